@@ -1,0 +1,70 @@
+// The host's settings: one row per setting with its default. In unpackaged
+// runs a JSON file named by VELMOR_HOST_SETTINGS overrides any key, which is
+// how tests and whole-host runs point every service at loopback.
+import { readFileSync } from 'node:fs';
+
+export const SETTINGS_FILE_VARIABLE = 'VELMOR_HOST_SETTINGS';
+
+type Parser<T> = (value: unknown) => T | undefined;
+
+interface SettingRow<T> {
+  default: T;
+  description: string;
+  parse: Parser<T>;
+}
+
+const text: Parser<string> = (v) => (typeof v === 'string' ? v : undefined);
+const nullableText: Parser<string | null> = (v) => (v === null || typeof v === 'string' ? v : undefined);
+export const settingParsers = {
+  text,
+  nullableText,
+  boolean: ((v) => (typeof v === 'boolean' ? v : undefined)) as Parser<boolean>,
+  number: ((v) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined)) as Parser<number>,
+  textList: ((v) => (Array.isArray(v) && v.every((x) => typeof x === 'string') ? [...v] : undefined)) as Parser<string[]>,
+};
+
+function row<T>(defaultValue: T, description: string, parse: Parser<T>): SettingRow<T> {
+  return { default: defaultValue, description, parse };
+}
+
+/** Later services add their rows here. */
+export const HOST_SETTING_ROWS = {
+  browserExecutable: row<string | null>(null, 'Chromium, Chrome or Edge executable for the window; null looks in VELMOR_CHROMIUM, then on PATH', nullableText),
+};
+
+export type HostSettings = { readonly [K in keyof typeof HOST_SETTING_ROWS]: (typeof HOST_SETTING_ROWS)[K]['default'] };
+export type HostSettingKey = keyof HostSettings;
+
+export function defaultHostSettings(): HostSettings {
+  return Object.fromEntries(Object.entries(HOST_SETTING_ROWS).map(([k, r]) => [k, r.default])) as HostSettings;
+}
+
+export interface LoadSettingsOptions {
+  isPackaged: boolean;
+  env?: NodeJS.ProcessEnv;
+  readFile?: (file: string) => string;
+}
+
+/** The settings in force; a packaged run ignores the override file. */
+export function loadHostSettings({ isPackaged, env = process.env, readFile = (f) => readFileSync(f, 'utf8') }: LoadSettingsOptions): HostSettings {
+  const settings: Record<string, unknown> = { ...defaultHostSettings() };
+  const file = env[SETTINGS_FILE_VARIABLE];
+  if (isPackaged || !file) return Object.freeze(settings) as HostSettings;
+  let overrides: unknown;
+  try {
+    overrides = JSON.parse(readFile(file));
+  } catch (error) {
+    throw new Error(`${SETTINGS_FILE_VARIABLE}: cannot read ${file} as JSON (${(error as Error).message})`);
+  }
+  if (!overrides || typeof overrides !== 'object' || Array.isArray(overrides)) {
+    throw new Error(`${SETTINGS_FILE_VARIABLE}: ${file} must hold one JSON object`);
+  }
+  for (const [key, value] of Object.entries(overrides)) {
+    const settingRow = (HOST_SETTING_ROWS as Record<string, SettingRow<unknown>>)[key];
+    if (!settingRow) throw new Error(`${SETTINGS_FILE_VARIABLE}: unknown setting "${key}" in ${file}`);
+    const parsed = settingRow.parse(value);
+    if (parsed === undefined) throw new Error(`${SETTINGS_FILE_VARIABLE}: invalid value for "${key}" in ${file}`);
+    settings[key] = parsed;
+  }
+  return Object.freeze(settings) as HostSettings;
+}

@@ -1,0 +1,3 @@
+import { mountApplication } from '../interface/shell/main';
+
+mountApplication(document.getElementById('root'));

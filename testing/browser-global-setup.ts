@@ -1,0 +1,6 @@
+// Builds the pages once before browser tests, so they load what users get.
+import { build } from 'vite';
+
+export default async function setup(): Promise<void> {
+  await build({ configFile: new URL('../vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
+}

@@ -1,0 +1,16 @@
+import { defineConfig } from 'vitest/config';
+
+// Browser tests run in Node and drive a real Chromium through playwright-core.
+export default defineConfig({
+  test: {
+    name: 'browser',
+    environment: 'node',
+    include: ['**/*.browser.test.ts'],
+    exclude: ['**/node_modules/**', 'dist/**'],
+    globalSetup: ['testing/browser-global-setup.ts'],
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    pool: 'forks',
+    poolOptions: { forks: { maxForks: 6, minForks: 1 } },
+  },
+});

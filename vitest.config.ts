@@ -1,0 +1,30 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+const browserTests = '**/*.browser.test.ts';
+
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['host/**/*.test.ts', 'testing/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: ['**/node_modules/**', browserTests],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'dom',
+          environment: 'jsdom',
+          include: ['interface/**/*.test.{ts,tsx}', 'pages/**/*.test.{ts,tsx}'],
+          exclude: ['**/node_modules/**', browserTests],
+        },
+      },
+    ],
+  },
+});
