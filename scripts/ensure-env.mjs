@@ -1,6 +1,6 @@
 // Makes a fresh clone runnable: npm packages, a Chromium and (for headed
 // tests) Xvfb. Only Debian's packages are installed, and only as root.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
@@ -18,6 +18,10 @@ function has(cmd) {
 }
 
 export function ensurePackages() {
+  // A linked node_modules (a second work tree sharing the first's) is kept as it is.
+  try {
+    if (lstatSync(join(ROOT, 'node_modules')).isSymbolicLink()) return;
+  } catch {}
   const lock = join(ROOT, 'package-lock.json');
   const marker = join(ROOT, 'node_modules', '.package-lock.json');
   const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs);
