@@ -8,7 +8,9 @@ import { fileURLToPath } from 'node:url';
 import {
   createDialogs,
   createLoginItems,
+  createNotificationRecorder,
   createNotifications,
+  createOsServices,
   createOpenExternal,
   createSafeStorage,
   createSecretServiceKeyProvider,
@@ -35,7 +37,7 @@ interface FakeBin {
  * Programs on PATH that record their argv (NUL-separated, so a newline stays
  * inside its argument), print FAKE_OUT_<name> and exit with FAKE_CODE_<name>.
  */
-function fakeBin(names: string[], answers: Record<string, { out?: string; code?: number }> = {}): FakeBin {
+function fakeBin(names: string[], answers: Record<string, { out?: string; err?: string; code?: number }> = {}): FakeBin {
   const dir = mkdtempSync(join(tmpdir(), 'velmor-os-'));
   folders.push(dir);
   const bin = join(dir, 'bin');
@@ -48,6 +50,7 @@ function fakeBin(names: string[], answers: Record<string, { out?: string; code?:
       `printf '%s\\0' "$@" >> '${join(dir, `${name}.log`)}'`,
       `printf '\\n' >> '${join(dir, `${name}.log`)}'`,
       `cat '${join(dir, `${name}.out`)}'`,
+      ...(answer.err ? [`printf '%s\\n' '${answer.err}' >&2`] : []),
       `exit ${answer.code ?? 0}`,
     ].join('\n');
     writeFileSync(join(bin, name), `${script}\n`);
@@ -111,6 +114,8 @@ describe('file dialogs', () => {
     await expect(createDialogs({ platform: 'linux', env: emptyPath() }).showSaveDialog(null, {})).rejects.toThrow('install zenity');
     const bin = fakeBin(['zenity'], { zenity: { code: 5 } });
     await expect(createDialogs({ platform: 'linux', env: bin.env }).showSaveDialog(null, {})).rejects.toThrow('The file dialog failed');
+    const headless = fakeBin(['zenity'], { zenity: { code: 1, err: '(zenity:1): Gtk-WARNING **: cannot open display: ' } });
+    await expect(createDialogs({ platform: 'linux', env: headless.env }).showSaveDialog(null, {})).rejects.toThrow('no display');
   });
 
   it('answers from the test script in order without starting a dialog program, then cancels', async () => {
@@ -160,6 +165,30 @@ describe('notifications', () => {
     const notifications = createNotifications({ platform: 'linux', env: emptyPath() });
     expect(notifications.isSupported()).toBe(false);
     await expect(notifications.show({ title: 'a', body: 'b' })).rejects.toThrow('notify-send');
+  });
+});
+
+describe('notifications on Windows and in test runs', () => {
+  it('shows a toast with title and body from the environment, never in the script', async () => {
+    const calls: { args: string[]; env: NodeJS.ProcessEnv | undefined }[] = [];
+    const notifications = createNotifications({
+      platform: 'win32',
+      env: { SystemRoot: 'C:\\Windows' },
+      run: async (_program, args, options) => {
+        calls.push({ args, env: options?.env });
+        return { code: 0, stdout: '', stderr: '', missing: false };
+      },
+    });
+    const title = '"); Remove-Item C:\\ ; ("';
+    await notifications.show({ title, body: '<b>x</b>' });
+    expect(calls[0]!.args.join(' ')).not.toContain('Remove-Item');
+    expect(calls[0]!.env).toMatchObject({ VELMOR_TOAST_TITLE: title, VELMOR_TOAST_BODY: '<b>x</b>', VELMOR_TOAST_SILENT: '0' });
+  });
+
+  it('records what a test run shows', async () => {
+    const recorder = createNotificationRecorder();
+    await recorder.show({ title: 'a', body: 'b', silent: false });
+    expect(recorder.shown).toEqual([{ title: 'a', body: 'b', silent: false }]);
   });
 });
 
@@ -290,6 +319,15 @@ describe('string encryption', () => {
   it('is unavailable when no Secret Service answers', () => {
     const storage = createSafeStorage({ keyProvider: createSecretServiceKeyProvider({ env: { ...emptyPath(), DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' } }) });
     expect(storage.isEncryptionAvailable()).toBe(false);
+  });
+});
+
+describe('composed OS services', () => {
+  it('honours the test settings only in unpackaged runs', () => {
+    const settings = { safeStorageTestKey: randomBytes(32).toString('base64'), dialogScript: null };
+    const env = { ...emptyPath(), DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' };
+    expect(createOsServices({ platform: 'linux', env, isPackaged: false, userDataDir: '/x', settings }).safeStorage.isEncryptionAvailable()).toBe(true);
+    expect(createOsServices({ platform: 'linux', env, isPackaged: true, userDataDir: '/x', settings }).safeStorage.isEncryptionAvailable()).toBe(false);
   });
 });
 

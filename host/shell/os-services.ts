@@ -98,13 +98,14 @@ export function createDialogs(options: DialogsOptions = {}): ShellDialogs {
   async function ask(kind: 'save' | 'open', dialogOptions: SaveDialogOptions | OpenDialogOptions): Promise<string[] | null> {
     let result;
     if (platform === 'win32') {
-      const powershell = `${env.SystemRoot ?? 'C:\\Windows'}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`;
+      const powershell = windowsPowerShell(env);
       result = await run(powershell, powershellArguments(), { env: { ...env, VELMOR_DIALOG: windowsDialogRequest(kind, dialogOptions) } });
     } else {
       result = await run('zenity', zenityArguments(kind, dialogOptions), { env });
     }
     if (result.missing) throw new Error(platform === 'win32' ? 'The file dialog is not available (PowerShell not found)' : 'The file dialog is not available: install zenity');
-    // Both answer 1 for a cancelled dialog.
+    // Both answer 1 for a cancelled dialog; zenity also does when it has no display.
+    if (result.code === 1 && /cannot open display/i.test(result.stderr)) throw new Error('The file dialog is not available: no display');
     if (result.code === 1) return null;
     if (result.code !== 0) throw new Error(`The file dialog failed: ${result.stderr.trim() || `exit code ${result.code}`}`);
     const paths = result.stdout.replace(/\r/g, '').split('\n').filter(Boolean);
@@ -133,6 +134,8 @@ export interface NotificationsOptions {
   run?: RunProgram;
   env?: NodeJS.ProcessEnv;
   appName?: string;
+  /** Windows: the application user model id the toast is shown under. */
+  appId?: string;
 }
 
 /** Notification servers read the body as simple markup; the title is plain text. */
@@ -146,18 +149,55 @@ export function notifySendArguments(notification: { title: string; body: string;
   return [...args, '--', notification.title, escapeNotificationBody(notification.body)];
 }
 
+// Title and body reach the toast as text nodes from the environment, never as script.
+const POWERSHELL_TOAST = [
+  '$ErrorActionPreference = "Stop"',
+  '[Windows.UI.Notifications.ToastNotificationManager, Windows.UI.Notifications, ContentType = WindowsRuntime] | Out-Null',
+  '$x = [Windows.UI.Notifications.ToastNotificationManager]::GetTemplateContent([Windows.UI.Notifications.ToastTemplateType]::ToastText02)',
+  '$t = $x.GetElementsByTagName("text")',
+  '$t.Item(0).AppendChild($x.CreateTextNode($env:VELMOR_TOAST_TITLE)) | Out-Null',
+  '$t.Item(1).AppendChild($x.CreateTextNode($env:VELMOR_TOAST_BODY)) | Out-Null',
+  'if ($env:VELMOR_TOAST_SILENT -eq "1") { $a = $x.CreateElement("audio"); $a.SetAttribute("silent", "true"); $x.DocumentElement.AppendChild($a) | Out-Null }',
+  '[Windows.UI.Notifications.ToastNotificationManager]::CreateToastNotifier($env:VELMOR_TOAST_APP).Show([Windows.UI.Notifications.ToastNotification]::new($x))',
+].join('\n');
+
+const windowsPowerShell = (env: NodeJS.ProcessEnv) => windowsSystemProgram('WindowsPowerShell\\v1.0\\powershell.exe', env);
+
 export function createNotifications(options: NotificationsOptions = {}): ShellNotifications {
   const platform = options.platform ?? process.platform;
   const run = options.run ?? runProgram;
   const env = options.env ?? process.env;
+  if (platform === 'win32') {
+    const powershell = windowsPowerShell(env);
+    return {
+      isSupported: () => existsSync(powershell),
+      async show(notification) {
+        const toastEnv = {
+          ...env,
+          VELMOR_TOAST_TITLE: notification.title,
+          VELMOR_TOAST_BODY: notification.body,
+          VELMOR_TOAST_SILENT: notification.silent ? '1' : '0',
+          VELMOR_TOAST_APP: options.appId ?? 'dev.korvane.velmor',
+        };
+        const result = await run(powershell, ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', POWERSHELL_TOAST], { env: toastEnv, timeoutMs: 15_000 });
+        if (result.code !== 0) throw new Error(`The notification failed: ${result.stderr.trim() || `exit code ${result.code}`}`);
+      },
+    };
+  }
   return {
-    isSupported: () => platform !== 'win32' && platform !== 'darwin' && findProgram('notify-send', env) !== null,
+    isSupported: () => platform !== 'darwin' && findProgram('notify-send', env) !== null,
     async show(notification) {
       const result = await run('notify-send', notifySendArguments(notification, options.appName), { env, timeoutMs: 10_000 });
       if (result.missing) throw new Error('Desktop notifications are not available: install notify-send');
       if (result.code !== 0) throw new Error(`The notification failed: ${result.stderr.trim() || `exit code ${result.code}`}`);
     },
   };
+}
+
+/** Notifications that are only recorded: for whole-host test runs. */
+export function createNotificationRecorder(): ShellNotifications & { shown: { title: string; body: string; silent?: boolean }[] } {
+  const shown: { title: string; body: string; silent?: boolean }[] = [];
+  return { shown, isSupported: () => true, show: async (n) => void shown.push({ ...n }) };
 }
 
 // ---------------------------------------------------------------- system browser
@@ -292,7 +332,7 @@ const DPAPI_SCRIPT = [
 export function createDpapiKeyProvider(options: { keyFile: string; run?: RunProgramSync; env?: NodeJS.ProcessEnv }): KeyProvider {
   const run = options.run ?? runProgramSync;
   const env = options.env ?? process.env;
-  const powershell = `${env.SystemRoot ?? 'C:\\Windows'}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`;
+  const powershell = windowsPowerShell(env);
   const dpapi = (mode: 'protect' | 'unprotect', base64: string) =>
     run(powershell, ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', DPAPI_SCRIPT], {
       env: { ...env, VELMOR_DPAPI: mode },
@@ -381,3 +421,32 @@ export function createLoginItems(options: {
   };
 }
 
+
+// ---------------------------------------------------------------- all together
+
+export interface OsServicesOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  isPackaged: boolean;
+  userDataDir: string;
+  /** The host settings' test rows; a packaged run never honours them. */
+  settings?: { dialogScript?: string | null; safeStorageTestKey?: string | null };
+  /** For start at login on Windows. */
+  executable?: string;
+  executableArgs?: string[];
+  appId?: string;
+}
+
+/** The OS services the real shell puts behind its interface. */
+export function createOsServices(options: OsServicesOptions) {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const tests = options.isPackaged ? {} : (options.settings ?? {});
+  return {
+    dialogs: createDialogs({ platform, env, testScript: tests.dialogScript ?? null }),
+    notifications: createNotifications({ platform, env, appId: options.appId }),
+    openExternal: createOpenExternal({ platform, env }),
+    safeStorage: createSafeStorage({ keyProvider: defaultKeyProvider({ platform, env, userDataDir: options.userDataDir, testKey: tests.safeStorageTestKey ?? null }) }),
+    loginItems: createLoginItems({ platform, env, executable: options.executable, args: options.executableArgs }),
+  };
+}
