@@ -40,6 +40,8 @@ import type {
 
 export { APP_ORIGIN } from './browser-window';
 
+const CLOSE_TIMEOUT_MS = 10_000;
+
 /** The OS services the shell hands through; each has its own module, and tests may replace any. */
 export interface ShellServices {
   dialogs: ShellDialogs;
@@ -363,8 +365,13 @@ export function createShell(options: CreateShellOptions): RealShell {
       for (const reads of streamReads.values()) reads.abort(new Error('The shell is closing'));
       const current = context ?? (launching ? await launching.catch(() => null) : null);
       if (current) {
-        const timer = setTimeout(() => output.stderr('The browser is slow to close.\n'), 10_000);
-        await current.close().catch(() => undefined);
+        // A browser that hangs on close must not keep the host alive; the exit kills it.
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const late = new Promise<void>((done) => (timer = setTimeout(() => {
+          output.stderr('The browser did not close in time.\n');
+          done();
+        }, CLOSE_TIMEOUT_MS)));
+        await Promise.race([current.close().catch(() => undefined), late]);
         clearTimeout(timer);
       }
       context = null;
@@ -374,10 +381,8 @@ export function createShell(options: CreateShellOptions): RealShell {
     return closing;
   }
 
-  const onSignal = () => {
-    if (quitting) exitProcess(1);
-    else app.quit();
-  };
+  // Ctrl-C reaches the host both from the terminal and from `npm start`; one quit is enough.
+  const onSignal = () => app.quit();
   const handleSignals = options.handleSignals ?? true;
   if (handleSignals) {
     process.on('SIGINT', onSignal);
