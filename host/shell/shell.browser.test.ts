@@ -28,7 +28,7 @@ const NO_SERVICES: ShellServices = {
   notifications: { isSupported: unused('notifications'), show: unused('notifications') },
   safeStorage: { isEncryptionAvailable: unused('safeStorage'), encryptString: unused('safeStorage'), decryptString: unused('safeStorage') },
   openExternal: unused('openExternal'),
-  loginItems: { get: unused('loginItems'), set: unused('loginItems') },
+  loginItems: { getLoginItemSettings: unused('loginItems'), setLoginItemSettings: unused('loginItems') },
   singleInstance: unused('singleInstance'),
   setAsDefaultProtocolClient: unused('setAsDefaultProtocolClient'),
 };
@@ -64,6 +64,9 @@ const until = async (check: () => Promise<boolean> | boolean, ms = 10_000) => {
 
 const ID_OK = '1a'.repeat(24);
 const ID_GONE = '2b'.repeat(24);
+const ID_LIST = '3c'.repeat(24);
+const ID_SLOW = '4d'.repeat(24);
+let slowSignal: AbortSignal | undefined;
 const WAV = sineWav({ seconds: 6, sampleRate: 22_050, channels: 1 });
 
 describe('the shell over Chromium: channels, guards and the stream scheme', () => {
@@ -79,6 +82,14 @@ describe('the shell over Chromium: channels, guards and the stream scheme', () =
     shell = newShell(userData, [], 32 * 1024);
     shell.protocol.handleStream(async (request): Promise<StreamResponse> => {
       streamReads.push(request);
+      if (request.url.includes(ID_LIST)) {
+        return { status: 200, headers: { 'content-type': 'application/vnd.apple.mpegurl' }, body: Buffer.from(`#EXTM3U\n#EXTINF:1,\nvelmor-stream://media/${ID_OK}\n`) };
+      }
+      if (request.url.includes(ID_SLOW)) {
+        slowSignal = request.signal;
+        await new Promise((r) => setTimeout(r, 3000));
+        return { status: 200, body: Buffer.from('late') };
+      }
       if (request.url.includes(ID_GONE)) return { status: 410, headers: { 'content-type': 'text/plain' }, body: Buffer.from('stream_expired') };
       const range = parseRange(request.headers.range);
       if (!range) return { status: 200, headers: { 'content-type': 'audio/wav', 'content-length': String(WAV.length) }, body: WAV };
@@ -248,6 +259,53 @@ describe('the shell over Chromium: channels, guards and the stream scheme', () =
       whole: [200, WAV.length],
       xhr: { status: 200, bytes: WAV.length, url: `velmor-stream://media/${ID_OK}` },
     });
+  });
+
+  it('maps <source> elements, setAttribute and playlists, and aborts the handler when the page drops a read', async () => {
+    const playlist = `velmor-stream://media/${ID_LIST}.m3u8`;
+    const result = await win.executeInPage(`(async () => {
+      const audio = document.createElement('audio');
+      const source = document.createElement('source');
+      source.src = 'velmor-stream://media/${ID_OK}';
+      audio.setAttribute('src', 'velmor-stream://media/${ID_GONE}');
+      const text = await (await fetch(${JSON.stringify(playlist)})).text();
+      const dropped = new AbortController();
+      const slow = fetch('velmor-stream://media/${ID_SLOW}', { signal: dropped.signal }).catch((e) => e.name);
+      await new Promise((r) => setTimeout(r, 300));
+      dropped.abort();
+      return {
+        sourceSrc: source.src,
+        sourceAttribute: source.getAttribute('src'),
+        audioAttribute: audio.getAttribute('src'),
+        loadsFrom: audio.attributes.getNamedItem('src').value,
+        text,
+        slow: await slow,
+      };
+    })()`);
+    expect(result).toEqual({
+      sourceSrc: `velmor-stream://media/${ID_OK}`,
+      sourceAttribute: `velmor-stream://media/${ID_OK}`,
+      audioAttribute: `velmor-stream://media/${ID_GONE}`,
+      loadsFrom: `${APP_ORIGIN}/.velmor-stream/media/${ID_GONE}`,
+      text: `#EXTM3U\n#EXTINF:1,\n/.velmor-stream/media/${ID_OK}\n`,
+      slow: 'AbortError',
+    });
+    await until(() => slowSignal?.aborted === true);
+  });
+
+  it('keeps a popup opened from a blank sub-frame from staying open', async () => {
+    opened.length = 0;
+    const popup = await win.executeInPage(`(async () => {
+      const frame = document.createElement('iframe');
+      document.body.appendChild(frame);
+      const other = frame.contentWindow.open('https://outside.example/stray');
+      if (other === null) return 'denied';
+      const start = performance.now();
+      while (!other.closed && performance.now() - start < 5000) await new Promise((r) => setTimeout(r, 50));
+      return other.closed ? 'closed' : 'open';
+    })()`);
+    expect(['denied', 'closed']).toContain(popup);
+    expect(shell.getAllWindows()).toEqual([win]);
   });
 
   it('follows the native theme in prefers-color-scheme', async () => {
