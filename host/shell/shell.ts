@@ -80,6 +80,8 @@ export interface CreateShellOptions {
   /** The host settings' test rows for the OS services (ignored when packaged). */
   settings?: { dialogScript?: string | null; safeStorageTestKey?: string | null };
   services?: Partial<ShellServices>;
+  /** Extra Chromium switches (test runs only). */
+  browserArgs?: string[];
 }
 
 export interface RealShell extends Shell {
@@ -313,7 +315,7 @@ export function createShell(options: CreateShellOptions): RealShell {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      args: browserArgs([`--window-size=${first.width},${first.height}`, ...(hidden ? [] : [`--app=${blankPage(first.title, first.backgroundColor)}`])]),
+      args: browserArgs([...(options.browserArgs ?? []), `--window-size=${first.width},${first.height}`, ...(hidden ? [] : [`--app=${blankPage(first.title, first.backgroundColor)}`])]),
       // No automation bar, popups stay blocked, and the app window replaces the blank tab.
       ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking', ...(hidden ? [] : ['about:blank'])],
     });
