@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startStubRecorder, type StubRecorder } from './stub-recorder.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ENTRY = join(ROOT, 'host', 'main', 'index.ts');
@@ -103,6 +104,21 @@ export function createTestMachine(): TestMachine {
         clearTimeout(timer);
       }
       rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A machine whose hosts load the stub index page, reporting to a fresh recorder. */
+export async function startStubMachine(): Promise<{ machine: TestMachine; recorder: StubRecorder; close(): Promise<void> }> {
+  const machine = createTestMachine();
+  const recorder = await startStubRecorder();
+  machine.settings({ pagesDir: recorder.pagesDir() });
+  return {
+    machine,
+    recorder,
+    async close() {
+      await machine.close();
+      await recorder.close();
     },
   };
 }

@@ -3,9 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { normalizeAppearance, writeAppearance } from '../appearance.js';
-import { createTestMachine, type TestMachine } from '../../testing/host-machine.js';
+import { startStubMachine, type TestMachine } from '../../testing/host-machine.js';
 import { canReadScreen, screenPixel, startPrivateDisplay, type PrivateDisplay } from '../../testing/screen-pixel.js';
-import { startStubRecorder, type StubRecorder } from '../../testing/stub-recorder.js';
+import type { StubRecorder } from '../../testing/stub-recorder.js';
 
 async function until(check: () => boolean, ms: number): Promise<void> {
   const end = Date.now() + ms;
@@ -15,16 +15,15 @@ async function until(check: () => boolean, ms: number): Promise<void> {
 describe.skipIf(!canReadScreen())('the saved appearance at start', () => {
   let machine: TestMachine;
   let recorder: StubRecorder;
+  let stub: Awaited<ReturnType<typeof startStubMachine>>;
   let screen: PrivateDisplay;
   beforeAll(async () => {
-    machine = createTestMachine();
-    recorder = await startStubRecorder();
-    machine.settings({ pagesDir: recorder.pagesDir() });
+    stub = await startStubMachine();
+    ({ machine, recorder } = stub);
     screen = await startPrivateDisplay();
   });
   afterAll(async () => {
-    await machine?.close();
-    await recorder?.close();
+    await stub?.close();
     screen?.stop();
   });
 

@@ -3,25 +3,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { createTestMachine, type HostRun, type TestMachine } from '../../testing/host-machine.js';
-import { startStubRecorder, type StubRecorder } from '../../testing/stub-recorder.js';
+import { startStubMachine, type HostRun, type TestMachine } from '../../testing/host-machine.js';
+import type { StubRecorder } from '../../testing/stub-recorder.js';
 
 describe('deep links into a running host', () => {
   let machine: TestMachine;
   let recorder: StubRecorder;
+  let stub: Awaited<ReturnType<typeof startStubMachine>>;
   let first: HostRun;
 
   beforeAll(async () => {
-    machine = createTestMachine();
-    recorder = await startStubRecorder();
-    machine.settings({ pagesDir: recorder.pagesDir() });
+    stub = await startStubMachine();
+    ({ machine, recorder } = stub);
     first = machine.startHost();
     await recorder.waitFor('loaded', 1, 40_000);
   }, 60_000);
 
   afterAll(async () => {
-    await machine?.close();
-    await recorder?.close();
+    await stub?.close();
   });
 
   it('a second start hands over its playlist link and exits 0 without a browser', async () => {

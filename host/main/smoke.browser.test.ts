@@ -2,21 +2,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { createTestMachine, type TestMachine } from '../../testing/host-machine.js';
-import { startStubRecorder, type StubRecorder } from '../../testing/stub-recorder.js';
+import { startStubMachine, type TestMachine } from '../../testing/host-machine.js';
+import type { StubRecorder } from '../../testing/stub-recorder.js';
 import { SMOKE_TEXTS } from './smoke.js';
 
 describe('a real --smoke run', () => {
   let machine: TestMachine;
   let recorder: StubRecorder;
+  let stub: Awaited<ReturnType<typeof startStubMachine>>;
   beforeAll(async () => {
-    machine = createTestMachine();
-    recorder = await startStubRecorder();
-    machine.settings({ pagesDir: recorder.pagesDir() });
+    stub = await startStubMachine();
+    ({ machine, recorder } = stub);
   });
   afterAll(async () => {
-    await machine?.close();
-    await recorder?.close();
+    await stub?.close();
   });
 
   it('checks the bridge in a hidden window, exits 0 or 1, registers nothing and keeps deep links off the console', async () => {
