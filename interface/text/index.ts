@@ -11,3 +11,4 @@ export {
 } from './catalog';
 export { LANGUAGES, currentLanguage, normalizeLanguage, setLanguage, type Language } from './current-language';
 export { LANGUAGE_EVENT, LANGUAGE_STORAGE_KEY } from './keys';
+export { useLanguage, type LanguageView } from './language';
