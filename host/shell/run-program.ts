@@ -68,6 +68,31 @@ export const runProgramSync: RunProgramSync = (program, args, options = {}) => {
   };
 };
 
+/**
+ * Starts a program that may keep running (a browser an opener started in the
+ * foreground): its exit code counts when it ends within `settleMs`, after that
+ * it is left running on its own and counts as started.
+ */
+export const launchProgram: RunProgram = (program, args, options = {}) =>
+  new Promise((done) => {
+    let stderr = '';
+    let settled = false;
+    const finish = (result: RunResult) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      child.stderr?.removeAllListeners('data');
+      child.stderr?.destroy();
+      child.unref();
+      done(result);
+    };
+    const child = spawn(program, args, { shell: false, windowsHide: true, detached: true, env: options.env ?? process.env, stdio: ['ignore', 'ignore', 'pipe'] });
+    const timer = setTimeout(() => finish({ code: null, stdout: '', stderr, missing: false }), options.timeoutMs ?? 3000);
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.once('error', (error: NodeJS.ErrnoException) => finish({ code: null, stdout: '', stderr: error.message, missing: error.code === 'ENOENT' || error.code === 'EACCES' }));
+    child.once('exit', (code) => finish({ code, stdout: '', stderr, missing: false }));
+  });
+
 /** The full path of an executable on PATH, or null. */
 export function findProgram(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
   const candidates = isAbsolute(name) ? [name] : (env.PATH ?? '').split(delimiter).filter(Boolean).map((dir) => join(dir, name));
