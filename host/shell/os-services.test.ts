@@ -86,7 +86,7 @@ describe('file dialogs', () => {
     });
     expect(answer).toEqual({ canceled: false, filePath: '/home/u/Velmor-bug-log-1.json' });
     expect(bin.calls('zenity')).toEqual([
-      ['--file-selection', '--title=Сохранить "баг-лог"; rm -rf ~ & Velmor', '--save', '--filename=Velmor-bug-log-1.json', '--file-filter=JSON | *.json'],
+      ['--file-selection', '--title=Сохранить "баг-лог"; rm -rf ~ & Velmor', '--save', '--confirm-overwrite', '--filename=Velmor-bug-log-1.json', '--file-filter=JSON | *.json'],
     ]);
   });
 

@@ -31,7 +31,8 @@ export function zenityArguments(kind: 'save' | 'open', options: SaveDialogOption
   const args = ['--file-selection'];
   if (options.title) args.push(`--title=${options.title}`);
   if (kind === 'save') {
-    args.push('--save');
+    // Users expect to be asked before a file is replaced.
+    args.push('--save', '--confirm-overwrite');
     const { defaultPath } = options as SaveDialogOptions;
     if (defaultPath) args.push(`--filename=${defaultPath}`);
   } else {
