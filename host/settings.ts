@@ -30,6 +30,8 @@ function row<T>(defaultValue: T, description: string, parse: Parser<T>): Setting
 /** Later services add their rows here. */
 export const HOST_SETTING_ROWS = {
   browserExecutable: row<string | null>(null, 'Chromium, Chrome or Edge executable for the window; null looks in VELMOR_CHROMIUM, then on PATH', nullableText),
+  audioLabModelName: row('htdemucs.th', 'file name of the stem-separation model in <audio runtime>/models', (v) => (typeof v === 'string' && /^[\w.-]+$/.test(v) && !/^\.+$/.test(v) ? v : undefined)),
+  audioLabModelSha256: row('', 'SHA-256 (64 hex digits) the model file must have; empty leaves the audio lab unavailable', (v) => (typeof v === 'string' && /^([0-9a-fA-F]{64})?$/.test(v) ? v.toLowerCase() : undefined)),
 };
 
 export type HostSettings = { readonly [K in keyof typeof HOST_SETTING_ROWS]: (typeof HOST_SETTING_ROWS)[K]['default'] };
