@@ -2,37 +2,43 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { OpenDialogOptions, SaveDialogOptions, ShellDialogs } from '../shell/types.js';
+import type { ShellDialogs } from '../shell/types.js';
+import { createFakeShell } from '../shell/fake-shell.js';
 import { createAudioRuntime, type AudioRuntime } from '../../testing/fixtures/audio-runtime.js';
 import { sineWav } from '../../testing/fixtures/wav.js';
 import { fakeSpawn, type FakeChild } from '../../testing/fake-child-process.js';
 import { createStemService, scopeKey, STEM_TEXTS, type StemServiceOptions } from './stem-service.js';
 
-/** Open and save dialogs that answer from a script and record what they were asked. */
+/**
+ * The fake shell's dialogs; an open dialog nobody scripted picks the test's WAV.
+ * `opens` and `saves` are the options each dialog was shown with.
+ */
 function scriptedDialogs() {
-  const opens: OpenDialogOptions[] = [];
-  const saves: SaveDialogOptions[] = [];
-  const openAnswers: (string | null)[] = [];
-  const saveAnswers: (string | null)[] = [];
+  const shell = createFakeShell();
+  let scripted = 0;
   let defaultOpen: string | null = null;
   const dialogs: ShellDialogs = {
-    async showOpenDialog(_window, options) {
-      opens.push(options);
-      const path = openAnswers.length ? openAnswers.shift()! : defaultOpen;
-      return path ? { canceled: false, filePaths: [path] } : { canceled: true, filePaths: [] };
-    },
-    async showSaveDialog(_window, options) {
-      saves.push(options);
-      const path = saveAnswers.shift() ?? null;
-      return path ? { canceled: false, filePath: path } : { canceled: true };
+    showSaveDialog: (window, options) => shell.dialogs.showSaveDialog(window, options),
+    showOpenDialog: (window, options) => {
+      if (scripted > 0) scripted--;
+      else if (defaultOpen) shell.scriptOpenDialog({ canceled: false, filePaths: [defaultOpen] });
+      return shell.dialogs.showOpenDialog(window, options);
     },
   };
+  const calls = (kind: 'open' | 'save') => shell.dialogCalls.filter((c) => c.kind === kind).map((c) => c.options);
   return {
     dialogs,
-    opens,
-    saves,
-    open: (...paths: (string | null)[]) => openAnswers.push(...paths),
-    save: (...paths: (string | null)[]) => saveAnswers.push(...paths),
+    get opens() {
+      return calls('open');
+    },
+    get saves() {
+      return calls('save');
+    },
+    open: (...paths: (string | null)[]) => {
+      scripted += paths.length;
+      shell.scriptOpenDialog(...paths.map((p) => (p ? { canceled: false, filePaths: [p] } : { canceled: true, filePaths: [] })));
+    },
+    save: (...paths: (string | null)[]) => shell.scriptSaveDialog(...paths.map((p) => (p ? { canceled: false, filePath: p } : { canceled: true }))),
     set always(path: string | null) {
       defaultOpen = path;
     },

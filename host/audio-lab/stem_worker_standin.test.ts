@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ShellDialogs } from '../shell/types.js';
+import { createFakeShell, type FakeShell } from '../shell/fake-shell.js';
 import { createAudioRuntime, type AudioRuntime } from '../../testing/fixtures/audio-runtime.js';
 import { sineWav, type ToneOptions } from '../../testing/fixtures/wav.js';
 import { processesMentioning, processGroup, waitUntil } from '../../testing/processes.js';
@@ -15,19 +15,13 @@ import { createStemService, stemWorkerScript, type StemJobView } from './stem-se
 let runtime: AudioRuntime;
 let scratch: string;
 let root: string;
-let saveTo: string | null;
-let openPath: string;
-
-const dialogs: ShellDialogs = {
-  showOpenDialog: async () => ({ canceled: false, filePaths: [openPath] }),
-  showSaveDialog: async () => (saveTo ? { canceled: false, filePath: saveTo } : { canceled: true }),
-};
+let shell: FakeShell;
 
 beforeEach(() => {
   runtime = createAudioRuntime();
   scratch = mkdtempSync(join(tmpdir(), 'velmor-standin-'));
   root = join(scratch, 'velmor-stems-test');
-  saveTo = null;
+  shell = createFakeShell();
 });
 afterEach(() => {
   runtime.remove();
@@ -38,7 +32,7 @@ function service(behaviour = '', rt: AudioRuntime = runtime) {
   return createStemService({
     root,
     runtime: rt.runtime,
-    dialog: dialogs,
+    dialog: shell.dialogs,
     window: () => null,
     modelName: rt.modelName,
     modelSha256: rt.modelSha256,
@@ -47,10 +41,12 @@ function service(behaviour = '', rt: AudioRuntime = runtime) {
   });
 }
 
+/** Writes the WAV and makes it the open dialog's next answer. */
 function input(name: string, tone: ToneOptions) {
-  openPath = join(scratch, name);
-  writeFileSync(openPath, sineWav(tone));
-  return openPath;
+  const path = join(scratch, name);
+  writeFileSync(path, sineWav(tone));
+  shell.scriptOpenDialog({ canceled: false, filePaths: [path] });
+  return path;
 }
 
 async function finished(stems: ReturnType<typeof service>, account = 'alice'): Promise<StemJobView> {
@@ -102,7 +98,8 @@ describe('stand-in stem worker', () => {
     expect(instrumental.pcm).toEqual(side);
     expect(side.some((s) => s !== 0)).toBe(true);
 
-    saveTo = join(scratch, 'exported.wav');
+    const saveTo = join(scratch, 'exported.wav');
+    shell.scriptSaveDialog({ canceled: false, filePath: saveTo });
     await stems.action('export-vocals', { account: 'alice' });
     expect(readFileSync(saveTo).equals(readFileSync(join(dir, 'vocals.wav')))).toBe(true);
   });
