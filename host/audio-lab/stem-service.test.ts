@@ -349,6 +349,20 @@ describe('stem job finish', () => {
     await until(() => jobDirs().length === 0);
   });
 
+  it('keeps the limit text when the dying worker still prints an error line', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { stems } = service((child) => {
+      child.kill = () => {
+        child.line({ stage: 'writing', error: 'interrupted' });
+        child.exit(null, 'SIGKILL');
+        return true;
+      };
+    });
+    await stems.action('start', account('alice'));
+    await vi.advanceTimersByTimeAsync(20 * 60 * 1000);
+    expect(await settled(stems)).toMatchObject({ state: 'error', error: 'Превышен лимит 20 минут', stage: 'starting' });
+  });
+
   it('dispose kills every worker and removes every job folder at once', async () => {
     let worker!: FakeChild;
     const { stems } = service((child) => (worker = child));
