@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { audioRuntime, defaultUserDataFolder, edition, extractorRuntime, extractorWorker, jobRoot, readBuildFlags, roamingAppData, userDataFolder, type BuildFlags } from './editions.js';
+import { audioRuntime, edition, extractorRuntime, extractorWorker, jobRoot, readBuildFlags, userDataFolder, type BuildFlags } from './editions.js';
 
 const none: BuildFlags = { velmorPreview: false, velmorTolvanePreview: false };
 const preview: BuildFlags = { velmorPreview: true, velmorTolvanePreview: false };
@@ -44,16 +44,6 @@ describe('data folders', () => {
   it('builds Windows paths when the platform says so', () => {
     const appData = 'C:\\Users\\u\\AppData\\Roaming';
     expect(userDataFolder({ flags: preview, platform: 'win32', env: {}, appData, defaultFolder: `${appData}\\Velmor` })).toBe('C:\\Users\\u\\AppData\\Roaming\\Velmor Preview');
-    expect(roamingAppData('win32', { APPDATA: appData }, 'C:\\Users\\u')).toBe(appData);
-  });
-
-  it.each([
-    [{ XDG_CONFIG_HOME: '/x/config' }, '/x/config'],
-    [{ XDG_CONFIG_HOME: '' }, '/home/u/.config'],
-    [{}, '/home/u/.config'],
-  ])('Linux roaming folder with %j is %s', (env, folder) => {
-    expect(roamingAppData('linux', env, '/home/u')).toBe(folder);
-    expect(defaultUserDataFolder('linux', folder)).toBe(`${folder}/Velmor`);
   });
 
   const userData = '/data';

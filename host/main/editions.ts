@@ -44,25 +44,13 @@ function paths(platform: NodeJS.Platform) {
   return platform === 'win32' ? win32 : posix;
 }
 
-/** The user's roaming application-data folder. */
-export function roamingAppData(platform: NodeJS.Platform, env: Environment, home: string): string {
-  const path = paths(platform);
-  if (platform === 'win32') return env.APPDATA || path.join(home, 'AppData', 'Roaming');
-  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
-  return env.XDG_CONFIG_HOME || path.join(home, '.config');
-}
-
-/** The data folder of the default build when nothing overrides it. */
-export function defaultUserDataFolder(platform: NodeJS.Platform, appData: string): string {
-  return paths(platform).join(appData, 'Velmor');
-}
-
 export interface UserDataInput {
   flags: BuildFlags;
   platform: NodeJS.Platform;
   env: Environment;
+  /** The shell's roaming application-data folder (on Linux `$XDG_CONFIG_HOME`, else `~/.config`). */
   appData: string;
-  /** The shell's own default data folder. */
+  /** The shell's own default data folder (`<app-data>/Velmor`). */
   defaultFolder: string;
 }
 

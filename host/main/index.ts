@@ -9,6 +9,7 @@ import { createPlaybackConfig, type PlaybackConfig, type PlaybackConfigHolder, t
 import { loadHostSettings, type HostSettings } from '../settings.js';
 import type { Shell, ShellWindow } from '../shell/types.js';
 import { PUSH_CHANNELS } from './bridge-contract.js';
+import { createDesktopShell } from './desktop-shell.js';
 import { createDeepLinkRouter, DEEP_LINK_SCHEME, firstDeepLink, type DeepLinkRouter } from './deep-links.js';
 import { audioRuntime, edition, extractorRuntime, extractorWorker, jobRoot, readBuildFlags, SMOKE_FOLDER_PREFIX, userDataFolder, type BuildFlags, type Edition } from './editions.js';
 import { runSmoke, smokeLoadFailed } from './smoke.js';
@@ -224,11 +225,6 @@ function readRootPackage(): unknown {
   return JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8'));
 }
 
-async function loadDefaultShell(input: ShellInput): Promise<Shell> {
-  const specifier = '../shell/shell.js';
-  const module = (await import(specifier)) as { createShell: (input: ShellInput) => Shell | Promise<Shell> };
-  return module.createShell(input);
-}
 
 /** Starts the host. Resolves to its context, or null when the process handed over to another. */
 export async function startHost(options: StartHostOptions = {}): Promise<HostContext | null> {
@@ -251,7 +247,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostCon
   const isPackaged = options.isPackaged ?? false;
   const settings = options.settings ?? loadHostSettings({ isPackaged, env });
   const pages = resolve(APP_ROOT, settings.pagesDir);
-  const shell = await (options.createShell ?? loadDefaultShell)({ settings, isPackaged, pagesDir: pages });
+  const shell = await (options.createShell ?? ((input) => createDesktopShell({ ...input, env })))({ settings, isPackaged, pagesDir: pages });
   const { app } = shell;
   const buildFlags = readBuildFlags((options.readPackage ?? readRootPackage)());
   const hostEdition = edition(buildFlags);

@@ -108,15 +108,29 @@ describe('fake shell app and windows', () => {
     expect(shell.windows[0]!.requestNavigation(win.url())).toBe(true);
   });
 
-  it('quit runs before-quit, closes every window, raises window-all-closed and records exit 0', async () => {
+  it('closing the last window raises window-all-closed', async () => {
+    const shell = createFakeShell();
+    const [a, b] = [await shell.createWindow(windowOptions), await shell.createWindow(windowOptions)];
+    const allClosed = vi.fn();
+    shell.app.on('window-all-closed', allClosed);
+    a.close();
+    expect(allClosed).not.toHaveBeenCalled();
+    b.close();
+    expect(allClosed).toHaveBeenCalledOnce();
+  });
+
+  it('quit runs before-quit once, closes every window and records exit 0', async () => {
     const shell = createFakeShell();
     const order: string[] = [];
     const win = await shell.createWindow(windowOptions);
     shell.app.on('before-quit', () => order.push('before-quit'));
     win.on('closed', () => order.push('closed'));
-    shell.app.on('window-all-closed', () => order.push('window-all-closed'));
+    // The host quits when the last window closes; quitting must not loop through it.
+    shell.app.on('window-all-closed', () => (order.push('window-all-closed'), shell.app.quit()));
     shell.app.quit();
-    expect(order).toEqual(['before-quit', 'closed', 'window-all-closed']);
+    shell.app.quit();
+    expect(order).toEqual(['before-quit', 'closed']);
+    expect(shell.quitCount).toBe(1);
     expect(shell.getAllWindows()).toEqual([]);
     expect(shell.exitCodes).toEqual([0]);
     shell.app.exit(3);

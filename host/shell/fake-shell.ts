@@ -117,7 +117,7 @@ export interface FakeShell extends Shell {
   readonly messageErrors: unknown[];
   readonly protocolClients: { scheme: string; executable: string; args: string[] }[];
   readonly singleInstanceRequests: (string[] | undefined)[];
-  /** How many times `quit()` ran, and the codes passed to exit (quit exits 0). */
+  /** How many times `quit()` ran (once: later calls while quitting do nothing), and the exit codes (quit exits 0). */
   readonly quitCount: number;
   readonly exitCodes: number[];
   makeReady(): void;
@@ -171,6 +171,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   const singleInstanceRequests: (string[] | undefined)[] = [];
   const exitCodes: number[] = [];
   let quitCount = 0;
+  let quitting = false;
   let ready = options.startReady ?? true;
   let resolveReady!: () => void;
   const readyPromise = new Promise<void>((resolve) => (resolveReady = resolve));
@@ -241,7 +242,8 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
         state.destroyed = true;
         state.visible = false;
         events.emit('closed');
-        if (liveWindows().length === 0) appEvents.emit('window-all-closed');
+        // Closing windows on the way out is not a reason to quit again.
+        if (liveWindows().length === 0 && !quitting) appEvents.emit('window-all-closed');
       },
       setTitle: (title) => act(`setTitle:${title}`, () => (state.title = title)),
       getTitle: () => state.title,
@@ -278,6 +280,8 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       whenReady: () => readyPromise,
       isReady: () => ready,
       quit: () => {
+        if (quitting) return;
+        quitting = true;
         quitCount += 1;
         appEvents.emit('before-quit');
         for (const w of liveWindows()) w.close();
