@@ -369,7 +369,7 @@ describe('stem job finish', () => {
     await stems.action('start', account('alice'));
     expect(jobDirs()).toHaveLength(1);
     stems.dispose();
-    expect(jobDirs()).toEqual([]);
+    expect(existsSync(root)).toBe(false);
     expect(worker.signals).toEqual(['SIGKILL']);
     expect(await stems.action('status', account('alice'))).toMatchObject({ state: 'idle' });
   });

@@ -2,7 +2,7 @@
 // job record per account, the worker's command line and stage lines, the
 // time limit and the clean-up of job folders.
 import { createHash, randomUUID } from 'node:crypto';
-import { constants, createReadStream, existsSync, rmSync, statSync, type Stats } from 'node:fs';
+import { constants, createReadStream, existsSync, rmdirSync, rmSync, statSync, type Stats } from 'node:fs';
 import { access, copyFile, lstat, mkdir, mkdtemp, stat, statfs } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -417,6 +417,12 @@ export function createStemService(options: StemServiceOptions): StemService {
       removeQuietly(job.dir, true);
     }
     jobs.clear();
+    // The per-process root goes too when nothing is left in it.
+    if (rootChecked) {
+      try {
+        rmdirSync(root);
+      } catch {}
+    }
   }
 
   function headphoneTelemetry(): Promise<HeadphoneSnapshot> {

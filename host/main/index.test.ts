@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
@@ -243,7 +243,7 @@ describe('audio lab and Discord presence in the host', () => {
       await waitUntil(async () => (await stems.action('status', { account: 'host-test' })).stage === 'separating');
       expect(readdirSync(context!.folders.jobRoot)).toHaveLength(1);
       run.shell.app.quit();
-      expect(readdirSync(context!.folders.jobRoot)).toEqual([]);
+      expect(existsSync(context!.folders.jobRoot)).toBe(false);
     } finally {
       runtime.remove();
     }
