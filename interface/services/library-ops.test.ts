@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { makeTrack } from '../../testing/fixtures/tracks';
 import { StorageShim } from '../../testing/storage-shim';
 import type { MusicLibrary, Track } from './catalog';
 import { listeningDeviceId } from './device-ids';
@@ -16,17 +17,7 @@ import {
   trashPlaylist,
 } from './library-ops';
 
-const t = (id: string, extra: Partial<Track> = {}): Track => ({
-  id,
-  source: 'vk',
-  title: `Song ${id}`,
-  artist: 'Artist',
-  duration: 100,
-  artwork: null,
-  pageUrl: null,
-  streamUrl: null,
-  ...extra,
-});
+const t = makeTrack;
 const spam = t('spam', { title: 'Song https://rip.test' });
 const lib = (extra: Partial<MusicLibrary> = {}): MusicLibrary => ({ ...EMPTY_LIBRARY, ...extra });
 const withPlaylist = (tracks: Track[] = []) => lib({ playlists: [{ id: 'p', name: 'P', tracks, createdAt: 1 }] });

@@ -1,20 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { makeTrack } from '../../testing/fixtures/tracks';
 import { StorageShim, brokenStorage, installStorageShim } from '../../testing/storage-shim';
 import type { MusicLibrary, Track } from './catalog';
 import { EMPTY_LIBRARY, loadLibrary, normalizeLibrary, saveLibrary } from './library';
 import { MUSIC_LIBRARY_KEY } from './storage-keys';
 
-const t = (id: string, extra: Partial<Track> = {}): Track => ({
-  id,
-  source: 'soundcloud',
-  title: `Song ${id}`,
-  artist: 'Artist',
-  duration: 100,
-  artwork: null,
-  pageUrl: null,
-  streamUrl: null,
-  ...extra,
-});
+const t = (id: string, extra: Partial<Track> = {}): Track => makeTrack(id, { source: 'soundcloud', ...extra });
 const playlist = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: `List ${id}`, tracks: [], createdAt: 1, ...extra });
 const signal = (i: number, extra: Record<string, unknown> = {}) => ({ key: `soundcloud:${i}`, eventId: `e${i}`, kind: 'play', at: i, ...extra });
 
