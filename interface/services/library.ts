@@ -34,6 +34,18 @@ const isObject = (value: unknown): value is Loose => typeof value === 'object' &
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
+/** Entries sharing a key become one: the last one's content at the first one's place. */
+function collapseByKey<T>(entries: readonly T[], keyOf: (entry: T) => string): T[] {
+  const order: string[] = [];
+  const latest = new Map<string, T>();
+  for (const entry of entries) {
+    const key = keyOf(entry);
+    if (!latest.has(key)) order.push(key);
+    latest.set(key, entry);
+  }
+  return order.map((key) => latest.get(key) as T);
+}
+
 function collectionStates(value: unknown[]): CollectionTrackState[] {
   const states: CollectionTrackState[] = [];
   for (const entry of value) {
@@ -44,7 +56,7 @@ function collectionStates(value: unknown[]): CollectionTrackState[] {
     if (typeof entry.hidden === 'boolean') state.hidden = entry.hidden;
     states.push(state);
   }
-  return collapseInPlace(states, (s) => s.key);
+  return collapseByKey(states, (s) => s.key);
 }
 
 function moveReceipts(value: unknown[]): TrackMoveReceipt[] {
@@ -64,7 +76,7 @@ function playlistFolders(value: unknown[]): PlaylistFolder[] {
       folders.push({ ...e, id: e.id, name: e.name.slice(0, MAX_NAME_LENGTH), createdAt: e.createdAt });
     }
   }
-  return collapseInPlace(folders, (f) => f.id);
+  return collapseByKey(folders, (f) => f.id);
 }
 
 function isStoredPlaylist(value: unknown): value is Loose & { id: string; name: string; tracks: unknown[] } {
@@ -127,30 +139,18 @@ function readLibrary(value: unknown): MusicLibrary {
 
   const buried = new Set(tombstones ?? []);
   if (trash) {
-    trash = collapseInPlace(
+    trash = collapseByKey(
       trash.filter((entry) => !buried.has(entry.playlist.id)),
       (entry) => entry.playlist.id,
     );
     library.trash = trash;
   }
   const trashed = new Set((trash ?? []).map((entry) => entry.playlist.id));
-  library.playlists = collapseInPlace(
+  library.playlists = collapseByKey(
     playlists.filter((p) => !buried.has(p.id) && !trashed.has(p.id)),
     (p) => p.id,
   );
   return library;
-}
-
-/** Entries sharing a key become one: the last one's content at the first one's place. */
-function collapseInPlace<T>(entries: readonly T[], keyOf: (entry: T) => string): T[] {
-  const order: string[] = [];
-  const latest = new Map<string, T>();
-  for (const entry of entries) {
-    const key = keyOf(entry);
-    if (!latest.has(key)) order.push(key);
-    latest.set(key, entry);
-  }
-  return order.map((key) => latest.get(key) as T);
 }
 
 /** A valid library from any value; never throws. */
