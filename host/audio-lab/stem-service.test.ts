@@ -103,7 +103,9 @@ function writeStems(child: FakeChild, bytes: number, code = 0) {
 
 /** Waits on real I/O turns (setImmediate is never faked here). */
 async function until(condition: () => boolean) {
-  for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setImmediate(r));
+  // Bounded by wall time, not turns: real file I/O is slower on a loaded machine.
+  const deadline = Date.now() + 10_000;
+  while (!condition() && Date.now() < deadline) await new Promise((r) => setImmediate(r));
   expect(condition()).toBe(true);
 }
 
