@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { CATALOG_TABLES, MESSAGE_CATALOG, sentenceCaseCapitals } from './catalog';
+import { CATALOG_OWN_ROWS } from './catalog/own-rows';
+
+const PLACEHOLDER_NAMES = new Set([
+  'artist', 'code', 'count', 'hours', 'label', 'message', 'minutes', 'name',
+  'number', 'platform', 'seconds', 'skipped', 'skips', 'tag', 'title',
+]);
+
+const rows = Object.entries(MESSAGE_CATALOG);
+
+function placeholders(text: string): string[] {
+  return [...text.matchAll(/\{([^{}]*)\}/g)].map((match) => match[1] ?? '').sort();
+}
+
+describe('message catalogue data', () => {
+  it('holds 672 camelCase keys, each with three non-empty texts', () => {
+    expect(rows).toHaveLength(672);
+    for (const [key, row] of rows) {
+      expect(key, key).toMatch(/^[a-z][A-Za-z0-9]*$/);
+      expect(row, key).toHaveLength(3);
+      for (const text of row) expect(text.trim(), key).not.toBe('');
+    }
+  });
+
+  it('gives the three texts of a row the same placeholders, named from those in use', () => {
+    for (const [key, [ru, en, uk]] of rows) {
+      const names = placeholders(ru);
+      expect(placeholders(en), key).toEqual(names);
+      expect(placeholders(uk), key).toEqual(names);
+      for (const name of names) expect(PLACEHOLDER_NAMES.has(name), `${key}: {${name}}`).toBe(true);
+    }
+  });
+
+  it('changes exactly the six capitals rows, in all three languages', () => {
+    const changed = [0, 1, 2].map((index) =>
+      rows.filter(([, row]) => sentenceCaseCapitals(row[index] ?? '') !== row[index]).map(([key]) => key).sort(),
+    );
+    const expected = ['libCollections', 'libTracks', 'playerNowPlaying', 'roomHosting', 'supportKb', 'wave'];
+    expect(changed).toEqual([expected, expected, expected]);
+  });
+
+  it('keeps the typography: no straight quotes or apostrophes, no three stops outside Russian', () => {
+    for (const [key, [ru, en, uk]] of rows) {
+      for (const text of [ru, en, uk]) expect(text, key).not.toMatch(/['"]/);
+      expect(en, key).not.toContain('...');
+      expect(uk, key).not.toContain('...');
+    }
+  });
+
+  it('lets only playerReturn be defined twice, ending with the catalogue’s own row', () => {
+    const seen = new Map<string, string[]>();
+    for (const [name, table] of CATALOG_TABLES) {
+      for (const key of Object.keys(table)) seen.set(key, [...(seen.get(key) ?? []), name]);
+    }
+    const twice = [...seen].filter(([, tables]) => tables.length > 1);
+    expect(twice.map(([key]) => key)).toEqual(['playerReturn']);
+    expect(twice[0]?.[1].at(-1)).toBe('catalogue');
+    expect(MESSAGE_CATALOG.playerReturn).toEqual(CATALOG_OWN_ROWS.playerReturn);
+  });
+
+  it('is frozen, map and rows', () => {
+    expect(Object.isFrozen(MESSAGE_CATALOG)).toBe(true);
+    for (const [, row] of rows) expect(Object.isFrozen(row)).toBe(true);
+  });
+
+  it('builds the support and news rows from the build settings', () => {
+    expect(MESSAGE_CATALOG.supportEmail).toEqual([
+      'Написать на support@velmor.invalid',
+      'Email support@velmor.invalid',
+      'Написати на support@velmor.invalid',
+    ]);
+    expect(MESSAGE_CATALOG.newsEmpty[1]).toBe('News will appear here when published in @velmor.');
+  });
+});
