@@ -35,7 +35,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['interface/**/*.{ts,tsx}', 'pages/**/*.{ts,tsx}'],
+    files: ['interface/**/*.{ts,tsx}', 'pages/**/*.{ts,tsx}', 'testing/kit-gallery/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CATALOG_TABLES, MESSAGE_CATALOG, sentenceCaseCapitals } from './catalog';
 import { CATALOG_OWN_ROWS } from './catalog/own-rows';
+import { PHRASE_TABLE, translatePhrase } from './phrases';
+import { translate } from './catalog';
 
 const PLACEHOLDER_NAMES = new Set([
   'artist', 'code', 'count', 'hours', 'label', 'message', 'minutes', 'name',
@@ -73,3 +75,36 @@ describe('message catalogue data', () => {
     expect(MESSAGE_CATALOG.newsEmpty[1]).toBe('News will appear here when published in @velmor.');
   });
 });
+
+describe('phrase table data', () => {
+  const phrases = Object.entries(PHRASE_TABLE);
+
+  it('holds 147 rows of two non-empty texts without placeholders', () => {
+    expect(phrases).toHaveLength(147);
+    for (const [russian, row] of phrases) {
+      expect(row, russian).toHaveLength(2);
+      for (const text of [russian, ...row]) {
+        expect(text.trim(), russian).not.toBe('');
+        expect(text, russian).not.toMatch(/\{[A-Za-z0-9_]+\}/);
+        expect(text, russian).not.toMatch(/['"]/);
+      }
+      for (const text of row) expect(text, russian).not.toContain('...');
+    }
+    expect(Object.isFrozen(PHRASE_TABLE)).toBe(true);
+    for (const [, row] of phrases) expect(Object.isFrozen(row)).toBe(true);
+  });
+
+  it('keeps the three-stop and the ellipsis keys apart', () => {
+    const keys = new Set(Object.keys(PHRASE_TABLE));
+    for (const key of ['Отправляем...', 'Подожди...', 'Проверяем вход...', 'Сохраняем…', 'Проверяем…']) expect(keys.has(key), key).toBe(true);
+    for (const key of ['Отправляем…', 'Подожди…', 'Проверяем вход…', 'Сохраняем...', 'Проверяем...']) expect(keys.has(key), key).toBe(false);
+  });
+});
+
+// Compile-time checks: a key that is not in the tables does not type-check.
+export function typoChecks(): void {
+  // @ts-expect-error not a catalogue key
+  translate('sourceNamd');
+  // @ts-expect-error the ellipsis form is not a phrase key
+  translatePhrase('Подожди…');
+}

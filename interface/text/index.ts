@@ -12,3 +12,12 @@ export {
 export { LANGUAGES, currentLanguage, normalizeLanguage, setLanguage, type Language } from './current-language';
 export { LANGUAGE_EVENT, LANGUAGE_STORAGE_KEY } from './keys';
 export { useLanguage, type LanguageView } from './language';
+export {
+  PHRASE_TABLE,
+  translatePhrase,
+  useInlineText,
+  usePhraseTranslator,
+  type InlineText,
+  type PhraseKey,
+  type PhraseRow,
+} from './phrases';
