@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync } from 'node:fs';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startStandIn, type StandIn } from '../stand-in';
 import { routeHostToStandIn, withPage } from '../browser';
+import { builtFiles } from '../built-files';
 
 const dist = join(process.cwd(), 'dist', 'kit-gallery');
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
 const ORIGIN = 'https://gallery.velmor.test';
 
 const MASKED: Record<string, [number, number, number]> = {
@@ -21,13 +20,7 @@ const MASKED: Record<string, [number, number, number]> = {
 describe('icons, logos and marks in the kit gallery (Chromium)', () => {
   let site: StandIn;
   beforeAll(async () => {
-    site = await startStandIn({
-      'GET /*': (req) => {
-        const file = normalize(join(dist, req.path === '/' ? 'index.html' : req.path));
-        if (!file.startsWith(dist) || !existsSync(file)) return { status: 404, body: 'missing' };
-        return { headers: { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }, body: readFileSync(file) };
-      },
-    });
+    site = await startStandIn({ 'GET /*': builtFiles(dist) });
   });
   afterAll(() => site.close());
 
