@@ -132,7 +132,7 @@ import { wrapLibraryIcon } from './icons/design-system';
 export type LibraryIcon = ComponentType<LucideProps>;
 
 /** The wrapped icon of each paired symbol. */
-export const LIBRARY_ICONS: Readonly<Record<string, LibraryIcon>> = Object.freeze({
+export const LIBRARY_ICONS = Object.freeze({
   add: wrapLibraryIcon(Plus, 'add'),
   format_align_center: wrapLibraryIcon(TextAlignCenter, 'format_align_center'),
   format_align_left: wrapLibraryIcon(TextAlignStart, 'format_align_left'),
@@ -247,10 +247,10 @@ export const LIBRARY_ICONS: Readonly<Record<string, LibraryIcon>> = Object.freez
   upload: wrapLibraryIcon(Upload, 'upload'),
   volume_off: wrapLibraryIcon(VolumeX, 'volume_off'),
   vital_signs: wrapLibraryIcon(Activity, 'vital_signs'),
-});
+}) satisfies Readonly<Record<string, LibraryIcon>>;
 
 /** The second library icon of symbols that carry two. */
-export const LIBRARY_ICON_VARIANTS: Readonly<Record<string, LibraryIcon>> = Object.freeze({
+export const LIBRARY_ICON_VARIANTS = Object.freeze({
   album: wrapLibraryIcon(Disc, 'album'),
   audio_file: wrapLibraryIcon(FileMusic, 'audio_file'),
   chat_bubble: wrapLibraryIcon(MessageSquare, 'chat_bubble'),
@@ -259,4 +259,11 @@ export const LIBRARY_ICON_VARIANTS: Readonly<Record<string, LibraryIcon>> = Obje
   link: wrapLibraryIcon(Link2, 'link'),
   lock: wrapLibraryIcon(LockKeyhole, 'lock'),
   speaker: wrapLibraryIcon(Volume, 'speaker'),
-});
+}) satisfies Readonly<Record<string, LibraryIcon>>;
+
+export type LibraryIconSymbol = keyof typeof LIBRARY_ICONS;
+
+/** The wrapped icon of a symbol given as text, if it is paired. */
+export function libraryIcon(symbol: string): LibraryIcon | undefined {
+  return Object.prototype.hasOwnProperty.call(LIBRARY_ICONS, symbol) ? LIBRARY_ICONS[symbol as LibraryIconSymbol] : undefined;
+}

@@ -70,7 +70,7 @@ export function ServiceLogo({ service, size = 20 }: { service: string; size?: nu
 
 function PixelMark() {
   return (
-    <svg viewBox="0 0 32 32" aria-hidden="true" focusable="false">
+    <svg viewBox="0 0 32 32" width={PICTURE} height={PICTURE} aria-hidden="true" focusable="false">
       <path d={PIXEL_MARK_PATH} fill="currentColor" />
     </svg>
   );
@@ -87,7 +87,7 @@ const STEPS: readonly (readonly [y: number, from: number, to: number])[] = [
 
 function SteppedGlyph() {
   return (
-    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round">
+    <svg viewBox="0 0 24 24" width={PICTURE} height={PICTURE} aria-hidden="true" focusable="false" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round">
       {STEPS.map(([y, from, to]) => (
         <path key={y} d={`M${from} ${y}H${to}`} />
       ))}
@@ -95,7 +95,9 @@ function SteppedGlyph() {
   );
 }
 
-const LocalIcon = LIBRARY_ICONS.hard_drive!;
+const LocalIcon = LIBRARY_ICONS.hard_drive;
+// Pictures inside the 23 px badge.
+const PICTURE = 17;
 
 export function SourceMark({ source }: { source: string }) {
   const design = useContext(TolvaneDesignContext);
@@ -105,14 +107,14 @@ export function SourceMark({ source }: { source: string }) {
       {picture}
     </span>
   );
-  if (source === 'velmor' && design) return mark('Velmor', <Logo alt="" />);
+  if (source === 'velmor' && design) return mark('Velmor', <Logo alt="" width={PICTURE} height={PICTURE} />);
   if (source === 'local') return mark(t('waveLocalSource'), <LocalIcon size={18} />);
   if (source === 'youtube_music') {
-    return mark('YouTube Music', <ServiceLogo service={design ? 'youtube_music' : 'youtube'} size={17} />, t('sourceNamed', { name: 'YouTube Music' }));
+    return mark('YouTube Music', <ServiceLogo service={design ? 'youtube_music' : 'youtube'} size={PICTURE} />, t('sourceNamed', { name: 'YouTube Music' }));
   }
   if (source === 'velmor') return mark('Velmor', <PixelMark />, t('sourceNamed', { name: 'Velmor' }));
-  if (source === 'vk') return mark('VK', <ServiceLogo service="vk" size={17} />);
-  if (source === 'yandex') return mark('Yandex Music', <ServiceLogo service="yandex" size={17} />);
-  if (source === 'soundcloud') return mark('SoundCloud', <ServiceLogo service="soundcloud" size={17} />);
+  if (source === 'vk') return mark('VK', <ServiceLogo service="vk" size={PICTURE} />);
+  if (source === 'yandex') return mark('Yandex Music', <ServiceLogo service="yandex" size={PICTURE} />);
+  if (source === 'soundcloud') return mark('SoundCloud', <ServiceLogo service="soundcloud" size={PICTURE} />);
   return mark('Audius', <SteppedGlyph />);
 }

@@ -73,7 +73,7 @@ function LayerCases() {
   );
 }
 
-const PlaySolid = LIBRARY_ICONS.play_arrow!;
+const PlaySolid = LIBRARY_ICONS.play_arrow;
 
 function WrappedIcons() {
   return (

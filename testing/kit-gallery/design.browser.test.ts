@@ -108,6 +108,16 @@ describe('icons, logos and marks in the kit gallery (Chromium)', () => {
         }
         const yandex = await page.locator('[data-logo-service="yandex"] img');
         expect(await yandex.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+        const pictures = await page.evaluate(() =>
+          [...document.querySelectorAll('.source-mark')].map((mark) => {
+            const box = mark.getBoundingClientRect();
+            const picture = mark.firstElementChild!.getBoundingClientRect();
+            return [mark.getAttribute('data-source'), box.width, picture.width, picture.height];
+          }),
+        );
+        for (const [source, badge, width, height] of pictures) {
+          expect([badge, width, height], String(source)).toEqual(source === 'local' ? [23, 18, 18] : [23, 17, 17]);
+        }
         const unknown = await page.locator('[data-logo-service="unknown"] .service-logo').screenshot();
         expect(await brandShare(page, unknown, [0xff, 0xff, 0xff])).toBeGreaterThan(0.95);
       }

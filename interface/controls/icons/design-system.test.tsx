@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render } from '@testing-library/react';
 import { createRef, useContext } from 'react';
 import { TOLVANE_MARK, TolvaneDesignContext } from '../../services/music-config';
-import { LIBRARY_ICONS, LIBRARY_ICON_VARIANTS } from '../library-icons';
+import { LIBRARY_ICONS, LIBRARY_ICON_VARIANTS, libraryIcon } from '../library-icons';
 import { DesignSystemProvider, Logo } from './design-system';
 import { IconStyleContext, MaterialStyleContext } from './icon';
 import { ICON_ALIASES } from './icon-aliases';
@@ -20,7 +20,7 @@ describe('wrapped library icons', () => {
     ['thumb_up', { fill: 'currentColor' }, 'favorite', false],
     ['hard_drive', {}, 'cache', false],
   ])('%s %j draws the registry %s (active %s) while the flag is on', (symbol, props, name, active) => {
-    const Wrapped = LIBRARY_ICONS[symbol]!;
+    const Wrapped = libraryIcon(symbol)!;
     const { container } = render(designed(true, <Wrapped size={18} {...props} />));
     const svg = container.querySelector('svg')!;
     expect(svg.getAttribute('class')).toBe('velmor-icon');
@@ -30,7 +30,7 @@ describe('wrapped library icons', () => {
   });
 
   it('draws the library icon unchanged while the flag is off, with the reference', () => {
-    const Wrapped = LIBRARY_ICONS.play_arrow!;
+    const Wrapped = LIBRARY_ICONS.play_arrow;
     const ref = createRef<SVGSVGElement>();
     const { container } = render(designed(false, <Wrapped size={20} fill="currentColor" ref={ref} className="x" />));
     const svg = container.querySelector('svg')!;
@@ -43,11 +43,17 @@ describe('wrapped library icons', () => {
   });
 
   it('passes the reference to the registry icon too', () => {
-    const Wrapped = LIBRARY_ICONS.search!;
+    const Wrapped = LIBRARY_ICONS.search;
     const ref = createRef<SVGSVGElement>();
     const { container } = render(designed(true, <Wrapped ref={ref} aria-label="Search" />));
     expect(ref.current).toBe(container.querySelector('svg.velmor-icon'));
     expect(ref.current?.getAttribute('role')).toBe('img');
+  });
+
+  it('looks a symbol given as text up as an own member only', () => {
+    expect(libraryIcon('play_arrow')).toBe(LIBRARY_ICONS.play_arrow);
+    expect(libraryIcon('speed')).toBeUndefined();
+    expect(libraryIcon('constructor')).toBeUndefined();
   });
 
   it('pairs every alias symbol but three, and eight symbols twice', () => {
@@ -55,7 +61,7 @@ describe('wrapped library icons', () => {
     expect(Object.keys(LIBRARY_ICONS).sort()).toEqual(expected);
     expect(Object.keys(LIBRARY_ICON_VARIANTS).sort()).toEqual(['album', 'audio_file', 'chat_bubble', 'crop_square', 'language', 'link', 'lock', 'speaker']);
     for (const [symbol, Variant] of Object.entries(LIBRARY_ICON_VARIANTS)) {
-      const Main = LIBRARY_ICONS[symbol]!;
+      const Main = libraryIcon(symbol)!;
       const first = render(designed(false, <Main />)).container.innerHTML;
       const second = render(designed(false, <Variant />)).container.innerHTML;
       expect(second, symbol).not.toBe(first);
@@ -120,7 +126,7 @@ describe('DesignSystemProvider', () => {
   });
 
   it('provides the style, the set, the Material flag and the policy design flag, following it live', async () => {
-    const Wrapped = LIBRARY_ICONS.home!;
+    const Wrapped = LIBRARY_ICONS.home;
     const { container, rerender } = render(
       <DesignSystemProvider material iconSet="outline">
         <Probe />
