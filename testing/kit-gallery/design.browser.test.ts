@@ -124,7 +124,7 @@ describe('icons, logos and marks in the kit gallery (Chromium)', () => {
     });
   });
 
-  it('switches wrapped icons, the product mark, logos and marks together with one policy flip, without remount', async () => {
+  it('switches wrapped icons, the product mark, logos and marks together with one policy flip and back, without remount', async () => {
     await withPage('gallery-policy-flip', async ({ context, page }) => {
       await open(context, page, false);
       const read = () =>
@@ -166,6 +166,13 @@ describe('icons, logos and marks in the kit gallery (Chromium)', () => {
       expect(after.localIcon).toBe(true);
       expect(await page.evaluate(() => (document.querySelector('[data-testid="design-section"]') as HTMLElement & { __kept?: boolean }).__kept)).toBe(true);
       expect(page.url()).toBe(`${ORIGIN}/`);
+
+      // And back: the fallback forms return at the next refresh.
+      await page.click('[data-testid="policy-switch"]');
+      await page.clock.runFor(30_000);
+      await page.waitForFunction(() => !document.querySelector('[data-testid="logo"] img')?.hasAttribute('data-tolvane-logo'));
+      expect(await read()).toEqual(before);
+      expect(await page.evaluate(() => (document.querySelector('[data-testid="design-section"]') as HTMLElement & { __kept?: boolean }).__kept)).toBe(true);
     });
   });
 });
