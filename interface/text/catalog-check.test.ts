@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CATALOG_TABLES, MESSAGE_CATALOG, sentenceCaseCapitals } from './catalog';
+import { NEWS_CHANNEL, SUPPORT_EMAIL, newsChannelSetting, supportEmailSetting } from './catalog/build-settings';
 import { CATALOG_OWN_ROWS } from './catalog/own-rows';
 import { PHRASE_TABLE, translatePhrase } from './phrases';
 import { translate } from './catalog';
@@ -68,11 +69,27 @@ describe('message catalogue data', () => {
 
   it('builds the support and news rows from the build settings', () => {
     expect(MESSAGE_CATALOG.supportEmail).toEqual([
-      'Написать на support@velmor.invalid',
-      'Email support@velmor.invalid',
-      'Написати на support@velmor.invalid',
+      `Написать на ${SUPPORT_EMAIL}`,
+      `Email ${SUPPORT_EMAIL}`,
+      `Написати на ${SUPPORT_EMAIL}`,
     ]);
-    expect(MESSAGE_CATALOG.newsEmpty[1]).toBe('News will appear here when published in @velmor.');
+    expect(MESSAGE_CATALOG.newsEmpty).toEqual([
+      `Новости появятся здесь после публикации в @${NEWS_CHANNEL}.`,
+      `News will appear here when published in @${NEWS_CHANNEL}.`,
+      `Новини з’являться тут після публікації в @${NEWS_CHANNEL}.`,
+    ]);
+  });
+
+  it.each([
+    [undefined, 'support@velmor.invalid', 'velmor'],
+    ['', 'support@velmor.invalid', 'velmor'],
+    ['   ', 'support@velmor.invalid', 'velmor'],
+    ['@', '@', 'velmor'],
+    [' help@example.org ', 'help@example.org', 'help@example.org'],
+    ['@velmor_news', '@velmor_news', 'velmor_news'],
+  ])('reads the build setting %j (e-mail %j, handle %j), never empty', (value, email, handle) => {
+    expect(supportEmailSetting(value)).toBe(email);
+    expect(newsChannelSetting(value)).toBe(handle);
   });
 });
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startStandIn, type StandIn } from '../stand-in';
+import type { StandIn } from '../stand-in';
 import { routeHostToStandIn, withPage } from '../browser';
-import { builtFiles } from '../built-files';
+import { startStaticSite } from '../static-site';
 
 const dist = join(process.cwd(), 'dist', 'kit-gallery');
 const ORIGIN = 'https://gallery.velmor.test';
@@ -20,7 +20,7 @@ const MASKED: Record<string, [number, number, number]> = {
 describe('icons, logos and marks in the kit gallery (Chromium)', () => {
   let site: StandIn;
   beforeAll(async () => {
-    site = await startStandIn({ 'GET /*': builtFiles(dist) });
+    site = await startStaticSite(dist);
   });
   afterAll(() => site.close());
 

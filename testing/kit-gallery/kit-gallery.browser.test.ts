@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync } from 'node:fs';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startStandIn, type StandIn } from '../stand-in';
+import type { StandIn } from '../stand-in';
 import { routeHostToStandIn, withPage } from '../browser';
+import { startStaticSite } from '../static-site';
 
-const dist = join(process.cwd(), 'dist', 'kit-gallery');
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 const ORIGIN = 'https://gallery.velmor.test';
 
 const shown = (page: Page) =>
@@ -23,13 +21,7 @@ const ENGLISH = ['12 tracks', 'Now playing', 'Dismiss notification', 'Retry'];
 describe('the kit gallery’s text section in Chromium', () => {
   let site: StandIn;
   beforeAll(async () => {
-    site = await startStandIn({
-      'GET /*': (req) => {
-        const file = normalize(join(dist, req.path === '/' ? 'index.html' : req.path));
-        if (!file.startsWith(dist) || !existsSync(file)) return { status: 404, body: 'missing' };
-        return { headers: { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }, body: readFileSync(file) };
-      },
-    });
+    site = await startStaticSite(join(process.cwd(), 'dist', 'kit-gallery'));
   });
   afterAll(() => site.close());
 
