@@ -46,6 +46,7 @@ function vitestStep(name, config, report) {
 step('type-check (host)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.host.json']);
 step('type-check (interface)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.interface.json']);
 step('lint', bin('eslint'), ['.', '--max-warnings=0']);
+step('icons check', bin('tsx'), ['interface/controls/icons/generate.ts', '--check']);
 vitestStep('unit tests', 'vitest.config.ts', join(reports, 'unit.json'));
 vitestStep('browser tests', 'vitest.browser.config.ts', join(reports, 'browser.json'));
 
