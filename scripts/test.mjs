@@ -7,7 +7,7 @@ import { ROOT, ensureBrowser, ensureOptionalTools, ensurePackages } from './ensu
 
 ensurePackages();
 const browser = ensureBrowser();
-ensureOptionalTools([['openssl', 'openssl']]);
+ensureOptionalTools([['openssl', 'openssl'], ['pg_ctlcluster', 'postgresql']]);
 
 const env = { ...process.env, VELMOR_CHROMIUM: process.env.VELMOR_CHROMIUM ?? browser };
 const bin = (name) => join(ROOT, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);
