@@ -24,6 +24,8 @@ export interface Backend {
   now: string | null;
   /** Runs `fn` in one transaction as the actor; rolled back when it throws. */
   as<T>(actor: Actor, fn: (client: pg.PoolClient) => Promise<T>): Promise<T>;
+  /** One statement as the actor, always rolled back: its rows, or the error's SQLSTATE. */
+  attempt(actor: Actor, sql: string, params?: unknown[]): Promise<{ rowCount: number; rows: pg.QueryResultRow[] } | { code: string; message: string }>;
   /** One query as the actor. */
   query<R extends pg.QueryResultRow = pg.QueryResultRow>(actor: Actor, sql: string, params?: unknown[]): Promise<pg.QueryResult<R>>;
   /** A dedicated connection acting as the actor, for overlapping transactions. */
@@ -94,6 +96,21 @@ export async function openBackend(): Promise<Backend> {
         await client.query('rollback').catch(() => {});
         throw error;
       } finally {
+        client.release();
+      }
+    },
+    async attempt(actor, sql, params = []) {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        await becomeActor(client, actor, backend.now, true);
+        const result = await client.query(sql, params);
+        return { rowCount: result.rowCount ?? 0, rows: result.rows };
+      } catch (error) {
+        const e = error as { code?: string; message: string };
+        return { code: e.code ?? 'unknown', message: e.message };
+      } finally {
+        await client.query('rollback').catch(() => {});
         client.release();
       }
     },
