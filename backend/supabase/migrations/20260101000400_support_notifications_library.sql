@@ -78,7 +78,9 @@ create function velmor_private.attachment_add() returns trigger
 language plpgsql security definer set search_path = '' as $$
 begin
   perform 1 from public.velmor_support_tickets t where t.id = new.ticket_id for update;
-  if (select count(*) from public.velmor_support_attachments a where a.ticket_id = new.ticket_id) >= 8 then
+  -- A retried row must still meet the unique key (23505 counts as done), even at the limit.
+  if not exists (select 1 from public.velmor_support_attachments a where a.ticket_id = new.ticket_id and a.object_key = new.object_key)
+     and (select count(*) from public.velmor_support_attachments a where a.ticket_id = new.ticket_id) >= 8 then
     raise exception 'support_attachment_limit' using errcode = 'P0001';
   end if;
   new.created_at := velmor_private.clock();
