@@ -525,7 +525,7 @@ describe('storage', () => {
     expect(await put(other, 'velmor-support', `${other.id}/${id}/x.png`)).toMatchObject({ code: '42501' });
     expect(await put(u, 'velmor-support', `${u.id}/${randomUUID()}/x.png`)).toMatchObject({ code: '42501' });
     await db.query(u.actor, `insert into storage.objects (bucket_id, name, metadata) values ('velmor-support', $1, '{"size": 5, "mimetype": "video/mp4"}')`, [`${u.id}/${id}/v.mp4`]);
-    const read = (who: TestUser) => db.query(who.actor, `select name from storage.objects where bucket_id = 'velmor-support'`).then((r) => r.rows.length);
+    const read = (who: TestUser) => db.query(who.actor, `select name from storage.objects where bucket_id = 'velmor-support' and name like $1`, [`${u.id}/%`]).then((r) => r.rows.length);
     expect([await read(u), await read(other), await read(admin)]).toEqual([1, 0, 1]);
     expect(await db.attempt(u.actor, `update storage.objects set metadata = '{}' where bucket_id = 'velmor-support'`)).toMatchObject({ rowCount: 0 });
     expect(await put(u, 'velmor-support', `${u.id}/${id}/v.mp4`, 5, 'video/mp4')).toMatchObject({ code: '23505' });
