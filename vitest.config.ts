@@ -12,7 +12,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['host/**/*.test.ts', 'testing/**/*.test.ts', 'scripts/**/*.test.ts', 'backend/**/*.test.ts'],
+          include: ['host/**/*.test.ts', 'testing/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/node_modules/**', browserTests, 'testing/backend/**'],
         },
       },
@@ -22,7 +22,7 @@ export default defineConfig({
           // Runs the migrations on a throwaway PostgreSQL cluster.
           name: 'database',
           environment: 'node',
-          include: ['testing/backend/**/*.test.ts'],
+          include: ['testing/backend/**/*.test.ts', 'backend/**/*.test.ts'],
           exclude: ['**/node_modules/**', browserTests],
           globalSetup: ['testing/backend/postgres.ts'],
           testTimeout: 20000,

@@ -389,7 +389,7 @@ describe('news', () => {
   });
 
   it('pages by cursor and limit and writes only for administrators', async () => {
-    const u = await db.createUser({ claims: undefined });
+    const u = await db.createUser();
     const fake = asUser(u.id, { sessionId: u.sessionId, claims: { user_metadata: { role: 'admin', admin: true }, app_metadata: { role: 'admin' } } });
     await expect(db.query(fake, `select velmor_news_create('x', 'a', 'c', null, false)`)).rejects.toMatchObject({ code: '42501' });
     for (let i = 0; i < 45; i += 1) await db.root.query(`insert into velmor_private.news_posts (body, published_at) values ($1, $2)`, [`p${i}`, new Date(Date.UTC(2020, 0, 1, 0, i)).toISOString()]);
