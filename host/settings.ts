@@ -29,6 +29,8 @@ function row<T>(defaultValue: T, description: string, parse: Parser<T>): Setting
 
 /** Later services add their rows here. */
 export const HOST_SETTING_ROWS = {
+  dialogScript: row<string | null>(null, 'tests: a JSON file of scripted file-dialog answers {save: [...], open: [...]}; null shows the real dialogs', nullableText),
+  safeStorageTestKey: row<string | null>(null, 'tests: a random 32-byte base64 master key for string encryption in place of the OS secret store; null uses the secret store', nullableText),
   browserExecutable: row<string | null>(null, 'Chromium, Chrome or Edge executable for the window; null looks in VELMOR_CHROMIUM, then on PATH', nullableText),
 };
 

@@ -39,7 +39,7 @@ let child;
 let server;
 if (existsSync(hostEntry)) {
   const [cmd, args] = wrap(process.execPath, ['--import', 'tsx', hostEntry, ...process.argv.slice(2)]);
-  child = spawn(cmd, args, { cwd: ROOT, stdio: 'inherit', env: { ...process.env, VELMOR_CHROMIUM: process.env.VELMOR_CHROMIUM ?? browser } });
+  child = spawn(cmd, args, { cwd: ROOT, stdio: 'inherit', detached: process.platform !== 'win32', env: { ...process.env, VELMOR_CHROMIUM: process.env.VELMOR_CHROMIUM ?? browser } });
 } else {
   const dist = join(ROOT, 'dist', 'pages');
   const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
@@ -55,11 +55,15 @@ if (existsSync(hostEntry)) {
   const profile = mkdtempSync(join(tmpdir(), 'velmor-start-'));
   const [cmd, args] = wrap(browser, [`--app=${url}`, `--user-data-dir=${profile}`, '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...(root ? ['--no-sandbox'] : [])]);
   console.log(`Velmor page at ${url} (Ctrl-C stops)`);
-  child = spawn(cmd, args, { stdio: 'ignore' });
+  child = spawn(cmd, args, { stdio: 'ignore', detached: process.platform !== 'win32' });
 }
 
+// The child leads its own process group, so the browser under it goes too.
 const stop = () => {
-  child?.kill('SIGTERM');
+  try {
+    if (process.platform === 'win32') child?.kill('SIGTERM');
+    else process.kill(-child.pid, 'SIGTERM');
+  } catch {}
   server?.close();
 };
 process.on('SIGINT', stop);

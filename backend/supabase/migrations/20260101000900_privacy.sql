@@ -17,7 +17,7 @@ language sql stable security definer set search_path = '' as $$
    where o.bucket_id in ('velmor-sync', 'velmor-transfers', 'velmor-avatars', 'velmor-support')
      and o.path_tokens[1] = p_account::text
      and array_length(o.path_tokens, 1) >= 2
-     and not ('..' = any (o.path_tokens) or '' = any (o.path_tokens))
+     and not ('..' = any (o.path_tokens) or '.' = any (o.path_tokens) or '' = any (o.path_tokens))
 $$;
 
 -- Everything held about one account, public and private; for the privacy function only.
