@@ -531,6 +531,16 @@ describe('storage', () => {
     expect(await put(u, 'velmor-support', `${u.id}/${id}/v.mp4`, 5, 'video/mp4')).toMatchObject({ code: '23505' });
   });
 
+  it('never overwrites an avatar and deletes transfers and avatars in the own folder only', async () => {
+    const u = await db.createUser();
+    const other = await db.createUser();
+    await put(u, 'velmor-avatars', `${u.id}/a.png`).then((r) => expect(r).toMatchObject({ rowCount: 1 }));
+    await db.query(u.actor, `insert into storage.objects (bucket_id, name, metadata) values ('velmor-avatars', $1, '{"size": 1, "mimetype": "image/png"}'), ('velmor-transfers', $2, '{"size": 1}')`, [`${u.id}/keep.png`, `${u.id}/h.audio`]);
+    expect(await db.attempt(u.actor, `update storage.objects set metadata = '{"size": 2, "mimetype": "image/png"}' where name = $1`, [`${u.id}/keep.png`])).toMatchObject({ rowCount: 0 });
+    expect(await db.attempt(other.actor, `delete from storage.objects where name like $1`, [`${u.id}/%`])).toMatchObject({ rowCount: 0 });
+    expect(await db.attempt(u.actor, `delete from storage.objects where name like $1`, [`${u.id}/%`])).toMatchObject({ rowCount: 2 });
+  });
+
   it('lets the owner only read the previous cloud copy', async () => {
     const u = await db.createUser();
     const other = await db.createUser();
