@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
@@ -9,6 +9,11 @@ import { defaultHostSettings } from '../settings.js';
 import { POLICY_REFRESH_MS, READY_STEPS, registrationArgs, startHost, type StartHostOptions } from './index.js';
 import { PUSH_CHANNELS } from './bridge-contract.js';
 import { SMOKE_TEXTS } from './smoke.js';
+import { createAudioRuntime } from '../../testing/fixtures/audio-runtime.js';
+import { writeSineWav } from '../../testing/fixtures/wav.js';
+import { startDiscordIpc } from '../../testing/stand-ins/discord-ipc.js';
+import { waitUntil } from '../../testing/processes.js';
+import { STEM_TEXTS } from '../audio-lab/stem-service.js';
 
 let root = '';
 beforeEach(() => {
@@ -64,7 +69,7 @@ const mainWindow = (shell: FakeShell) => shell.windows[0] as FakeWindow;
 
 describe('startHost', () => {
   it('runs the ready steps in order', () => {
-    expect(READY_STEPS.map((s) => s.name)).toEqual(['application menu', 'playback policy', 'policy refresh', 'quit', 'deep-link registration', 'main window']);
+    expect(READY_STEPS.map((s) => s.name)).toEqual(['audio lab', 'application menu', 'playback policy', 'policy refresh', 'quit', 'deep-link registration', 'main window']);
   });
 
   it('opens the frameless main window with the edition title', async () => {
@@ -218,5 +223,52 @@ describe('registrationArgs', () => {
     [[], ['/a/index.ts']],
   ])('%j', (execArgv, expected) => {
     expect(registrationArgs(execArgv, '/a/index.ts', (s) => `file:///m/${s}`)).toEqual(expected);
+  });
+});
+
+describe('audio lab and Discord presence in the host', () => {
+  it('creates the audio lab over the runtime of VELMOR_AUDIO_RUNTIME; a job runs and quit removes its folder', async () => {
+    const runtime = createAudioRuntime();
+    try {
+      const run = prepare({
+        env: { VELMOR_AUDIO_RUNTIME: runtime.runtime, VELMOR_STEM_STANDIN: 'hang' },
+        settings: { ...defaultHostSettings(), productHost: 'product.test', audioLabModelName: runtime.modelName, audioLabModelSha256: runtime.modelSha256 },
+      });
+      const context = await start(run);
+      const stems = context!.audioLab!;
+      expect(context!.folders.jobRoot).toBe(join(root, 'temp', `velmor-stems-${process.pid}`));
+      run.shell.scriptOpenDialog({ canceled: false, filePaths: [writeSineWav(join(root, 'song.wav'), { seconds: 0.05 })] });
+      expect(await stems.action('start', { account: 'host-test' })).toMatchObject({ state: 'running', available: true });
+      expect(run.shell.dialogCalls[0]).toMatchObject({ kind: 'open', window: mainWindow(run.shell) });
+      await waitUntil(async () => (await stems.action('status', { account: 'host-test' })).stage === 'separating');
+      expect(readdirSync(context!.folders.jobRoot)).toHaveLength(1);
+      run.shell.app.quit();
+      expect(existsSync(context!.folders.jobRoot)).toBe(false);
+    } finally {
+      runtime.remove();
+    }
+  });
+
+  it('answers the audio lab unavailable, with the reason, without a runtime', async () => {
+    const run = prepare();
+    const context = await start(run);
+    expect(await context!.audioLab!.action('status', { account: 'audio-lab-smoke' })).toEqual({ id: '', state: 'idle', available: false, reason: STEM_TEXTS.unavailable });
+    expect(await context!.audioLab!.headphoneTelemetry()).toMatchObject({ supported: false, reason: 'Unsupported platform: Windows GATT adapter only', devices: [] });
+  });
+
+  it('finds Discord in XDG_RUNTIME_DIR, sends the host pid, and disconnects when the last window closes', async () => {
+    const ipc = await startDiscordIpc({ 0: 'ready' });
+    try {
+      const run = prepare({ env: ipc.env });
+      const context = await start(run);
+      expect(await context!.discord.connect('123456789012345678')).toEqual({ connected: true });
+      context!.discord.update({ title: 'Song', artist: 'Band', playing: false });
+      const set = await ipc.nextFrame((f) => f.op === 1);
+      expect(set.body).toMatchObject({ cmd: 'SET_ACTIVITY', args: { pid: process.pid, activity: { buttons: [{ url: 'https://product.test' }] } } });
+      mainWindow(run.shell).close();
+      await waitUntil(() => ipc.sockets.get(0)?.[0]?.destroyed);
+    } finally {
+      await ipc.close();
+    }
   });
 });

@@ -13,6 +13,8 @@ import { createDesktopShell } from './desktop-shell.js';
 import { createDeepLinkRouter, DEEP_LINK_SCHEME, firstDeepLink, type DeepLinkRouter } from './deep-links.js';
 import { audioRuntime, edition, extractorRuntime, extractorWorker, jobRoot, readBuildFlags, SMOKE_FOLDER_PREFIX, userDataFolder, type BuildFlags, type Edition } from './editions.js';
 import { runSmoke, smokeLoadFailed } from './smoke.js';
+import { createStemService, stemWorkerScript, telemetryScriptPath, type StemService } from '../audio-lab/stem-service.js';
+import { createDiscordPresence, ipcPath, type DiscordPresence } from '../discord.js';
 import { createWindow } from './window.js';
 
 const HOST_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -77,6 +79,10 @@ export interface HostContext {
   /** Called with every reading after a policy refresh (the extractor warms or resets on it). */
   policyListeners: ((config: PlaybackConfig) => void)[];
   mainWindow: ShellWindow | null;
+  /** The audio lab (ready step 1); the channel table serves `velmor:audio-lab` and `velmor:headphone-telemetry` from it. */
+  audioLab: StemService | null;
+  /** Discord presence, created once before the shell is ready. */
+  discord: DiscordPresence;
   /** Run once when the host quits, in order. */
   quitHooks: (() => void)[];
   /** Run when the last window closes, before the host quits. */
@@ -115,6 +121,26 @@ export function registrationArgs(execArgv: readonly string[], entryScript: strin
 
 /** The ready steps, in order. A service's step is added where it belongs when the service exists. */
 export const READY_STEPS: readonly ReadyStep[] = [
+  {
+    name: 'audio lab',
+    run: (context) => {
+      const { shell, folders, settings } = context;
+      const stems = createStemService({
+        root: folders.jobRoot,
+        runtime: folders.audioRuntime,
+        dialog: shell.dialogs,
+        window: () => context.mainWindow,
+        modelName: settings.audioLabModelName,
+        modelSha256: settings.audioLabModelSha256,
+        workerScript: stemWorkerScript(),
+        telemetryScript: telemetryScriptPath(),
+        platform: shell.app.platform,
+        env: context.options.env ?? process.env,
+      });
+      context.audioLab = stems;
+      context.quitHooks.push(() => stems.dispose());
+    },
+  },
   {
     name: 'application menu',
     run: ({ shell }) => shell.app.setApplicationMenu(null),
@@ -246,6 +272,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostCon
     push: (window, url) => shell.channels.send(window, PUSH_CHANNELS.onAuthCallback, url),
   });
   router.handleDeepLink(firstDeepLink(argv));
+  const discord = createDiscordPresence({ ipcPath: (n) => ipcPath(n, { platform: app.platform, env }), productHost: settings.productHost });
 
   if (!(await app.requestSingleInstanceLock(argv))) {
     app.exit(0);
@@ -280,8 +307,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostCon
     policyTimer: null,
     policyListeners: [],
     mainWindow: null,
+    audioLab: null,
+    discord,
     quitHooks: [],
-    lastWindowHooks: [],
+    lastWindowHooks: [() => discord.disconnect()],
     pushDiagnostic(event) {
       const window = ctx.mainWindow;
       if (window && !window.isDestroyed()) shell.channels.send(window, PUSH_CHANNELS.onMusicDiagnostic, event);
