@@ -241,19 +241,22 @@ export function createShell(options: CreateShellOptions): RealShell {
     try {
       page = request.frame().page();
     } catch {}
-    const internals = page ? windows.get(page) : undefined;
-    // Requests of pages that are not ours (a popup that slipped through) go nowhere.
-    if (!internals) return void route.abort('blockedbyclient').catch(() => undefined);
     let url: URL;
     try {
       url = new URL(request.url());
     } catch {
       return void route.abort('blockedbyclient').catch(() => undefined);
     }
-    const mainFrameNavigation = request.isNavigationRequest() && request.frame() === internals.page.mainFrame();
-    if (mainFrameNavigation && (url.origin !== APP_ORIGIN || url.pathname !== new URL(APP_ORIGIN + encodeURI(internals.pagePath)).pathname)) {
-      // Aborted (not blocked), so the window keeps its page and shows no error page.
-      return void route.abort('aborted').catch(() => undefined);
+    const internals = page ? windows.get(page) : undefined;
+    // Requests of a page that is not ours (a popup that slipped through) go nowhere. Requests
+    // that belong to no frame (worklets, workers) may still read the app origin.
+    if (!internals && (page || url.origin !== APP_ORIGIN)) return void route.abort('blockedbyclient').catch(() => undefined);
+    if (internals && request.isNavigationRequest() && request.frame() === internals.page.mainFrame()) {
+      if (url.origin !== APP_ORIGIN || url.pathname !== new URL(APP_ORIGIN + encodeURI(internals.pagePath)).pathname) {
+        // Aborted (not blocked), so the window keeps its page and shows no error page.
+        return void route.abort('aborted').catch(() => undefined);
+      }
+      internals.markLoading();
     }
     if (url.origin !== APP_ORIGIN) return void route.continue().catch(() => undefined);
 
@@ -261,8 +264,8 @@ export function createShell(options: CreateShellOptions): RealShell {
     if (stream) {
       const reads = new AbortController();
       streamReads.set(request, reads);
-      const onClose = () => reads.abort(internals.signal.reason);
-      internals.signal.addEventListener('abort', onClose, { once: true });
+      const onClose = () => reads.abort(new Error('The window has been closed'));
+      internals?.signal.addEventListener('abort', onClose, { once: true });
       try {
         const answer = await answerStreamRequest(
           streamHandler,
@@ -273,7 +276,7 @@ export function createShell(options: CreateShellOptions): RealShell {
         await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body }).catch(() => undefined);
       } finally {
         streamReads.delete(request);
-        internals.signal.removeEventListener('abort', onClose);
+        internals?.signal.removeEventListener('abort', onClose);
       }
       return;
     }
