@@ -455,7 +455,7 @@ describe('a shown window under a window manager', () => {
     manager?.kill();
   });
 
-  it('maximises and unmaximises, changing isMaximized', async () => {
+  it('maximises, unmaximises, minimises and shows again, changing isMaximized', async () => {
     const userData = tempDir('velmor-shell-shown-');
     const shell = newShell(userData);
     try {
@@ -466,6 +466,12 @@ describe('a shown window under a window manager', () => {
       await until(() => win.isMaximized());
       await win.unmaximize();
       await until(async () => !(await win.isMaximized()));
+      win.minimize();
+      await until(() => !win.isVisible());
+      win.show();
+      await until(() => win.isVisible());
+      await win.maximize();
+      await until(() => win.isMaximized());
       expect(await win.executeInPage(() => typeof (window as unknown as { velmorDesktop?: unknown }).velmorDesktop)).toBe('object');
     } finally {
       await shell.close();
