@@ -19,7 +19,7 @@ import {
   openExternalCommand,
 } from './os-services';
 import { ENCRYPTION_UNAVAILABLE } from './shell-errors';
-import type { RunProgramSync } from './run-program';
+import { launchProgram, type RunProgramSync } from './run-program';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const folders: string[] = [];
@@ -86,7 +86,7 @@ describe('file dialogs', () => {
     });
     expect(answer).toEqual({ canceled: false, filePath: '/home/u/Velmor-bug-log-1.json' });
     expect(bin.calls('zenity')).toEqual([
-      ['--file-selection', '--title=Сохранить "баг-лог"; rm -rf ~ & Velmor', '--save', '--filename=Velmor-bug-log-1.json', '--file-filter=JSON | *.json'],
+      ['--file-selection', '--title=Сохранить "баг-лог"; rm -rf ~ & Velmor', '--save', '--confirm-overwrite', '--filename=Velmor-bug-log-1.json', '--file-filter=JSON | *.json'],
     ]);
   });
 
@@ -209,6 +209,20 @@ describe('opening the system browser', () => {
     const bin = fakeBin(['xdg-open']);
     await expect(createOpenExternal({ platform: 'linux', env: bin.env })(url)).rejects.toThrow(message);
     expect(bin.calls('xdg-open')).toEqual([]);
+  });
+
+  it('answers once the opener is still running a moment later, leaving it running', async () => {
+    const bin = fakeBin(['xdg-open']);
+    const opener = join(bin.env.PATH!.split(':')[0]!, 'xdg-open');
+    const pidFile = `${opener}.pid`;
+    writeFileSync(opener, `${readFileSync(opener, 'utf8').replace(/^exit .*$/m, '')}echo $$ > '${pidFile}'\nexec sleep 30\n`);
+    const started = Date.now();
+    await createOpenExternal({ platform: 'linux', env: bin.env, run: (p, a, o) => launchProgram(p, a, { ...o, timeoutMs: 300 }) })('https://example.com/');
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(bin.calls('xdg-open')).toEqual([['https://example.com/']]);
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    expect(() => process.kill(pid, 0)).not.toThrow();
+    process.kill(pid, 'SIGKILL');
   });
 
   it('fails when xdg-open is missing or fails', async () => {

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { OpenDialogOptions, SaveDialogOptions, ShellDialogs, ShellNotifications, ShellSafeStorage, ShellWindow } from './types';
 import { ENCRYPTION_UNAVAILABLE, externalUrl } from './shell-errors';
-import { findProgram, runProgram, runProgramSync, windowsSystemProgram, type RunProgram, type RunProgramSync } from './run-program';
+import { findProgram, launchProgram, runProgram, runProgramSync, windowsSystemProgram, type RunProgram, type RunProgramSync } from './run-program';
 
 // ---------------------------------------------------------------- dialogs
 
@@ -31,7 +31,8 @@ export function zenityArguments(kind: 'save' | 'open', options: SaveDialogOption
   const args = ['--file-selection'];
   if (options.title) args.push(`--title=${options.title}`);
   if (kind === 'save') {
-    args.push('--save');
+    // Users expect to be asked before a file is replaced.
+    args.push('--save', '--confirm-overwrite');
     const { defaultPath } = options as SaveDialogOptions;
     if (defaultPath) args.push(`--filename=${defaultPath}`);
   } else {
@@ -217,13 +218,13 @@ export function openExternalCommand(url: string, platform: NodeJS.Platform, env:
 
 export function createOpenExternal(options: OpenExternalOptions = {}): (url: string) => Promise<void> {
   const platform = options.platform ?? process.platform;
-  const run = options.run ?? runProgram;
+  const run = options.run ?? launchProgram;
   const env = options.env ?? process.env;
   return async (address) => {
     const url = externalUrl(address);
     const [program, args] = openExternalCommand(url, platform, env);
-    // xdg-open may stay with a browser it started; a quiet minute counts as asked.
-    const result = await run(program, args, { env, timeoutMs: 60_000 });
+    // An opener may stay with the browser it started: still running after a few seconds counts as asked.
+    const result = await run(program, args, { env, timeoutMs: 3000 });
     if (result.missing) throw new Error(`Cannot open the system browser: ${program} not found`);
     if (result.code !== 0 && result.code !== null) throw new Error(`Cannot open the system browser: ${result.stderr.trim() || `exit code ${result.code}`}`);
   };

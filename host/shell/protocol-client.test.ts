@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,6 +58,14 @@ describe('Linux registration', () => {
     expect(entry).toContain('Exec="/opt/Velmor 100%%/velmor" "/src/host main.ts" %u\n');
     expect(entry.startsWith('[Desktop Entry]\n')).toBe(true);
     expect(readFileSync(log, 'utf8')).toBe('default\nvelmor.desktop\nx-scheme-handler/velmor\n');
+  });
+
+  it.runIf(spawnSync('sh', ['-c', 'command -v xdg-mime']).status === 0)('makes the real xdg-mime answer our entry as the scheme handler', async () => {
+    const dir = temp();
+    const env = { PATH: process.env.PATH, HOME: dir, XDG_DATA_HOME: join(dir, 'data'), XDG_CONFIG_HOME: join(dir, 'config') };
+    expect(await createProtocolClient({ platform: 'linux', env }).setAsDefaultProtocolClient('velmor', '/usr/bin/velmor', [])).toBe(true);
+    const query = spawnSync('xdg-mime', ['query', 'default', 'x-scheme-handler/velmor'], { env, encoding: 'utf8' });
+    expect(query.stdout.trim()).toBe('velmor.desktop');
   });
 
   it('defaults to ~/.local/share/applications', async () => {

@@ -24,31 +24,56 @@ export interface RunResult {
 export type RunProgram = (program: string, args: string[], options?: RunOptions) => Promise<RunResult>;
 export type RunProgramSync = (program: string, args: string[], options?: RunOptions) => RunResult;
 
-export const runProgram: RunProgram = (program, args, options = {}) =>
-  new Promise((done) => {
+const startFailure = (error: NodeJS.ErrnoException, stdout: string): RunResult => ({
+  code: null,
+  stdout,
+  stderr: error.message,
+  missing: error.code === 'ENOENT' || error.code === 'EACCES',
+});
+
+// "wait" collects the output until the program ends, killing it at the deadline;
+// "launch" leaves a program still running at the deadline alone, detached.
+function start(program: string, args: string[], options: RunOptions, mode: 'wait' | 'launch'): Promise<RunResult> {
+  return new Promise((done) => {
+    const launch = mode === 'launch';
     let stdout = '';
     let stderr = '';
     let settled = false;
+    const child = spawn(program, args, {
+      shell: false,
+      windowsHide: true,
+      detached: launch,
+      env: options.env ?? process.env,
+      stdio: [launch ? 'ignore' : 'pipe', launch ? 'ignore' : 'pipe', 'pipe'],
+    });
     const finish = (result: RunResult) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      if (launch) {
+        child.stderr?.destroy();
+        child.unref();
+      }
       done(result);
     };
-    const child = spawn(program, args, { shell: false, windowsHide: true, env: options.env ?? process.env, stdio: ['pipe', 'pipe', 'pipe'] });
-    const timer = options.timeoutMs
+    const deadline = options.timeoutMs ?? (launch ? 3000 : undefined);
+    const timer = deadline
       ? setTimeout(() => {
+          if (launch) return finish({ code: null, stdout, stderr, missing: false });
           child.kill('SIGKILL');
           finish({ code: null, stdout, stderr: stderr || `${program} timed out`, missing: false });
-        }, options.timeoutMs)
+        }, deadline)
       : undefined;
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.once('error', (error: NodeJS.ErrnoException) => finish({ code: null, stdout, stderr: error.message, missing: error.code === 'ENOENT' || error.code === 'EACCES' }));
-    child.once('close', (code) => finish({ code, stdout, stderr, missing: false }));
-    child.stdin.on('error', () => {});
-    child.stdin.end(options.input ?? '');
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.once('error', (error: NodeJS.ErrnoException) => finish(startFailure(error, stdout)));
+    child.once(launch ? 'exit' : 'close', (code: number | null) => finish({ code, stdout, stderr, missing: false }));
+    child.stdin?.on('error', () => {});
+    child.stdin?.end(options.input ?? '');
   });
+}
+
+export const runProgram: RunProgram = (program, args, options = {}) => start(program, args, options, 'wait');
 
 export const runProgramSync: RunProgramSync = (program, args, options = {}) => {
   const result = spawnSync(program, args, {
@@ -60,13 +85,16 @@ export const runProgramSync: RunProgramSync = (program, args, options = {}) => {
     timeout: options.timeoutMs,
   });
   const error = result.error as NodeJS.ErrnoException | undefined;
-  return {
-    code: error ? null : result.status,
-    stdout: result.stdout ?? '',
-    stderr: error ? error.message : (result.stderr ?? ''),
-    missing: error?.code === 'ENOENT' || error?.code === 'EACCES',
-  };
+  if (error) return startFailure(error, result.stdout ?? '');
+  return { code: result.status, stdout: result.stdout ?? '', stderr: result.stderr ?? '', missing: false };
 };
+
+/**
+ * Starts a program that may keep running (a browser an opener started in the
+ * foreground): its exit code counts when it ends before `timeoutMs` (3 s),
+ * after that it is left running on its own and counts as started.
+ */
+export const launchProgram: RunProgram = (program, args, options = {}) => start(program, args, options, 'launch');
 
 /** The full path of an executable on PATH, or null. */
 export function findProgram(name: string, env: NodeJS.ProcessEnv = process.env): string | null {

@@ -75,15 +75,18 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
   function serve(socket: Socket): void {
     const chunks: Buffer[] = [];
     let size = 0;
+    let received = false;
     socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
     socket.on('error', () => {});
     socket.on('data', (chunk: Buffer) => {
+      if (received) return;
       size += chunk.length;
       if (size > MAX_MESSAGE_BYTES) return void socket.destroy();
       chunks.push(chunk);
       const text = Buffer.concat(chunks).toString('utf8');
       const end = text.indexOf('\n');
       if (end < 0) return;
+      received = true;
       socket.end('ok\n');
       const argv = parseArgv(text.slice(0, end));
       if (argv) options.onSecondInstance(argv);
