@@ -28,7 +28,7 @@ const NO_SERVICES: ShellServices = {
   notifications: { isSupported: unused('notifications'), show: unused('notifications') },
   safeStorage: { isEncryptionAvailable: unused('safeStorage'), encryptString: unused('safeStorage'), decryptString: unused('safeStorage') },
   openExternal: unused('openExternal'),
-  loginItems: { getLoginItemSettings: unused('loginItems'), setLoginItemSettings: unused('loginItems') },
+  loginItems: { get: unused('loginItems'), set: unused('loginItems') },
   singleInstance: unused('singleInstance'),
   setAsDefaultProtocolClient: unused('setAsDefaultProtocolClient'),
 };

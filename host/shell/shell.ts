@@ -12,7 +12,7 @@ import { CHANNEL_BINDING, PUSH_RECEIVER, bridgeScript, decodeBridgeMessage, enco
 import { APP_ORIGIN, createBrowserWindow, type BrowserWindowInternals } from './browser-window';
 import { createEmitter } from './emitter';
 import { readPageFile } from './page-files';
-import { createOsServices, type LoginItems } from './os-services';
+import { createOsServices } from './os-services';
 import { createProtocolClient } from './protocol-client';
 import { runProgramSync, windowsSystemProgram } from './run-program';
 import { noHandlerError, secondHandlerError } from './shell-errors';
@@ -48,7 +48,10 @@ export interface ShellServices {
   notifications: ShellNotifications;
   safeStorage: ShellSafeStorage;
   openExternal(url: string): Promise<void>;
-  loginItems: LoginItems;
+  loginItems: {
+    get(): { supported: boolean; openAtLogin: boolean };
+    set(settings: { openAtLogin: boolean }): boolean;
+  };
   /** The lock of a data folder; `acquire` answers false when another instance has it (and our argv). */
   singleInstance(userDataDir: string, onSecondInstance: (argv: string[]) => void): {
     acquire(argv: string[]): Promise<boolean>;
@@ -141,8 +144,9 @@ export function createShell(options: CreateShellOptions): RealShell {
       return os().safeStorage;
     },
     openExternal: (url) => os().openExternal(url),
-    get loginItems() {
-      return os().loginItems;
+    loginItems: {
+      get: () => os().loginItems.getLoginItemSettings(),
+      set: (settings) => os().loginItems.setLoginItemSettings(settings),
     },
     singleInstance: (userDataDir, onSecondInstance) => createSingleInstanceLock({ userDataDir, onSecondInstance, platform, env }),
     setAsDefaultProtocolClient: (scheme, executable, args) => protocolClient.setAsDefaultProtocolClient(scheme, executable, args),
@@ -432,8 +436,8 @@ export function createShell(options: CreateShellOptions): RealShell {
       return mine;
     },
     setAsDefaultProtocolClient: (scheme, executable, args) => services.setAsDefaultProtocolClient(scheme, executable, args),
-    getLoginItemSettings: () => services.loginItems.getLoginItemSettings(),
-    setLoginItemSettings: (settings) => services.loginItems.setLoginItemSettings(settings),
+    getLoginItemSettings: () => services.loginItems.get(),
+    setLoginItemSettings: (settings) => services.loginItems.set(settings),
     on: (event, listener) => appEvents.on(event, listener),
   };
 
