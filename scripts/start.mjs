@@ -61,11 +61,19 @@ if (needsDisplay) {
 // Before the host entry exists, the built page opens in a window of our own shell.
 const hostEntry = join(ROOT, 'host', 'main', 'index.ts');
 const entry = existsSync(hostEntry) ? hostEntry : join(ROOT, 'host', 'shell', 'dev-window.ts');
-const child = spawn(process.execPath, ['--import', 'tsx', entry, ...process.argv.slice(2)], { cwd: ROOT, stdio: 'inherit', env });
-
-// The host takes either signal into its quit path (a repeat while quitting is ignored).
-process.on('SIGINT', () => child.kill('SIGINT'));
-process.on('SIGTERM', () => child.kill('SIGTERM'));
+// The host leads its own process group and takes the signal we pass on into its quit path, which
+// closes the browser; a second Ctrl-C stops the whole group at once.
+const child = spawn(process.execPath, ['--import', 'tsx', entry, ...process.argv.slice(2)], { cwd: ROOT, stdio: 'inherit', env, detached: process.platform !== 'win32' });
+let signals = 0;
+const stop = (signal) => {
+  signals += 1;
+  try {
+    if (signals > 1 && process.platform !== 'win32') process.kill(-child.pid, 'SIGKILL');
+    else child.kill(signal);
+  } catch {}
+};
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));
 child.on('exit', (code, signal) => {
   xvfb?.stop();
   process.exit(code ?? (signal ? 1 : 0));

@@ -28,7 +28,7 @@ const NO_SERVICES: ShellServices = {
   notifications: { isSupported: unused('notifications'), show: unused('notifications') },
   safeStorage: { isEncryptionAvailable: unused('safeStorage'), encryptString: unused('safeStorage'), decryptString: unused('safeStorage') },
   openExternal: unused('openExternal'),
-  loginItems: { getLoginItemSettings: unused('loginItems'), setLoginItemSettings: unused('loginItems') },
+  loginItems: { get: unused('loginItems'), set: unused('loginItems') },
   singleInstance: unused('singleInstance'),
   setAsDefaultProtocolClient: unused('setAsDefaultProtocolClient'),
 };
@@ -308,6 +308,23 @@ describe('the shell over Chromium: channels, guards and the stream scheme', () =
     expect(shell.getAllWindows()).toEqual([win]);
   });
 
+  it('serves workers and audio worklet modules of the page, and their own reads', async () => {
+    const result = await win.executeInPage(`(async () => {
+      const worker = new Worker('worker.js');
+      const reply = await new Promise((resolve) => {
+        worker.onmessage = (event) => resolve(event.data);
+        worker.postMessage('velmor-stream://media/${ID_OK}'.replace('velmor-stream://media/', '/.velmor-stream/media/'));
+      });
+      worker.terminate();
+      const context = new AudioContext();
+      await context.audioWorklet.addModule('worklet.js');
+      const node = new AudioWorkletNode(context, 'velmor-passthrough');
+      await context.close();
+      return { reply, worklet: node instanceof AudioWorkletNode };
+    })()`);
+    expect(result).toEqual({ reply: { status: 200, bytes: WAV.length }, worklet: true });
+  });
+
   it('follows the native theme in prefers-color-scheme', async () => {
     shell.nativeTheme.themeSource = 'dark';
     expect(shell.nativeTheme.shouldUseDarkColors).toBe(true);
@@ -362,6 +379,20 @@ describe('the shell window lifecycle', () => {
       expect(stored).toEqual({ local: 'kept', row: { id: 'a', value: 42 } });
       await second.close();
     } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+
+  it('loads the built main page, whose module scripts see the desktop bridge', async () => {
+    const userData = tempDir('velmor-shell-main-');
+    const shell = createShell({ pagesDir: join(process.cwd(), 'dist', 'pages'), bridge: BRIDGE, services: NO_SERVICES, handleSignals: false, exit: () => undefined });
+    shell.app.setPath('userData', userData);
+    try {
+      const win = await openWindow(shell);
+      await until(() => win.executeInPage(() => document.querySelector('[data-testid="velmor-root"]') !== null));
+      expect(await win.executeInPage(() => [document.documentElement.dataset.platform, window.isSecureContext])).toEqual(['windows-linux', true]);
+    } finally {
+      await shell.close();
       rmSync(userData, { recursive: true, force: true });
     }
   });
@@ -424,7 +455,7 @@ describe('a shown window under a window manager', () => {
     manager?.kill();
   });
 
-  it('maximises and unmaximises, changing isMaximized', async () => {
+  it('maximises, unmaximises, minimises and shows again, changing isMaximized', async () => {
     const userData = tempDir('velmor-shell-shown-');
     const shell = newShell(userData);
     try {
@@ -435,6 +466,12 @@ describe('a shown window under a window manager', () => {
       await until(() => win.isMaximized());
       await win.unmaximize();
       await until(async () => !(await win.isMaximized()));
+      win.minimize();
+      await until(() => !win.isVisible());
+      win.show();
+      await until(() => win.isVisible());
+      await win.maximize();
+      await until(() => win.isMaximized());
       expect(await win.executeInPage(() => typeof (window as unknown as { velmorDesktop?: unknown }).velmorDesktop)).toBe('object');
     } finally {
       await shell.close();

@@ -12,7 +12,7 @@ import { CHANNEL_BINDING, PUSH_RECEIVER, bridgeScript, decodeBridgeMessage, enco
 import { APP_ORIGIN, createBrowserWindow, type BrowserWindowInternals } from './browser-window';
 import { createEmitter } from './emitter';
 import { readPageFile } from './page-files';
-import { createOsServices, type LoginItems } from './os-services';
+import { createOsServices } from './os-services';
 import { createProtocolClient } from './protocol-client';
 import { runProgramSync, windowsSystemProgram } from './run-program';
 import { noHandlerError, secondHandlerError } from './shell-errors';
@@ -48,7 +48,10 @@ export interface ShellServices {
   notifications: ShellNotifications;
   safeStorage: ShellSafeStorage;
   openExternal(url: string): Promise<void>;
-  loginItems: LoginItems;
+  loginItems: {
+    get(): { supported: boolean; openAtLogin: boolean };
+    set(settings: { openAtLogin: boolean }): boolean;
+  };
   /** The lock of a data folder; `acquire` answers false when another instance has it (and our argv). */
   singleInstance(userDataDir: string, onSecondInstance: (argv: string[]) => void): {
     acquire(argv: string[]): Promise<boolean>;
@@ -143,8 +146,9 @@ export function createShell(options: CreateShellOptions): RealShell {
       return os().safeStorage;
     },
     openExternal: (url) => os().openExternal(url),
-    get loginItems() {
-      return os().loginItems;
+    loginItems: {
+      get: () => os().loginItems.getLoginItemSettings(),
+      set: (settings) => os().loginItems.setLoginItemSettings(settings),
     },
     singleInstance: (userDataDir, onSecondInstance) => createSingleInstanceLock({ userDataDir, onSecondInstance, platform, env }),
     setAsDefaultProtocolClient: (scheme, executable, args) => protocolClient.setAsDefaultProtocolClient(scheme, executable, args),
@@ -243,19 +247,22 @@ export function createShell(options: CreateShellOptions): RealShell {
     try {
       page = request.frame().page();
     } catch {}
-    const internals = page ? windows.get(page) : undefined;
-    // Requests of pages that are not ours (a popup that slipped through) go nowhere.
-    if (!internals) return void route.abort('blockedbyclient').catch(() => undefined);
     let url: URL;
     try {
       url = new URL(request.url());
     } catch {
       return void route.abort('blockedbyclient').catch(() => undefined);
     }
-    const mainFrameNavigation = request.isNavigationRequest() && request.frame() === internals.page.mainFrame();
-    if (mainFrameNavigation && (url.origin !== APP_ORIGIN || url.pathname !== new URL(APP_ORIGIN + encodeURI(internals.pagePath)).pathname)) {
-      // Aborted (not blocked), so the window keeps its page and shows no error page.
-      return void route.abort('aborted').catch(() => undefined);
+    const internals = page ? windows.get(page) : undefined;
+    // Requests of a page that is not ours (a popup that slipped through) go nowhere. Requests
+    // that belong to no frame (worklets, workers) may still read the app origin.
+    if (!internals && (page || url.origin !== APP_ORIGIN)) return void route.abort('blockedbyclient').catch(() => undefined);
+    if (internals && request.isNavigationRequest() && request.frame() === internals.page.mainFrame()) {
+      if (url.origin !== APP_ORIGIN || url.pathname !== new URL(APP_ORIGIN + encodeURI(internals.pagePath)).pathname) {
+        // Aborted (not blocked), so the window keeps its page and shows no error page.
+        return void route.abort('aborted').catch(() => undefined);
+      }
+      internals.markLoading();
     }
     if (url.origin !== APP_ORIGIN) return void route.continue().catch(() => undefined);
 
@@ -263,8 +270,8 @@ export function createShell(options: CreateShellOptions): RealShell {
     if (stream) {
       const reads = new AbortController();
       streamReads.set(request, reads);
-      const onClose = () => reads.abort(internals.signal.reason);
-      internals.signal.addEventListener('abort', onClose, { once: true });
+      const onClose = () => reads.abort(new Error('The window has been closed'));
+      internals?.signal.addEventListener('abort', onClose, { once: true });
       try {
         const answer = await answerStreamRequest(
           streamHandler,
@@ -275,7 +282,7 @@ export function createShell(options: CreateShellOptions): RealShell {
         await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body }).catch(() => undefined);
       } finally {
         streamReads.delete(request);
-        internals.signal.removeEventListener('abort', onClose);
+        internals?.signal.removeEventListener('abort', onClose);
       }
       return;
     }
@@ -431,8 +438,8 @@ export function createShell(options: CreateShellOptions): RealShell {
       return mine;
     },
     setAsDefaultProtocolClient: (scheme, executable, args) => services.setAsDefaultProtocolClient(scheme, executable, args),
-    getLoginItemSettings: () => services.loginItems.getLoginItemSettings(),
-    setLoginItemSettings: (settings) => services.loginItems.setLoginItemSettings(settings),
+    getLoginItemSettings: () => services.loginItems.get(),
+    setLoginItemSettings: (settings) => services.loginItems.set(settings),
     on: (event, listener) => appEvents.on(event, listener),
   };
 
