@@ -1,6 +1,6 @@
 // A real `--smoke` run of the host in a child process on a throw-away machine.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startStubMachine, type TestMachine } from '../../testing/host-machine.js';
 import type { StubRecorder } from '../../testing/stub-recorder.js';
@@ -33,5 +33,14 @@ describe('a real --smoke run', () => {
     expect(recorder.of('loaded')).toHaveLength(1);
     expect(readdirSync(machine.temp).filter((name) => name.startsWith('velmor-smoke-'))).toHaveLength(1);
     expect(existsSync(join(machine.configHome, 'Velmor'))).toBe(false);
+  }, 60_000);
+
+  it('a page that fails to load prints its code and description and exits 1', async () => {
+    const empty = join(machine.dir, 'no-pages');
+    mkdirSync(empty);
+    machine.settings({ pagesDir: empty });
+    const run = machine.startHost(['--smoke']);
+    expect(await run.exited).toBe(1);
+    expect(run.stderr()).toMatch(/failed to load the page: -?\d+ \S+/);
   }, 60_000);
 });
