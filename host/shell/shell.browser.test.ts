@@ -141,6 +141,30 @@ describe('the shell over Chromium: channels, guards and the stream scheme', () =
     expect(seen[0]!.sender).toBe(win);
   });
 
+  it('gives a cross-origin (sandboxed) frame no bridge object and no main-frame standing', async () => {
+    const seen: ChannelEvent[] = [];
+    shell.channels.removeHandler('test:echo');
+    shell.channels.handle('test:echo', (event, arg) => {
+      seen.push(event);
+      return arg;
+    });
+    const result = await win.executeInPage(`new Promise((resolve) => {
+      window.addEventListener('message', (event) => { if (event.data && event.data.reply) resolve(event.data); });
+      const frame = document.createElement('iframe');
+      frame.setAttribute('sandbox', 'allow-scripts');
+      frame.srcdoc = '<script>(async () => {' +
+        'let reply; try { reply = JSON.parse(await window.__velmorChannel(JSON.stringify({ k: "request", c: "test:echo", n: 1, u: [], a: ["from-clip"] }))); }' +
+        'catch (error) { reply = { ok: false, m: String(error) }; }' +
+        'parent.postMessage({ bridge: typeof window.velmorDesktop, origin: origin, reply: reply }, "*"); })();<' + '/script>';
+      document.body.appendChild(frame);
+    })`);
+    // Chromium gives such a frame no binding at all; were it to have one, it must not pass as the main frame.
+    const { bridge, origin, reply } = result as { bridge: string; origin: string; reply: { ok: boolean } };
+    expect([bridge, origin]).toEqual(['undefined', 'null']);
+    expect(seen.length).toBe(reply.ok ? 1 : 0);
+    expect(seen.every((event) => !event.isMainFrame)).toBe(true);
+  });
+
   it('delivers one-way messages and carries megabyte payloads both ways', async () => {
     const notes: unknown[][] = [];
     shell.channels.on('test:note', (event, ...args) => notes.push([event.isMainFrame, ...args]));
