@@ -67,5 +67,11 @@ export function hostFetcher(
 ): Fetcher {
   // A packaged build never widens trust or reroutes a host.
   if (isPackaged || !setting) return platformFetch;
-  return mappedFetcher(createMappedDispatcher({ ca: readFile(setting.caFile), hosts: setting.hosts }));
+  let ca: string;
+  try {
+    ca = readFile(setting.caFile);
+  } catch (error) {
+    throw new Error(`devNetwork: cannot read the CA file ${setting.caFile} (${(error as Error).message})`);
+  }
+  return mappedFetcher(createMappedDispatcher({ ca, hosts: setting.hosts }));
 }
