@@ -2,6 +2,7 @@
 // runs a JSON file named by VELMOR_HOST_SETTINGS overrides any key, which is
 // how tests and whole-host runs point every service at loopback.
 import { readFileSync } from 'node:fs';
+import * as PUBLIC from './public-addresses.js';
 
 export const SETTINGS_FILE_VARIABLE = 'VELMOR_HOST_SETTINGS';
 
@@ -32,6 +33,17 @@ export const HOST_SETTING_ROWS = {
   dialogScript: row<string | null>(null, 'tests: a JSON file of scripted file-dialog answers {save: [...], open: [...]}; null shows the real dialogs', nullableText),
   safeStorageTestKey: row<string | null>(null, 'tests: a random 32-byte base64 master key for string encryption in place of the OS secret store; null uses the secret store', nullableText),
   browserExecutable: row<string | null>(null, 'Chromium, Chrome or Edge executable for the window; null looks in VELMOR_CHROMIUM, then on PATH', nullableText),
+  spotifyAccountsBase: row(PUBLIC.SPOTIFY_ACCOUNTS_BASE, 'Spotify accounts service: /authorize and /api/token', text),
+  spotifyApiBase: row(PUBLIC.SPOTIFY_API_BASE, 'Spotify Web API base, the /v1 version included', text),
+  spotifyClientId: row('', "The application's Spotify client id (32 hex digits), a deployment value; empty leaves the browser sign-in off", text),
+  yandexApiBase: row(PUBLIC.YANDEX_MUSIC_API_BASE, 'Yandex Music API base', text),
+  yandexWebBase: row(PUBLIC.YANDEX_MUSIC_WEB_BASE, "Yandex Music website (track pages)", text),
+  yandexDomains: row([...PUBLIC.YANDEX_DOMAINS], "Yandex's domains; stream and download-info hosts must lie on one of them", settingParsers.textList),
+  yandexDownloadSalt: row('', 'Yandex Music download salt (22 letters and digits), a deployment value never committed; empty leaves Yandex streams off', text),
+  vkApiBase: row(PUBLIC.VK_API_BASE, 'VK API base (POST /method/<name>)', text),
+  vkOAuthHost: row(PUBLIC.VK_OAUTH_HOST, 'VK OAuth host whose /blank.html address may be pasted to connect VK', text),
+  vkWebBase: row(PUBLIC.VK_WEB_BASE, 'VK website (audio pages)', text),
+  vkStreamDomains: row([...PUBLIC.VK_STREAM_DOMAINS], "VK's stream domains; a resolved VK address must be https on one of them", settingParsers.textList),
 };
 
 export type HostSettings = { readonly [K in keyof typeof HOST_SETTING_ROWS]: (typeof HOST_SETTING_ROWS)[K]['default'] };
