@@ -41,7 +41,8 @@ export function retryAfterMs(header: string | null, now: number): number | null 
   const value = header?.trim();
   if (!value) return null;
   if (/^\d+(\.\d+)?$/.test(value)) return Number(value) * 1000;
-  const date = Date.parse(value);
+  // HTTP dates name the day and month; bare signed numbers are no date.
+  const date = /[a-z]/i.test(value) ? Date.parse(value) : NaN;
   return Number.isFinite(date) ? Math.max(0, date - now) : null;
 }
 

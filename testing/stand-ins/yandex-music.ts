@@ -71,13 +71,14 @@ export async function startYandexMusicStandIn(hostNames: string[] = [YANDEX_API_
   const standIn = await startStandIn(
     {
       'GET /account/status': route('GET /account/status', () => json({ invocationInfo: {}, result: { account: data.account } })),
-      'GET /users/:uid/playlists/list': route('GET /users/:uid/playlists/list', (req) =>
-        String(data.account.uid) === req.params.uid ? json({ result: data.playlists }) : json({ error: { name: 'not-found' } }, 404),
-      ),
+      // Later routes win: the fixed /playlists/list comes after /playlists/:kind.
       'GET /users/:owner/playlists/:kind': route('GET /users/:owner/playlists/:kind', (req) => {
         const tracks = data.playlistTracks[`${req.params.owner}:${req.params.kind}`];
         return tracks ? json({ result: { kind: Number(req.params.kind), tracks } }) : json({ error: { name: 'not-found' } }, 404);
       }),
+      'GET /users/:uid/playlists/list': route('GET /users/:uid/playlists/list', (req) =>
+        String(data.account.uid) === req.params.uid ? json({ result: data.playlists }) : json({ error: { name: 'not-found' } }, 404),
+      ),
       'GET /search': route(
         'GET /search',
         (req) => {
@@ -86,7 +87,8 @@ export async function startYandexMusicStandIn(hostNames: string[] = [YANDEX_API_
           const perPage = 10;
           const matches = data.tracks.filter((t) => JSON.stringify(t).toLowerCase().includes(q));
           const results = matches.slice(pageNo * perPage, pageNo * perPage + perPage);
-          return json({ result: { text: q, tracks: { total: matches.length, perPage, results } } });
+          const pager = { page: pageNo, perPage, total: matches.length };
+          return json({ result: { text: q, pager, tracks: { total: matches.length, perPage, results } } });
         },
         true,
       ),
