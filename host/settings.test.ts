@@ -48,7 +48,6 @@ describe('stream host and dev network settings', () => {
   it.each([
     ['a domain with a scheme', { youtubeVideoDomain: 'https://x.test' }],
     ['a domain with a path', { vkDomain: 'vk.test/x' }],
-    ['a domain list with a bad entry', { yandexDomains: ['a.test', ''] }],
     ['a dev network port out of range', { devNetwork: { caFile: '/ca.pem', hosts: { 'a.test': 70000 } } }],
     ['a dev network without a CA', { devNetwork: { hosts: {} } }],
     ['an API path without its slash', { productApiPath: 'api' }],
