@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { hostFetcher, routedPort } from './dev-network';
 
 describe('routedPort', () => {
-  const hosts = { 'sndcdn.test': 4001, 'velmor.test': 4002 };
+  const hosts = { 'sndcdn.test': 4001, 'velmor.test': 4002, 'media.sndcdn.test': 4003 };
   it.each([
     ['the domain itself', 'sndcdn.test', 4001],
     ['a subdomain', 'cf.sndcdn.test', 4001],
     ['a deeper subdomain', 'a.b.sndcdn.test', 4001],
+    ['the most specific domain', 'cf.media.sndcdn.test', 4003],
     ['upper case', 'CF.SNDCDN.TEST', 4001],
     ['127.0.0.1 as given', '127.0.0.1', 443],
     ['a look-alike suffix', 'evilsndcdn.test', null],

@@ -22,11 +22,13 @@ const LOOPBACK = '127.0.0.1';
 export function routedPort(hosts: Readonly<Record<string, number>>, hostname: string, port: number): number | null {
   const host = hostname.toLowerCase().replace(/^\[|\]$/g, '');
   if (host === LOOPBACK) return port;
+  // The most specific mapped domain wins (storage.x.test over x.test).
+  let best: [string, number] | null = null;
   for (const [domain, target] of Object.entries(hosts)) {
     const d = domain.toLowerCase();
-    if (host === d || host.endsWith(`.${d}`)) return target;
+    if ((host === d || host.endsWith(`.${d}`)) && (!best || d.length > best[0].length)) best = [d, target];
   }
-  return null;
+  return best ? best[1] : null;
 }
 
 function defaultPort(protocol: string): number {
