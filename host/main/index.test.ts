@@ -283,12 +283,14 @@ describe('the provider probe in the host', () => {
     const streams = await startStreamHost();
     try {
       const network = createTestNetwork({ hosts: { [TEST_HOSTS.productHost]: api.standIn, [TEST_HOSTS.youtubeVideoDomain]: streams.standIn } });
-      const run = prepare({ settings: testHostSettings({ devNetwork: network.devNetworkSetting() }) });
+      const run = prepare({ settings: testHostSettings({ devNetwork: network.devNetworkSetting() }), createPlaybackConfig });
       const context = await start(run);
       const result = await context!.musicProbe!.probe({ provider: 'youtube', query: 'night drive', accountScope: 'guest' });
       expect(result.events.map((e) => `${e.stage}:${e.outcome}`)).toEqual(['search:ok', 'resolve:ok', 'first_bytes:ok', 'extractor:ok']);
       expect(api.requestsTo('/api/v1/youtube-music/search')[0]?.headers.host).toBe('velmor.test');
       expect(streams.requests.map((r) => r.headers.host)).toEqual(['rr1.ytvideo.test']);
+      // The playback policy comes through the same network.
+      await vi.waitFor(() => expect(api.musicConfigRequests()).toBeGreaterThan(0));
       // Development bases are allowed only unpackaged.
       expect((await context!.musicProbe!.probe({ provider: 'velmor', query: 'ab', apiBase: 'http://127.0.0.1:9/api' })).events[0]?.stage).toBe('search');
     } finally {

@@ -164,6 +164,7 @@ export const READY_STEPS: readonly ReadyStep[] = [
       const factory = context.options.createPlaybackConfig ?? createPlaybackConfig;
       context.policy = factory({
         url: `https://${context.settings.productHost}/api/v1/music-config`,
+        fetcher: context.fetcher,
         previewFallback: context.edition.policyFallback,
         onChange: (config) => {
           for (const listener of context.policyListeners) listener(config);
