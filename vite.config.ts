@@ -7,6 +7,8 @@ const root = fileURLToPath(new URL('./pages', import.meta.url));
 export default defineConfig({
   root,
   base: './',
+  // Build settings reach the page only under the VELMOR_ prefix.
+  envPrefix: 'VELMOR_',
   plugins: [react()],
   build: {
     outDir: fileURLToPath(new URL('./dist/pages', import.meta.url)),

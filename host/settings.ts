@@ -32,7 +32,18 @@ function row<T>(defaultValue: T, description: string, parse: Parser<T>): Setting
 export const HOST_SETTING_ROWS = {
   dialogScript: row<string | null>(null, 'tests: a JSON file of scripted file-dialog answers {save: [...], open: [...]}; null shows the real dialogs', nullableText),
   safeStorageTestKey: row<string | null>(null, 'tests: a random 32-byte base64 master key for string encryption in place of the OS secret store; null uses the secret store', nullableText),
+  browserSwitches: row<string[]>([], "tests: extra Chromium switches for the window (e.g. letting a stub page reach a loopback recorder); packaged runs ignore them", settingParsers.textList),
   browserExecutable: row<string | null>(null, 'Chromium, Chrome or Edge executable for the window; null looks in VELMOR_CHROMIUM, then on PATH', nullableText),
+  productHost: row(PUBLIC.PRODUCT_HOST, "The product's web host; its web API lives under https://<host>/api", text),
+  backendUrl: row('https://velmor.supabase.co', "The hosted backend project's https address", text),
+  allowedExternalHosts: row(
+    [PUBLIC.PRODUCT_HOST, 't.me', 'lrclib.net', 'soundcloud.com', 'audius.co', 'vkhost.github.io', 'last.fm', 'www.last.fm', 'musixmatch.com', 'www.musixmatch.com'],
+    'Hosts whose https pages a window-open request of the page may show in the system browser',
+    settingParsers.textList,
+  ),
+  pagesDir: row('dist/pages', "Folder of the interface's built pages (index.html); relative to the application folder", text),
+  audioLabModelName: row('htdemucs.th', 'file name of the stem-separation model in <audio runtime>/models', (v) => (typeof v === 'string' && /^[\w.-]+$/.test(v) && !/^\.+$/.test(v) ? v : undefined)),
+  audioLabModelSha256: row('', 'SHA-256 (64 hex digits) the model file must have; empty leaves the audio lab unavailable', (v) => (typeof v === 'string' && /^([0-9a-fA-F]{64})?$/.test(v) ? v.toLowerCase() : undefined)),
   spotifyAccountsBase: row(PUBLIC.SPOTIFY_ACCOUNTS_BASE, 'Spotify accounts service: /authorize and /api/token', text),
   spotifyApiBase: row(PUBLIC.SPOTIFY_API_BASE, 'Spotify Web API base, the /v1 version included', text),
   spotifyClientId: row('', "The application's Spotify client id (32 hex digits), a deployment value; empty leaves the browser sign-in off", text),

@@ -1,22 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync, existsSync } from 'node:fs';
-import { extname, join, normalize } from 'node:path';
-import { startStandIn, type StandIn } from '../testing/stand-in';
+import { join } from 'node:path';
+import type { StandIn } from '../testing/stand-in';
 import { routeHostToStandIn, withPage } from '../testing/browser';
-
-const dist = join(process.cwd(), 'dist', 'pages');
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+import { startStaticSite } from '../testing/static-site';
 
 describe('the built main page in Chromium', () => {
   let site: StandIn;
   beforeAll(async () => {
-    site = await startStandIn({
-      'GET /*': (req) => {
-        const file = normalize(join(dist, req.path === '/' ? 'index.html' : req.path));
-        if (!file.startsWith(dist) || !existsSync(file)) return { status: 404, body: 'missing' };
-        return { headers: { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }, body: readFileSync(file) };
-      },
-    });
+    site = await startStaticSite(join(process.cwd(), 'dist', 'pages'));
   });
   afterAll(() => site.close());
 

@@ -6,28 +6,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findBrowser, missingBrowserMessage } from '../scripts/find-browser.mjs';
 import type { StandIn } from './stand-in.js';
+import { browserArgs, isRootUser } from '../host/shell/browser-flags.js';
 
-export const QUIET_NETWORK_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--disable-default-apps',
-  '--autoplay-policy=no-user-gesture-required',
-];
+export { QUIET_NETWORK_FLAGS, browserArgs } from '../host/shell/browser-flags.js';
 
-export const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+export const isRoot = isRootUser();
 
 export function browserExecutable(): string {
   const found = findBrowser();
   if (!found) throw new Error(missingBrowserMessage());
   return found;
-}
-
-/** Chromium's launch arguments; the sandbox is turned off only for root, where it cannot start. */
-export function browserArgs(extra: string[] = []): string[] {
-  return [...QUIET_NETWORK_FLAGS, ...(isRoot ? ['--no-sandbox'] : []), ...extra];
 }
 
 export interface LaunchOptions {

@@ -106,6 +106,25 @@ export interface ChannelEvent {
 export type RequestHandler = (event: ChannelEvent, ...args: unknown[]) => unknown | Promise<unknown>;
 export type MessageHandler = (event: ChannelEvent, ...args: unknown[]) => void;
 
+/** One `velmorDesktop` method: its name, the channel it uses and whether it waits for an answer. */
+export interface BridgeMethodRow {
+  method: string;
+  channel: string;
+  kind: 'request' | 'one-way';
+}
+
+/** One push subscription of `velmorDesktop` (e.g. `onAuthCallback` on 'velmor:auth-callback'). */
+export interface BridgePushRow {
+  method: string;
+  channel: string;
+}
+
+/** What the bridge script builds in the page's top frame; the host's contract owns the rows. */
+export interface BridgeTable {
+  methods: readonly BridgeMethodRow[];
+  pushes: readonly BridgePushRow[];
+}
+
 export interface ShellChannels {
   /** One handler per channel; a request without one rejects with "No handler registered for '<channel>'". */
   handle(channel: string, handler: RequestHandler): void;

@@ -1,0 +1,274 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
+import { createFakeShell, type FakeShell, type FakeShellOptions, type FakeWindow } from '../shell/fake-shell.js';
+import { DEFAULTS, createPlaybackConfig, type PolicyFetcher } from '../playback-config.js';
+import { defaultHostSettings } from '../settings.js';
+import { POLICY_REFRESH_MS, READY_STEPS, registrationArgs, startHost, type StartHostOptions } from './index.js';
+import { PUSH_CHANNELS } from './bridge-contract.js';
+import { SMOKE_TEXTS } from './smoke.js';
+import { createAudioRuntime } from '../../testing/fixtures/audio-runtime.js';
+import { writeSineWav } from '../../testing/fixtures/wav.js';
+import { startDiscordIpc } from '../../testing/stand-ins/discord-ipc.js';
+import { waitUntil } from '../../testing/processes.js';
+import { STEM_TEXTS } from '../audio-lab/stem-service.js';
+
+let root = '';
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'velmor-host-'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(root, { recursive: true, force: true });
+});
+
+interface Run {
+  shell: FakeShell;
+  fetches: string[];
+  options: StartHostOptions;
+}
+
+function prepare(overrides: Partial<StartHostOptions> = {}, shellOptions: FakeShellOptions = {}): Run {
+  const temp = join(root, 'temp');
+  mkdirSync(temp, { recursive: true });
+  const shell = createFakeShell({ startReady: false, paths: { temp, appData: join(root, 'config'), userData: join(root, 'config', 'Velmor'), home: root }, ...shellOptions });
+  const fetches: string[] = [];
+  const fetcher: PolicyFetcher = async (url) => {
+    fetches.push(url);
+    return new Response(JSON.stringify({ workers: 1 }));
+  };
+  const options: StartHostOptions = {
+    argv: [],
+    env: {},
+    settings: { ...defaultHostSettings(), productHost: 'product.test' },
+    createShell: () => shell,
+    createPlaybackConfig: (o) => createPlaybackConfig({ ...o, fetcher }),
+    readPackage: () => ({ name: 'velmor' }),
+    outputStreams: [],
+    execPath: '/usr/bin/node',
+    execArgv: ['--import', 'tsx'],
+    entryScript: '/app/host/main/index.ts',
+    resolveSpecifier: (s) => `file:///app/node_modules/${s}/dist/loader.mjs`,
+    ...overrides,
+  };
+  return { shell, fetches, options };
+}
+
+/** Starts the host; the fake shell becomes ready once the lock is asked for. */
+async function start(run: Run) {
+  const started = startHost(run.options);
+  await vi.waitFor(() => expect(run.shell.singleInstanceRequests.length).toBe(1));
+  run.shell.makeReady();
+  const context = await started;
+  return context;
+}
+
+const mainWindow = (shell: FakeShell) => shell.windows[0] as FakeWindow;
+
+describe('startHost', () => {
+  it('runs the ready steps in order', () => {
+    expect(READY_STEPS.map((s) => s.name)).toEqual(['audio lab', 'application menu', 'playback policy', 'policy refresh', 'quit', 'deep-link registration', 'main window']);
+  });
+
+  it('opens the frameless main window with the edition title', async () => {
+    const run = prepare();
+    const context = await start(run);
+    const win = mainWindow(run.shell);
+    expect(win.options).toMatchObject({ title: 'Velmor', width: 1180, height: 760, minWidth: 800, minHeight: 560, frame: false, show: true, page: 'index.html', backgroundColor: '#000000' });
+    expect(run.shell.nativeTheme.themeSource).toBe('dark');
+    expect(context?.folders.userData).toBe(join(root, 'config', 'Velmor'));
+    expect(run.shell.app.getPath('userData')).toBe(join(root, 'config', 'Velmor'));
+  });
+
+  it('opens in the saved appearance', async () => {
+    const userData = join(root, 'config', 'Velmor');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'appearance-window.json'), '{"uiStyle":"md3","mode":"light","background":{"light":"#fafafa","dark":"#101010"}}');
+    const run = prepare({}, { systemDark: true });
+    await start(run);
+    expect(run.shell.nativeTheme.themeSource).toBe('light');
+    expect(mainWindow(run.shell).options.backgroundColor).toBe('#fafafa');
+  });
+
+  it('registers the deep-link scheme with node, its loader and the absolute script in a default build', async () => {
+    const run = prepare();
+    await start(run);
+    expect(run.shell.protocolClients).toEqual([{ scheme: 'velmor', executable: '/usr/bin/node', args: ['--import', 'file:///app/node_modules/tsx/dist/loader.mjs', '/app/host/main/index.ts'] }]);
+  });
+
+  it.each([
+    ['--smoke', { argv: ['--smoke'] }],
+    ['a preview build', { readPackage: () => ({ velmorPreview: true }) }],
+    ['the Tolvane edition', { readPackage: () => ({ velmorTolvanePreview: true }) }],
+  ])('does not register under %s', async (_name, overrides) => {
+    const run = prepare(overrides as Partial<StartHostOptions>);
+    run.shell.setPageScript(() => undefined);
+    await start(run);
+    expect(run.shell.protocolClients).toEqual([]);
+  });
+
+  it('hands over to the running instance and exits 0 without a window', async () => {
+    const run = prepare({ argv: ['velmor://playlist?id=1'] });
+    run.shell.setSingleInstanceResult(false);
+    const started = startHost(run.options);
+    expect(await started).toBeNull();
+    expect(run.shell.singleInstanceRequests).toEqual([['velmor://playlist?id=1']]);
+    expect(run.shell.exitCodes).toEqual([0]);
+    expect(run.shell.windows).toHaveLength(0);
+  });
+
+  it('delivers a first-start link after the page loads and routes second starts', async () => {
+    const run = prepare({ argv: ['velmor://auth-callback#access_token=t'] });
+    await start(run);
+    const win = mainWindow(run.shell);
+    await vi.waitFor(() => expect(run.shell.pushesTo(win, PUSH_CHANNELS.onAuthCallback)).toEqual(['velmor://auth-callback#access_token=t']));
+    run.shell.emit('second-instance', ['/usr/bin/node', '/app/host/main/index.ts', 'velmor://playlist?id=2']);
+    expect(run.shell.pushesTo(win, PUSH_CHANNELS.onAuthCallback)).toHaveLength(2);
+  });
+
+  it('runs the self-test in a hidden window in a fresh temporary folder', async () => {
+    const run = prepare({ argv: ['--smoke'] });
+    run.shell.setPageScript((script) => runInNewContext(String(script), {}));
+    const context = await start(run);
+    await vi.waitFor(() => expect(run.shell.exitCodes).toEqual([1]));
+    expect(run.shell.stderr).toEqual([`${SMOKE_TEXTS.noBridge}\n`]);
+    expect(mainWindow(run.shell).options.show).toBe(false);
+    expect(context?.folders.userData.startsWith(join(root, 'temp', 'velmor-smoke-'))).toBe(true);
+    expect(readdirSync(join(root, 'temp'))).toHaveLength(1);
+  });
+
+  it.each([['--discovery-smoke'], ['--audio-lab-smoke']])('%s without --smoke starts normally', async (flag) => {
+    const run = prepare({ argv: [flag] });
+    const context = await start(run);
+    await Promise.resolve();
+    expect(mainWindow(run.shell).options.show).toBe(true);
+    expect(run.shell.exitCodes).toEqual([]);
+    expect(context?.folders.userData).toBe(join(root, 'config', 'Velmor'));
+  });
+
+  it('uses the portable folder and gives the Tolvane edition its policy fallback', async () => {
+    const run = prepare({ env: { PORTABLE_EXECUTABLE_DIR: join(root, 'stick') }, readPackage: () => ({ velmorTolvanePreview: true, velmorPreview: true }) });
+    run.options.createPlaybackConfig = (o) => createPlaybackConfig({ ...o, fetcher: () => new Promise(() => {}) });
+    const context = await start(run);
+    expect(context?.folders.userData).toBe(join(root, 'stick', 'Velmor Tolvane Preview Data'));
+    expect(mainWindow(run.shell).options.title).toBe('Velmor Tolvane Preview');
+    expect(context?.policy?.current()).toEqual({ ...DEFAULTS, tolvaneDesign: true, observePlayback: true });
+  });
+
+  it('refreshes the policy at once and every 60 s, from the product host setting', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const run = prepare();
+    const context = await start(run);
+    await vi.waitFor(() => expect(run.fetches).toEqual(['https://product.test/api/v1/music-config']));
+    await vi.advanceTimersByTimeAsync(POLICY_REFRESH_MS * 2);
+    expect(run.fetches).toHaveLength(3);
+    expect(context?.policy?.current().workers).toBe(1);
+  });
+
+  it('on quit stops the refresh and the holder reads DEFAULTS', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const run = prepare();
+    const context = await start(run);
+    await vi.waitFor(() => expect(context?.policy?.current().workers).toBe(1));
+    run.shell.app.quit();
+    await vi.advanceTimersByTimeAsync(POLICY_REFRESH_MS * 3);
+    expect(run.fetches).toHaveLength(1);
+    expect(context?.policy?.current()).toEqual(DEFAULTS);
+    expect(context?.policyTimer).toBeNull();
+  });
+
+  it('closing the main window quits the host', async () => {
+    const run = prepare();
+    const context = await start(run);
+    mainWindow(run.shell).close();
+    expect(run.shell.quitCount).toBe(1);
+    expect(context?.mainWindow).toBeNull();
+    expect(context?.policy?.current()).toEqual(DEFAULTS);
+  });
+
+  it('pushes diagnostics to the main window and drops them without one', async () => {
+    const run = prepare();
+    const context = await start(run);
+    const win = mainWindow(run.shell);
+    context?.pushDiagnostic({ stage: 'resolve', outcome: 'ok' });
+    win.close();
+    context?.pushDiagnostic({ stage: 'late' });
+    expect(run.shell.pushes.filter((p) => p.channel === PUSH_CHANNELS.onMusicDiagnostic).map((p) => p.payload)).toEqual([{ stage: 'resolve', outcome: 'ok' }]);
+  });
+
+  it('hands --real-env-batch to the acceptance runner and does nothing else', async () => {
+    const loaded: string[] = [];
+    const createShell = vi.fn();
+    expect(await startHost({ argv: ['--real-env-batch'], createShell, loadRealEnvRunner: async () => void loaded.push('runner') })).toBeNull();
+    expect(loaded).toEqual(['runner']);
+    expect(createShell).not.toHaveBeenCalled();
+  });
+
+  it('a runner that fails to load prints the error and exits 1', async () => {
+    const err: string[] = [];
+    const codes: number[] = [];
+    await startHost({ argv: ['--real-env-batch'], createShell: vi.fn(), stderr: (t) => err.push(t), exitProcess: (c) => codes.push(c) });
+    expect(codes).toEqual([1]);
+    expect(err.join('')).toMatch(/real-env-runner/);
+  });
+});
+
+describe('registrationArgs', () => {
+  it.each([
+    [['--import', 'tsx'], ['--import', 'file:///m/tsx', '/a/index.ts']],
+    [['--import=tsx', '--max-old-space-size=4096'], ['--import=file:///m/tsx', '/a/index.ts']],
+    [['--import', 'file:///x/loader.mjs'], ['--import', 'file:///x/loader.mjs', '/a/index.ts']],
+    [[], ['/a/index.ts']],
+  ])('%j', (execArgv, expected) => {
+    expect(registrationArgs(execArgv, '/a/index.ts', (s) => `file:///m/${s}`)).toEqual(expected);
+  });
+});
+
+describe('audio lab and Discord presence in the host', () => {
+  it('creates the audio lab over the runtime of VELMOR_AUDIO_RUNTIME; a job runs and quit removes its folder', async () => {
+    const runtime = createAudioRuntime();
+    try {
+      const run = prepare({
+        env: { VELMOR_AUDIO_RUNTIME: runtime.runtime, VELMOR_STEM_STANDIN: 'hang' },
+        settings: { ...defaultHostSettings(), productHost: 'product.test', audioLabModelName: runtime.modelName, audioLabModelSha256: runtime.modelSha256 },
+      });
+      const context = await start(run);
+      const stems = context!.audioLab!;
+      expect(context!.folders.jobRoot).toBe(join(root, 'temp', `velmor-stems-${process.pid}`));
+      run.shell.scriptOpenDialog({ canceled: false, filePaths: [writeSineWav(join(root, 'song.wav'), { seconds: 0.05 })] });
+      expect(await stems.action('start', { account: 'host-test' })).toMatchObject({ state: 'running', available: true });
+      expect(run.shell.dialogCalls[0]).toMatchObject({ kind: 'open', window: mainWindow(run.shell) });
+      await waitUntil(async () => (await stems.action('status', { account: 'host-test' })).stage === 'separating');
+      expect(readdirSync(context!.folders.jobRoot)).toHaveLength(1);
+      run.shell.app.quit();
+      expect(existsSync(context!.folders.jobRoot)).toBe(false);
+    } finally {
+      runtime.remove();
+    }
+  });
+
+  it('answers the audio lab unavailable, with the reason, without a runtime', async () => {
+    const run = prepare();
+    const context = await start(run);
+    expect(await context!.audioLab!.action('status', { account: 'audio-lab-smoke' })).toEqual({ id: '', state: 'idle', available: false, reason: STEM_TEXTS.unavailable });
+    expect(await context!.audioLab!.headphoneTelemetry()).toMatchObject({ supported: false, reason: 'Unsupported platform: Windows GATT adapter only', devices: [] });
+  });
+
+  it('finds Discord in XDG_RUNTIME_DIR, sends the host pid, and disconnects when the last window closes', async () => {
+    const ipc = await startDiscordIpc({ 0: 'ready' });
+    try {
+      const run = prepare({ env: ipc.env });
+      const context = await start(run);
+      expect(await context!.discord.connect('123456789012345678')).toEqual({ connected: true });
+      context!.discord.update({ title: 'Song', artist: 'Band', playing: false });
+      const set = await ipc.nextFrame((f) => f.op === 1);
+      expect(set.body).toMatchObject({ cmd: 'SET_ACTIVITY', args: { pid: process.pid, activity: { buttons: [{ url: 'https://product.test' }] } } });
+      mainWindow(run.shell).close();
+      await waitUntil(() => ipc.sockets.get(0)?.[0]?.destroyed);
+    } finally {
+      await ipc.close();
+    }
+  });
+});

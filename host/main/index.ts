@@ -1,0 +1,354 @@
+// The desktop host's entry: prepares the process, takes the single-instance
+// lock of its data folder, creates the services in a fixed order once the
+// shell is ready, and opens the main window.
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { protectOutputPipe } from '../output-pipe.js';
+import { createPlaybackConfig, type PlaybackConfig, type PlaybackConfigHolder, type PlaybackConfigOptions } from '../playback-config.js';
+import { loadHostSettings, type HostSettings } from '../settings.js';
+import type { Shell, ShellWindow } from '../shell/types.js';
+import { PUSH_CHANNELS } from './bridge-contract.js';
+import { createDesktopShell } from './desktop-shell.js';
+import { createDeepLinkRouter, DEEP_LINK_SCHEME, firstDeepLink, type DeepLinkRouter } from './deep-links.js';
+import { audioRuntime, edition, extractorRuntime, extractorWorker, jobRoot, readBuildFlags, SMOKE_FOLDER_PREFIX, userDataFolder, type BuildFlags, type Edition } from './editions.js';
+import { runSmoke, smokeLoadFailed } from './smoke.js';
+import { createStemService, stemWorkerScript, telemetryScriptPath, type StemService } from '../audio-lab/stem-service.js';
+import { createDiscordPresence, ipcPath, type DiscordPresence } from '../discord.js';
+import { createWindow } from './window.js';
+
+const HOST_DIR = fileURLToPath(new URL('..', import.meta.url));
+const APP_ROOT = resolve(HOST_DIR, '..');
+export const POLICY_REFRESH_MS = 60_000;
+const REAL_ENV_RUNNER = '../measurement/real-env-runner.js';
+
+export interface Switches {
+  smoke: boolean;
+  audioLabSmoke: boolean;
+  discoverySmoke: boolean;
+  realEnvBatch: boolean;
+}
+
+export function readSwitches(argv: readonly string[]): Switches {
+  const has = (name: string) => argv.includes(name);
+  return { smoke: has('--smoke'), audioLabSmoke: has('--audio-lab-smoke'), discoverySmoke: has('--discovery-smoke'), realEnvBatch: has('--real-env-batch') };
+}
+
+export interface ShellInput {
+  settings: HostSettings;
+  isPackaged: boolean;
+  /** Absolute folder of the built pages. */
+  pagesDir: string;
+}
+
+export interface StartHostOptions {
+  /** The host's own arguments (without node and the script). */
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  isPackaged?: boolean;
+  createShell?: (input: ShellInput) => Shell | Promise<Shell>;
+  createPlaybackConfig?: (options: PlaybackConfigOptions) => PlaybackConfigHolder;
+  loadRealEnvRunner?: () => Promise<unknown>;
+  /** The root package description (build flags). */
+  readPackage?: () => unknown;
+  outputStreams?: unknown[];
+  /** What the deep-link registration starts: node, its loader options and the absolute entry script. */
+  execPath?: string;
+  execArgv?: string[];
+  entryScript?: string;
+  resolveSpecifier?: (specifier: string) => string;
+  settings?: HostSettings;
+  /** Ends the process where no shell exists yet. */
+  exitProcess?: (code: number) => void;
+  stderr?: (text: string) => void;
+}
+
+/** What the ready steps share. Services of later steps add their members here. */
+export interface HostContext {
+  shell: Shell;
+  settings: HostSettings;
+  argv: string[];
+  switches: Switches;
+  buildFlags: BuildFlags;
+  edition: Edition;
+  folders: { userData: string; jobRoot: string; audioRuntime: string; extractorRuntime: string; extractorWorker: string; pages: string };
+  router: DeepLinkRouter;
+  options: StartHostOptions;
+  policy: PlaybackConfigHolder | null;
+  policyTimer: ReturnType<typeof setInterval> | null;
+  /** Called with every reading after a policy refresh (the extractor warms or resets on it). */
+  policyListeners: ((config: PlaybackConfig) => void)[];
+  mainWindow: ShellWindow | null;
+  /** The audio lab (ready step 1); the channel table serves `velmor:audio-lab` and `velmor:headphone-telemetry` from it. */
+  audioLab: StemService | null;
+  /** Discord presence, created once before the shell is ready. */
+  discord: DiscordPresence;
+  /** Run once when the host quits, in order. */
+  quitHooks: (() => void)[];
+  /** Run when the last window closes, before the host quits. */
+  lastWindowHooks: (() => void)[];
+  pushDiagnostic(event: unknown): void;
+}
+
+export interface ReadyStep {
+  name: string;
+  run(context: HostContext): void | Promise<void>;
+}
+
+/** The registration's arguments: the loader options made absolute, then the absolute entry script. */
+export function registrationArgs(execArgv: readonly string[], entryScript: string, resolveSpecifier: (s: string) => string): string[] {
+  const bare = (value: string) => !value.startsWith('.') && !isAbsolute(value) && !/^[a-z]+:/i.test(value);
+  const absolute = (value: string) => {
+    if (!bare(value)) return value.startsWith('.') ? pathToFileURL(resolve(value)).href : value;
+    try {
+      return resolveSpecifier(value);
+    } catch {
+      return value;
+    }
+  };
+  const args: string[] = [];
+  for (let i = 0; i < execArgv.length; i++) {
+    const arg = execArgv[i]!;
+    if ((arg === '--import' || arg === '--loader' || arg === '--require' || arg === '-r') && i + 1 < execArgv.length) {
+      args.push(arg, absolute(execArgv[++i]!));
+    } else if (/^--(import|loader|require)=/.test(arg)) {
+      const at = arg.indexOf('=');
+      args.push(`${arg.slice(0, at)}=${absolute(arg.slice(at + 1))}`);
+    }
+  }
+  return [...args, resolve(entryScript)];
+}
+
+/** The ready steps, in order. A service's step is added where it belongs when the service exists. */
+export const READY_STEPS: readonly ReadyStep[] = [
+  {
+    name: 'audio lab',
+    run: (context) => {
+      const { shell, folders, settings } = context;
+      const stems = createStemService({
+        root: folders.jobRoot,
+        runtime: folders.audioRuntime,
+        dialog: shell.dialogs,
+        window: () => context.mainWindow,
+        modelName: settings.audioLabModelName,
+        modelSha256: settings.audioLabModelSha256,
+        workerScript: stemWorkerScript(),
+        telemetryScript: telemetryScriptPath(),
+        platform: shell.app.platform,
+        env: context.options.env ?? process.env,
+      });
+      context.audioLab = stems;
+      context.quitHooks.push(() => stems.dispose());
+    },
+  },
+  {
+    name: 'application menu',
+    run: ({ shell }) => shell.app.setApplicationMenu(null),
+  },
+  {
+    name: 'playback policy',
+    run: (context) => {
+      const factory = context.options.createPlaybackConfig ?? createPlaybackConfig;
+      context.policy = factory({
+        url: `https://${context.settings.productHost}/api/v1/music-config`,
+        previewFallback: context.edition.policyFallback,
+        onChange: (config) => {
+          for (const listener of context.policyListeners) listener(config);
+        },
+      });
+    },
+  },
+  {
+    name: 'policy refresh',
+    run: (context) => {
+      void context.policy?.refresh();
+      const timer = setInterval(() => void context.policy?.refresh(), POLICY_REFRESH_MS);
+      timer.unref?.();
+      context.policyTimer = timer;
+    },
+  },
+  {
+    name: 'quit',
+    run: (context) => {
+      context.quitHooks.push(() => {
+        if (context.policyTimer) clearInterval(context.policyTimer);
+        context.policyTimer = null;
+        context.policy?.close();
+      });
+    },
+  },
+  {
+    name: 'deep-link registration',
+    run: async ({ shell, switches, buildFlags, options }) => {
+      if (switches.smoke || buildFlags.velmorPreview || buildFlags.velmorTolvanePreview) return;
+      const script = options.entryScript ?? process.argv[1] ?? fileURLToPath(import.meta.url);
+      const args = registrationArgs(options.execArgv ?? process.execArgv, script, options.resolveSpecifier ?? ((s) => import.meta.resolve(s)));
+      // A desktop without the registration tools must not stop the start.
+      await shell.app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME, options.execPath ?? process.execPath, args).catch(() => false);
+    },
+  },
+  {
+    name: 'main window',
+    run: async (context) => {
+      const { shell, switches, settings } = context;
+      const exit = (code: number) => shell.app.exit(code);
+      await createWindow({
+        shell,
+        title: context.edition.title,
+        userData: context.folders.userData,
+        hidden: switches.smoke,
+        allowedExternalHosts: settings.allowedExternalHosts,
+        backendUrl: settings.backendUrl,
+        onOpen: (window) => {
+          context.mainWindow = window;
+        },
+        onLoad: (window, first) => {
+          context.router.pageLoaded();
+          if (!first || !switches.smoke) return;
+          void runSmoke({
+            evaluate: (script) => window.executeInPage(script),
+            flags: { audioLab: switches.audioLabSmoke, discovery: switches.discoverySmoke },
+            window,
+            out: (text) => shell.output.stdout(text),
+            err: (text) => shell.output.stderr(text),
+            exit,
+          });
+        },
+        onFailLoad: (code, description) => {
+          if (switches.smoke) smokeLoadFailed(code, description, { err: (text) => shell.output.stderr(text), exit });
+          else shell.output.stderr(`Velmor could not load its page: ${code} ${description}\n`);
+        },
+        onClosed: () => {
+          context.mainWindow = null;
+        },
+      });
+    },
+  },
+];
+
+function readRootPackage(): unknown {
+  return JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8'));
+}
+
+
+/** Starts the host. Resolves to its context, or null when the process handed over to another. */
+export async function startHost(options: StartHostOptions = {}): Promise<HostContext | null> {
+  const argv = options.argv ?? process.argv.slice(2);
+  const env = options.env ?? process.env;
+  const switches = readSwitches(argv);
+
+  if (switches.realEnvBatch) {
+    try {
+      await (options.loadRealEnvRunner ?? (() => import(REAL_ENV_RUNNER)))();
+    } catch (error) {
+      (options.stderr ?? ((text) => void process.stderr.write(text)))(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+      (options.exitProcess ?? ((code) => process.exit(code)))(1);
+    }
+    return null;
+  }
+
+  for (const stream of options.outputStreams ?? [process.stdout, process.stderr]) protectOutputPipe(stream);
+
+  const isPackaged = options.isPackaged ?? false;
+  const settings = options.settings ?? loadHostSettings({ isPackaged, env });
+  const pages = resolve(APP_ROOT, settings.pagesDir);
+  const shell = await (options.createShell ?? ((input) => createDesktopShell({ ...input, env })))({ settings, isPackaged, pagesDir: pages });
+  const { app } = shell;
+  const buildFlags = readBuildFlags((options.readPackage ?? readRootPackage)());
+  const hostEdition = edition(buildFlags);
+
+  let userData = userDataFolder({ flags: buildFlags, platform: app.platform, env, appData: app.getPath('appData'), defaultFolder: app.getPath('userData') });
+  app.setPath('userData', userData);
+  if (app.platform === 'win32') app.setAppUserModelId(hostEdition.appUserModelId);
+  if (switches.smoke) {
+    // Each self-test starts from an empty folder; it stays behind in temp.
+    userData = mkdtempSync(join(app.getPath('temp'), SMOKE_FOLDER_PREFIX));
+    app.setPath('userData', userData);
+  }
+
+  let context: HostContext | null = null;
+  const router = createDeepLinkRouter({
+    getWindow: () => context?.mainWindow ?? null,
+    push: (window, url) => shell.channels.send(window, PUSH_CHANNELS.onAuthCallback, url),
+  });
+  router.handleDeepLink(firstDeepLink(argv));
+  const discord = createDiscordPresence({ ipcPath: (n) => ipcPath(n, { platform: app.platform, env }), productHost: settings.productHost });
+
+  if (!(await app.requestSingleInstanceLock(argv))) {
+    app.exit(0);
+    return null;
+  }
+
+  const isFolder = (path: string) => {
+    try {
+      return statSync(path).isDirectory();
+    } catch {
+      return false;
+    }
+  };
+  const ctx: HostContext = {
+    shell,
+    settings,
+    argv,
+    switches,
+    buildFlags,
+    edition: hostEdition,
+    folders: {
+      userData,
+      jobRoot: jobRoot(app.platform, app.getPath('temp'), process.pid),
+      audioRuntime: audioRuntime({ platform: app.platform, env, userData, isFolder }),
+      extractorRuntime: extractorRuntime(app.platform, userData),
+      extractorWorker: extractorWorker({ platform: app.platform, hostDir: HOST_DIR, isPackaged: app.isPackaged }),
+      pages,
+    },
+    router,
+    options,
+    policy: null,
+    policyTimer: null,
+    policyListeners: [],
+    mainWindow: null,
+    audioLab: null,
+    discord,
+    quitHooks: [],
+    lastWindowHooks: [() => discord.disconnect()],
+    pushDiagnostic(event) {
+      const window = ctx.mainWindow;
+      if (window && !window.isDestroyed()) shell.channels.send(window, PUSH_CHANNELS.onMusicDiagnostic, event);
+    },
+  };
+  context = ctx;
+
+  let quitting = false;
+  app.on('second-instance', (secondArgv) => router.secondStart(secondArgv));
+  app.on('open-url', (url) => router.handleDeepLink(url));
+  app.on('before-quit', () => {
+    if (quitting) return;
+    quitting = true;
+    for (const hook of ctx.quitHooks.splice(0)) {
+      try {
+        hook();
+      } catch {}
+    }
+  });
+  app.on('window-all-closed', () => {
+    for (const hook of ctx.lastWindowHooks.splice(0)) {
+      try {
+        hook();
+      } catch {}
+    }
+    if (!quitting) app.quit();
+  });
+
+  await app.whenReady();
+  for (const step of READY_STEPS) await step.run(ctx);
+  return ctx;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  startHost().catch((error: unknown) => {
+    process.stderr.write(`Velmor could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
+}
+
+export { APP_ROOT };

@@ -1,0 +1,268 @@
+// The script every frame of the window runs before its own scripts. It builds
+// `velmorDesktop` in the top frame only, keeps every new window from opening
+// (handing the address to the host instead), and maps private stream
+// addresses for media elements, fetch and XHR in frames of the app origin.
+//
+// `installBridge` runs in the page from its source text: it may use nothing
+// from this module's scope. Messages cross as JSON text so that `undefined`
+// arguments and the argument count survive.
+import type { BridgeTable } from './types';
+import { createStreamMapping, type StreamMapping } from './stream-mapping';
+
+/** The raw channel binding, present in every frame. */
+export const CHANNEL_BINDING = '__velmorChannel';
+/** The top frame's receiver of host pushes. */
+export const PUSH_RECEIVER = '__velmorPush';
+
+export type BridgeMessageKind = 'request' | 'one-way' | 'window-open' | 'resize';
+
+/** What the page sends over the binding. */
+export interface BridgeMessage {
+  k: BridgeMessageKind;
+  c: string;
+  /** Argument count. */
+  n: number;
+  /** Indices of arguments that were `undefined`. */
+  u: number[];
+  a: unknown[];
+}
+
+/** The host's reply to a request. */
+export type BridgeReply = { ok: true; u?: true; v?: unknown } | { ok: false; m: string };
+
+export interface BridgeConfig {
+  binding: string;
+  receiver: string;
+  appOrigin: string;
+  table: BridgeTable;
+}
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+function installBridge(config: BridgeConfig, mapping: StreamMapping): void {
+  const w = window as any;
+  const binding = (): ((payload: string) => Promise<string>) => w[config.binding];
+  const encode = (kind: string, channel: string, args: unknown[]): string => {
+    const undef: number[] = [];
+    args.forEach((arg, i) => {
+      if (arg === undefined) undef.push(i);
+    });
+    return JSON.stringify({ k: kind, c: channel, n: args.length, u: undef, a: args });
+  };
+  const post = (kind: string, channel: string, args: unknown[]): void => {
+    try {
+      void binding()(encode(kind, channel, args)).catch(() => undefined);
+    } catch {}
+  };
+  const request = async (channel: string, args: unknown[]): Promise<unknown> => {
+    const reply = JSON.parse(await binding()(encode('request', channel, args)));
+    if (!reply.ok) throw new Error(reply.m);
+    return reply.u ? undefined : reply.v;
+  };
+  const lock = (target: object, name: string, value: unknown) =>
+    Object.defineProperty(target, name, { value, writable: false, configurable: false, enumerable: false });
+
+  // New windows: denied before anything loads; the host decides what to open elsewhere.
+  const absolute = (url: unknown): string => {
+    try {
+      return new URL(String(url), location.href).href;
+    } catch {
+      return String(url);
+    }
+  };
+  const deny = (url: unknown) => {
+    if (url === undefined || url === null || url === '') return;
+    post('window-open', '', [absolute(url)]);
+  };
+  lock(window, 'open', function open(url?: unknown) {
+    deny(url);
+    return null;
+  });
+  const opensWindow = (target: string | null | undefined) => {
+    const name = (target ?? '').trim().toLowerCase();
+    return name !== '' && name !== '_self' && name !== '_top' && name !== '_parent';
+  };
+  const onLinkActivation = (event: MouseEvent) => {
+    const origin = event.target as Element | null;
+    const link = origin && typeof origin.closest === 'function' ? (origin.closest('a[href], area[href]') as HTMLAnchorElement | null) : null;
+    if (!link) return;
+    const modified = event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
+    if (!modified && !opensWindow(link.target)) return;
+    event.preventDefault();
+    deny(link.href);
+  };
+  window.addEventListener('click', onLinkActivation, true);
+  window.addEventListener('auxclick', onLinkActivation, true);
+  const formTarget = (form: HTMLFormElement, submitter?: HTMLElement | null) =>
+    (submitter && submitter.getAttribute('formtarget')) || form.target;
+  window.addEventListener(
+    'submit',
+    (event) => {
+      const form = event.target as HTMLFormElement;
+      if (!opensWindow(formTarget(form, (event as SubmitEvent).submitter))) return;
+      event.preventDefault();
+      deny(form.action);
+    },
+    true,
+  );
+  const nativeSubmit = HTMLFormElement.prototype.submit;
+  HTMLFormElement.prototype.submit = function submit(this: HTMLFormElement) {
+    if (opensWindow(this.target)) return deny(this.action);
+    return nativeSubmit.call(this);
+  };
+
+  // Private stream addresses, in frames of the application's own origin.
+  if (location.origin === config.appOrigin) {
+    const map = (value: unknown) => (typeof value === 'string' ? mapping.mapAddress(value, location.origin) : value);
+    const unmap = (value: unknown) => (typeof value === 'string' && mapping.fromMapped(value)) || value;
+    const patch = (proto: object, name: string, get: ((v: unknown) => unknown) | null, set: ((v: unknown) => unknown) | null) => {
+      const d = Object.getOwnPropertyDescriptor(proto, name);
+      if (!d || !d.get) return;
+      const nativeGet = d.get;
+      const nativeSet = d.set;
+      Object.defineProperty(proto, name, {
+        configurable: true,
+        enumerable: d.enumerable,
+        get: get ? function (this: unknown) { return get(nativeGet.call(this)); } : nativeGet,
+        set: set && nativeSet ? function (this: unknown, v: unknown) { nativeSet.call(this, set(v)); } : nativeSet,
+      });
+    };
+    patch(HTMLMediaElement.prototype, 'src', unmap, map);
+    patch(HTMLMediaElement.prototype, 'currentSrc', unmap, null);
+    patch(HTMLSourceElement.prototype, 'src', unmap, map);
+    patch(XMLHttpRequest.prototype, 'responseURL', unmap, null);
+    const carriesMedia = (el: unknown) => el instanceof HTMLMediaElement || el instanceof HTMLSourceElement;
+    const nativeSetAttribute = Element.prototype.setAttribute;
+    Element.prototype.setAttribute = function setAttribute(this: Element, name: string, value: string) {
+      if (carriesMedia(this) && String(name).toLowerCase() === 'src') value = String(map(String(value)));
+      return nativeSetAttribute.call(this, name, value);
+    };
+    const nativeGetAttribute = Element.prototype.getAttribute;
+    Element.prototype.getAttribute = function getAttribute(this: Element, name: string) {
+      const value = nativeGetAttribute.call(this, name);
+      return carriesMedia(this) && String(name).toLowerCase() === 'src' ? (unmap(value) as string | null) : value;
+    };
+    const NativeAudio = w.Audio;
+    const Audio = function Audio(src?: string) {
+      const element = new NativeAudio();
+      if (src !== undefined) {
+        element.preload = 'auto';
+        element.src = src;
+      }
+      return element;
+    };
+    Audio.prototype = NativeAudio.prototype;
+    w.Audio = Audio;
+    const nativeFetch = w.fetch;
+    w.fetch = function fetch(this: unknown, input: unknown, init?: RequestInit) {
+      if (typeof input === 'string' || input instanceof URL) input = map(String(input));
+      else if (input instanceof Request && mapping.isStreamAddress(input.url)) input = new Request(String(map(input.url)), input);
+      return nativeFetch.call(this, input, init);
+    };
+    const nativeOpen = XMLHttpRequest.prototype.open as (...args: unknown[]) => void;
+    XMLHttpRequest.prototype.open = function open(this: XMLHttpRequest, ...args: unknown[]) {
+      if (args.length > 1) args[1] = map(String(args[1]));
+      return nativeOpen.apply(this, args);
+    } as typeof XMLHttpRequest.prototype.open;
+
+    // Worklet module loads bypass the interception that answers the app origin; the module is
+    // read through fetch (which it does reach) and handed over as a blob of this origin.
+    const worklet = w.AudioWorklet;
+    if (worklet && worklet.prototype && typeof worklet.prototype.addModule === 'function') {
+      const nativeAddModule = worklet.prototype.addModule;
+      worklet.prototype.addModule = async function addModule(this: unknown, url: unknown, options?: unknown) {
+        const target = new URL(String(url), location.href);
+        if (target.origin !== location.origin || target.protocol === 'blob:') return nativeAddModule.call(this, url, options);
+        const response = await nativeFetch(target.href, { credentials: 'same-origin' });
+        if (!response.ok) throw new DOMException(`Failed to load worklet module script: ${target.href}`, 'AbortError');
+        const blob = URL.createObjectURL(new Blob([await response.text()], { type: 'text/javascript' }));
+        try {
+          return await nativeAddModule.call(this, blob, options);
+        } finally {
+          URL.revokeObjectURL(blob);
+        }
+      };
+    }
+  }
+
+  if (window.top !== window) return;
+
+  // The top frame: the bridge object and the push receiver.
+  const subscribers = new Map<string, Set<(payload: unknown) => void>>();
+  lock(window, config.receiver, (channel: string, json: string) => {
+    const set = subscribers.get(channel);
+    if (!set || set.size === 0) return;
+    const payload = json === undefined ? undefined : JSON.parse(json);
+    for (const callback of [...set]) {
+      try {
+        callback(payload);
+      } catch (error) {
+        setTimeout(() => {
+          throw error;
+        });
+      }
+    }
+  });
+  const bridge: Record<string, unknown> = {};
+  for (const row of config.table.methods) {
+    bridge[row.method] =
+      row.kind === 'one-way'
+        ? (...args: unknown[]) => {
+            post('one-way', row.channel, args);
+          }
+        : (...args: unknown[]) => request(row.channel, args);
+  }
+  for (const row of config.table.pushes) {
+    bridge[row.method] = (callback: (payload: unknown) => void) => {
+      if (typeof callback !== 'function') throw new TypeError(`${row.method} needs a function`);
+      let set = subscribers.get(row.channel);
+      if (!set) subscribers.set(row.channel, (set = new Set()));
+      const entry = (payload: unknown) => callback(payload);
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    };
+  }
+  lock(window, 'velmorDesktop', Object.freeze(bridge));
+  let resizeTimer: ReturnType<typeof setTimeout> | undefined;
+  window.addEventListener('resize', () => {
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(() => post('resize', '', []), 150);
+  });
+}
+/* eslint-enable @typescript-eslint/no-explicit-any */
+
+/** The script text the window's frames run before their own. */
+export function bridgeScript(config: BridgeConfig): string {
+  // Transpilers may wrap functions in a naming helper; the page has none.
+  return [
+    '(() => {',
+    'const __name = (target) => target;',
+    `const createStreamMapping = ${createStreamMapping.toString()};`,
+    `(${installBridge.toString()})(${JSON.stringify(config)}, createStreamMapping());`,
+    '})();',
+  ].join('\n');
+}
+
+/** Reads a page message; null for anything malformed. */
+export function decodeBridgeMessage(payload: unknown): { kind: BridgeMessageKind; channel: string; args: unknown[] } | null {
+  if (typeof payload !== 'string') return null;
+  let message: BridgeMessage;
+  try {
+    message = JSON.parse(payload) as BridgeMessage;
+  } catch {
+    return null;
+  }
+  if (!message || typeof message !== 'object' || typeof message.c !== 'string' || !Array.isArray(message.a)) return null;
+  if (!['request', 'one-way', 'window-open', 'resize'].includes(message.k)) return null;
+  const count = Number.isSafeInteger(message.n) && message.n >= 0 ? message.n : message.a.length;
+  const args = Array.from({ length: count }, (_, i) => message.a[i]);
+  for (const index of Array.isArray(message.u) ? message.u : []) if (Number.isSafeInteger(index) && index < count) args[index] = undefined;
+  return { kind: message.k, channel: message.c, args };
+}
+
+export function encodeBridgeReply(reply: { ok: true; value: unknown } | { ok: false; message: string }): string {
+  if (!reply.ok) return JSON.stringify({ ok: false, m: reply.message });
+  if (reply.value === undefined) return JSON.stringify({ ok: true, u: true });
+  return JSON.stringify({ ok: true, v: reply.value });
+}

@@ -1,0 +1,33 @@
+import type { MessageRow } from './message-row';
+
+// Shared actions, navigation and window controls.
+export const COMMON_MESSAGES = {
+  windowMinimize: ['Свернуть окно', 'Minimize window', 'Згорнути вікно'],
+  windowMaximize: ['Развернуть окно', 'Maximize window', 'Розгорнути вікно'],
+  windowClose: ['Закрыть окно', 'Close window', 'Закрити вікно'],
+  navHome: ['Главная', 'Home', 'Головна'],
+  navWave: ['Моя волна', 'My wave', 'Моя хвиля'],
+  navPlayer: ['Плеер', 'Player', 'Плеєр'],
+  navSearch: ['Поиск', 'Search', 'Пошук'],
+  navRooms: ['Комнаты', 'Rooms', 'Кімнати'],
+  navLibrary: ['Библиотека', 'Library', 'Бібліотека'],
+  navSupport: ['Поддержка', 'Support', 'Підтримка'],
+  navSettings: ['Настройки', 'Settings', 'Налаштування'],
+  navProfile: ['Мой профиль', 'My profile', 'Мій профіль'],
+  navMain: ['Основная навигация', 'Main navigation', 'Основна навігація'],
+  navLabel: ['Навигация', 'Navigation', 'Навігація'],
+  actionCreate: ['Создать', 'Create', 'Створити'],
+  actionSave: ['Сохранить', 'Save', 'Зберегти'],
+  actionEdit: ['Изменить', 'Edit', 'Змінити'],
+  actionDelete: ['Удалить', 'Delete', 'Видалити'],
+  checking: ['Проверяем…', 'Checking…', 'Перевіряємо…'],
+  done: ['Готово', 'Done', 'Готово'],
+  refresh: ['Обновить', 'Refresh', 'Оновити'],
+  auto: ['Авто', 'Auto', 'Авто'],
+  cancel: ['Отмена', 'Cancel', 'Скасувати'],
+  searching: ['Поиск…', 'Searching…', 'Пошук…'],
+  volume: ['Громкость', 'Volume', 'Гучність'],
+  mute: ['Выключить звук', 'Mute', 'Вимкнути звук'],
+  unmute: ['Включить звук', 'Unmute', 'Увімкнути звук'],
+  close: ['Закрыть', 'Close', 'Закрити'],
+} as const satisfies Record<string, MessageRow>;

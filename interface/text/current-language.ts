@@ -1,0 +1,25 @@
+import { LANGUAGE_EVENT, LANGUAGE_STORAGE_KEY } from './keys';
+
+export type Language = 'ru' | 'en' | 'uk';
+
+export const LANGUAGES: readonly Language[] = ['ru', 'en', 'uk'];
+
+// Anything other than exactly "en" or "uk" is Russian, the default.
+export function normalizeLanguage(value: unknown): Language {
+  return value === 'en' || value === 'uk' ? value : 'ru';
+}
+
+export function currentLanguage(): Language {
+  try {
+    return normalizeLanguage(window.localStorage.getItem(LANGUAGE_STORAGE_KEY));
+  } catch {
+    return 'ru';
+  }
+}
+
+// Store first: a refused write leaves the document language and every view as they were.
+export function setLanguage(code: Language): void {
+  window.localStorage.setItem(LANGUAGE_STORAGE_KEY, code);
+  document.documentElement.lang = code;
+  window.dispatchEvent(new Event(LANGUAGE_EVENT));
+}

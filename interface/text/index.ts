@@ -1,0 +1,23 @@
+export {
+  CATALOG_TABLES,
+  MESSAGE_CATALOG,
+  fillPlaceholders,
+  languageIndex,
+  sentenceCaseCapitals,
+  translate,
+  type CatalogKey,
+  type MessageParams,
+  type MessageRow,
+} from './catalog';
+export { LANGUAGES, currentLanguage, normalizeLanguage, setLanguage, type Language } from './current-language';
+export { LANGUAGE_EVENT, LANGUAGE_STORAGE_KEY } from './keys';
+export { useLanguage, type LanguageView } from './language';
+export {
+  PHRASE_TABLE,
+  translatePhrase,
+  useInlineText,
+  usePhraseTranslator,
+  type InlineText,
+  type PhraseKey,
+  type PhraseRow,
+} from './phrases';

@@ -1,0 +1,22 @@
+import type { ReactNode } from 'react';
+import { DesignSection } from './DesignSection';
+import { TextSection } from './TextSection';
+
+// One entry per section; later kit items add theirs here.
+const SECTIONS: readonly { id: string; title: string; render: () => ReactNode }[] = [
+  { id: 'text', title: 'Texts and language', render: () => <TextSection /> },
+  { id: 'design', title: 'Icons, logos and marks', render: () => <DesignSection /> },
+];
+
+export function KitGallery() {
+  return (
+    <main data-testid="kit-gallery">
+      {SECTIONS.map((section) => (
+        <section key={section.id} data-section={section.id} aria-label={section.title}>
+          <h2>{section.title}</h2>
+          {section.render()}
+        </section>
+      ))}
+    </main>
+  );
+}

@@ -1,0 +1,14 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { currentLanguage } from '../../interface/text';
+import { KitGallery } from './KitGallery';
+
+const container = document.getElementById('gallery');
+if (!container) throw new Error('The gallery page has no #gallery element');
+// The theme script sets this on the real page before the application starts.
+document.documentElement.lang = currentLanguage();
+createRoot(container).render(
+  <StrictMode>
+    <KitGallery />
+  </StrictMode>,
+);
