@@ -14,6 +14,8 @@ import { writeSineWav } from '../../testing/fixtures/wav.js';
 import { startDiscordIpc } from '../../testing/stand-ins/discord-ipc.js';
 import { waitUntil } from '../../testing/processes.js';
 import { STEM_TEXTS } from '../audio-lab/stem-service.js';
+import { startVkStandIn } from '../../testing/stand-ins/vk.js';
+import { MESSAGES as PROVIDER_MESSAGES } from '../providers/messages.js';
 
 let root = '';
 beforeEach(() => {
@@ -69,7 +71,7 @@ const mainWindow = (shell: FakeShell) => shell.windows[0] as FakeWindow;
 
 describe('startHost', () => {
   it('runs the ready steps in order', () => {
-    expect(READY_STEPS.map((s) => s.name)).toEqual(['audio lab', 'application menu', 'playback policy', 'policy refresh', 'quit', 'deep-link registration', 'main window']);
+    expect(READY_STEPS.map((s) => s.name)).toEqual(['audio lab', 'application menu', 'playback policy', 'policy refresh', 'quit', 'provider connections', 'deep-link registration', 'main window']);
   });
 
   it('opens the frameless main window with the edition title', async () => {
@@ -269,6 +271,26 @@ describe('audio lab and Discord presence in the host', () => {
       await waitUntil(() => ipc.sockets.get(0)?.[0]?.destroyed);
     } finally {
       await ipc.close();
+    }
+  });
+});
+
+describe('provider connections in the host', () => {
+  it('makes bridges whose vaults live in the data folder, with the settings in force', async () => {
+    const vk = await startVkStandIn();
+    const token = 'vk1.a.' + 'h'.repeat(40);
+    vk.tokens.add(token);
+    try {
+      const run = prepare({ settings: { ...defaultHostSettings(), productHost: 'product.test', vkApiBase: vk.apiBase } });
+      const context = await start(run);
+      const connection = context!.providerConnection!('guest', () => false);
+      expect(await connection.bridge.action('vk', 'connect', { token })).toEqual({ connected: true, name: 'VK Музыка' });
+      expect(existsSync(join(context!.folders.userData, 'provider-credentials-guest.json'))).toBe(true);
+      // No client id in the default settings: the sign-in refuses before opening anything.
+      await expect(connection.signIn.authorize()).rejects.toThrow(PROVIDER_MESSAGES.signInNotConfigured);
+      expect(run.shell.openedExternal).toEqual([]);
+    } finally {
+      await vk.close();
     }
   });
 });

@@ -15,6 +15,7 @@ import { audioRuntime, edition, extractorRuntime, extractorWorker, jobRoot, read
 import { runSmoke, smokeLoadFailed } from './smoke.js';
 import { createStemService, stemWorkerScript, telemetryScriptPath, type StemService } from '../audio-lab/stem-service.js';
 import { createDiscordPresence, ipcPath, type DiscordPresence } from '../discord.js';
+import { createProviderConnectionFactory, type ProviderConnectionFactory } from '../providers/provider-channels.js';
 import { createWindow } from './window.js';
 
 const HOST_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -83,6 +84,8 @@ export interface HostContext {
   audioLab: StemService | null;
   /** Discord presence, created once before the shell is ready. */
   discord: DiscordPresence;
+  /** Makes one account's provider bridge and Spotify sign-in; the channel table's `providersFor` keeps them per scope. */
+  providerConnection: ProviderConnectionFactory | null;
   /** Run once when the host quits, in order. */
   quitHooks: (() => void)[];
   /** Run when the last window closes, before the host quits. */
@@ -175,6 +178,12 @@ export const READY_STEPS: readonly ReadyStep[] = [
         context.policyTimer = null;
         context.policy?.close();
       });
+    },
+  },
+  {
+    name: 'provider connections',
+    run: (context) => {
+      context.providerConnection = createProviderConnectionFactory(context.shell, context.settings);
     },
   },
   {
@@ -309,6 +318,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostCon
     mainWindow: null,
     audioLab: null,
     discord,
+    providerConnection: null,
     quitHooks: [],
     lastWindowHooks: [() => discord.disconnect()],
     pushDiagnostic(event) {
