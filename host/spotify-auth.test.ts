@@ -245,6 +245,11 @@ describe('Spotify browser sign-in', () => {
     }
   });
 
+  it('fails with the opener\'s error and frees the port when no browser opens', async () => {
+    await expect(signIn(async () => Promise.reject(new Error('Refused to open a http: address in the system browser'))).authorize()).rejects.toThrow(/Refused to open/);
+    expect(await portIsFree()).toBe(true);
+  });
+
   it('refuses to start without a client id', async () => {
     const auth = spotifyAuth(async () => {}, bridge, { settings: { ...settings(), spotifyClientId: '' } });
     await expect(auth.authorize()).rejects.toThrow(MESSAGES.signInNotConfigured);
