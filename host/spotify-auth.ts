@@ -3,7 +3,7 @@
 // account; the tokens are verified and stored by the account's provider bridge.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { loadHostSettings } from './settings.js';
+import { defaultHostSettings } from './settings.js';
 import { MESSAGES, failure } from './providers/messages.js';
 import { tokenForm, type Fetcher } from './providers/request.js';
 import type { ProviderBridge } from './providers/index.js';
@@ -36,7 +36,8 @@ export function spotifyApplication(settings: Pick<SpotifySignInSettings, 'spotif
   });
 }
 
-const hostSettings = (): SpotifySignInSettings => loadHostSettings({ isPackaged: false });
+// Callers pass the settings in force; the defaults never read a test override file.
+const hostSettings = (): SpotifySignInSettings => defaultHostSettings();
 
 export function pkcePair(): { verifier: string; challenge: string } {
   const verifier = randomBytes(64).toString('base64url');

@@ -18,6 +18,8 @@ import { createTestNetwork } from '../../testing/network.js';
 import { certificateNames, testHostSettings, TEST_HOSTS } from '../../testing/settings.js';
 import { startProductApi } from '../../testing/stand-ins/product-api.js';
 import { startStreamHost } from '../../testing/stand-ins/stream-host.js';
+import { startVkStandIn } from '../../testing/stand-ins/vk.js';
+import { MESSAGES as PROVIDER_MESSAGES } from '../providers/messages.js';
 
 let root = '';
 beforeEach(() => {
@@ -73,7 +75,7 @@ const mainWindow = (shell: FakeShell) => shell.windows[0] as FakeWindow;
 
 describe('startHost', () => {
   it('runs the ready steps in order', () => {
-    expect(READY_STEPS.map((s) => s.name)).toEqual(['audio lab', 'application menu', 'playback policy', 'policy refresh', 'quit', 'provider probe', 'deep-link registration', 'main window']);
+    expect(READY_STEPS.map((s) => s.name)).toEqual(['audio lab', 'application menu', 'playback policy', 'policy refresh', 'quit', 'provider probe', 'provider connections', 'deep-link registration', 'main window']);
   });
 
   it('opens the frameless main window with the edition title', async () => {
@@ -310,5 +312,25 @@ describe('the provider probe in the host', () => {
     const context = await start(run);
     expect(context!.fetcher).toBe(globalThis.fetch);
     await expect(context!.musicProbe!.probe({ provider: 'velmor', query: 'ab', apiBase: 'http://127.0.0.1:9/api' })).rejects.toThrow('invalid_api_base');
+  });
+});
+
+describe('provider connections in the host', () => {
+  it('makes bridges whose vaults live in the data folder, with the settings in force', async () => {
+    const vk = await startVkStandIn();
+    const token = 'vk1.a.' + 'h'.repeat(40);
+    vk.tokens.add(token);
+    try {
+      const run = prepare({ settings: { ...defaultHostSettings(), productHost: 'product.test', vkApiBase: vk.apiBase } });
+      const context = await start(run);
+      const connection = context!.providerConnection!('guest', () => false);
+      expect(await connection.bridge.action('vk', 'connect', { token })).toEqual({ connected: true, name: 'VK Музыка' });
+      expect(existsSync(join(context!.folders.userData, 'provider-credentials-guest.json'))).toBe(true);
+      // No client id in the default settings: the sign-in refuses before opening anything.
+      await expect(connection.signIn.authorize()).rejects.toThrow(PROVIDER_MESSAGES.signInNotConfigured);
+      expect(run.shell.openedExternal).toEqual([]);
+    } finally {
+      await vk.close();
+    }
   });
 });

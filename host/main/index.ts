@@ -15,6 +15,7 @@ import { audioRuntime, edition, extractorRuntime, extractorWorker, jobRoot, read
 import { runSmoke, smokeLoadFailed } from './smoke.js';
 import { createStemService, stemWorkerScript, telemetryScriptPath, type StemService } from '../audio-lab/stem-service.js';
 import { createDiscordPresence, ipcPath, type DiscordPresence } from '../discord.js';
+import { createProviderConnectionFactory, type ProviderConnectionFactory } from '../providers/provider-channels.js';
 import { createWindow } from './window.js';
 import { createMusicProbe, type MusicProbe, type MusicProbeOptions, type ProviderAction } from '../music-probe.js';
 import { hostFetcher } from '../dev-network.js';
@@ -96,6 +97,8 @@ export interface HostContext {
   providerAction: ProviderAction;
   /** The provider probe (ready step 11); the channel table serves `velmor:music-probe` from it. */
   musicProbe: MusicProbe | null;
+  /** Makes one account's provider bridge and Spotify sign-in; the channel table's `providersFor` keeps them per scope. */
+  providerConnection: ProviderConnectionFactory | null;
   /** Run once when the host quits, in order. */
   quitHooks: (() => void)[];
   /** Run when the last window closes, before the host quits. */
@@ -199,6 +202,12 @@ export const READY_STEPS: readonly ReadyStep[] = [
       // Late-bound: the provider connections are made by a later step.
       const action: ProviderAction = (provider, name, args) => context.providerAction(provider, name, args);
       context.musicProbe = createMusicProbe(action, context.fetcher, !shell.app.isPackaged, probeOptions);
+    },
+  },
+  {
+    name: 'provider connections',
+    run: (context) => {
+      context.providerConnection = createProviderConnectionFactory(context.shell, context.settings);
     },
   },
   {
@@ -338,6 +347,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostCon
       throw new Error(PROVIDER_UNSUPPORTED);
     },
     musicProbe: null,
+    providerConnection: null,
     quitHooks: [],
     lastWindowHooks: [() => discord.disconnect()],
     pushDiagnostic(event) {

@@ -80,6 +80,7 @@ export function createRequester({ vault, settings, fetcher, now, sleep }: Reques
       `${settings.spotifyAccountsBase}/api/token`,
       tokenForm({ grant_type: 'refresh_token', refresh_token: refreshToken, client_id: settings.spotifyClientId }),
     );
+    if (!response.ok) await response.body?.cancel();
     if (response.status === 429 && importRequest) throw rateLimit(response);
     if (!response.ok) {
       if (importRequest) throw failure(response.status === 400 || response.status === 401 ? IMPORT_CODES.authRequired : IMPORT_CODES.providerError);
@@ -131,11 +132,11 @@ export function createRequester({ vault, settings, fetcher, now, sleep }: Reques
         response = await send(credential);
       }
       if (response.status !== 429) break;
+      await response.body?.cancel();
       if (importRequest) throw rateLimit(response);
       if (attempt === ATTEMPTS) throw failure(MESSAGES.rateLimitedLater);
       const wait = retryAfterMs(response.headers.get('retry-after'), now()) ?? 1000 * attempt;
       if (wait > MAX_WAIT_MS) throw failure(MESSAGES.rateLimitedSeconds(Math.ceil(wait / 1000)));
-      await response.body?.cancel();
       await sleep(wait);
     }
     if (!response.ok) {
