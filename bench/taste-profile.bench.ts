@@ -6,6 +6,7 @@ import { createLanguageRules } from '../interface/wave/language';
 import { identifyLanguage } from '../interface/wave/language-identifier';
 import { mergeRecordings } from '../interface/wave/recording';
 import { buildTasteProfile } from '../interface/wave/taste-profile';
+import { measure } from './measure';
 
 const NOW = 1_800_000_000_000;
 const ARTISTS = ['Alpha', 'Beta feat. Gamma', 'Дельта', 'Epsilon & Zeta', 'Eta x Theta - Topic', 'IotaVEVO', 'Каппа, Лямбда'];
@@ -41,19 +42,6 @@ const pool = [
   ...Array.from({ length: 600 }, (_, i) => track(i * 2, { id: `copy${i}`, source: 'yandex', duration: 150 + ((i * 2) % 90) + 2 })),
 ].sort((a, b) => (a.id < b.id ? -1 : 1));
 
-function measure(label: string, size: string, runs: number, fn: () => void) {
-  for (let i = 0; i < Math.ceil(runs / 5); i += 1) fn(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    const t = performance.now();
-    fn();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)] ?? 0;
-  const p95 = times[Math.ceil(times.length * 0.95) - 1] ?? 0;
-  console.log(`${label} (${size}): median ${median.toFixed(3)} ms, p95 ${p95.toFixed(3)} ms over ${runs} runs`);
-}
 
 measure('buildTasteProfile', '1000 favourites, 5000 signals', 30, () => {
   buildTasteProfile(library, ['Alpha', 'Omega'], NOW);

@@ -1,6 +1,7 @@
 // Language and writing script of a recording: language codes as the wave and
 // the music policy keep them (two letters, or "und" when unknown), and the
 // evidence ladder that gives every track one `TrackLanguage`.
+import { readField } from './fields';
 import { identifyLanguage, type LanguageIdentifier } from './language-identifier';
 
 /** Three-letter codes and their two-letter forms. */
@@ -154,14 +155,7 @@ export const LANGUAGE_CACHE_SIZE = 2048;
 const LANGUAGE_FIELDS = ['title', 'language', 'languageConfidence', 'languageEvidence', 'genre', 'tags'] as const;
 type LanguageField = (typeof LANGUAGE_FIELDS)[number];
 
-function field(track: unknown, key: LanguageField): unknown {
-  if (typeof track !== 'object' || track === null) return undefined;
-  try {
-    return (track as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
-}
+const field = (track: unknown, key: LanguageField): unknown => readField(track, key);
 
 const answer = (language: string, script: ScriptName, confidence: number, evidence: LanguageEvidence): TrackLanguage => ({ language, script, confidence, evidence });
 

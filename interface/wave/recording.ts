@@ -3,22 +3,13 @@
 // host/music-identity.ts; what lives here exists only in the interface.
 import { identityParts, type RecordingIdentity } from '../../host/music-identity';
 import type { Track, TrackSourceRef } from '../services/catalog';
+import { collapseByKey } from '../services/library';
+import { isRecord, isText, readField as read } from './fields';
 import { detectScript, trackLanguage } from './language';
 import { RecordingIndex } from './recording-index';
 
 export const RECORDING_ID_PREFIX = 'recording:';
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
-const isText = (value: unknown): value is string => typeof value === 'string';
-
-function read(track: unknown, key: string): unknown {
-  if (!isRecord(track)) return undefined;
-  try {
-    return track[key];
-  } catch {
-    return undefined;
-  }
-}
 
 const FNV_PRIME_LOW = 0x1b3; // the 64-bit prime is 2^40 + 0x1b3
 const TWO_32 = 0x1_0000_0000;
@@ -75,16 +66,7 @@ export function recordingId(track: unknown): string {
 const sourceKey = (s: TrackSourceRef) => `${s.provider}\u0000${s.id}`;
 
 /** One entry per provider and id, at the first one's place with the last one's fields. */
-function uniteSources(entries: readonly TrackSourceRef[]): TrackSourceRef[] {
-  const order: string[] = [];
-  const latest = new Map<string, TrackSourceRef>();
-  for (const entry of entries) {
-    const key = sourceKey(entry);
-    if (!latest.has(key)) order.push(key);
-    latest.set(key, entry);
-  }
-  return order.map((key) => latest.get(key) as TrackSourceRef);
-}
+const uniteSources = (entries: readonly TrackSourceRef[]) => collapseByKey(entries, sourceKey);
 
 function ownSources(track: unknown): TrackSourceRef[] {
   const listed = read(track, 'sources');

@@ -4,6 +4,7 @@
 // Sets, so names such as "constructor" are ordinary keys.
 import { identityParts, normalizeMusicText, splitArtistNames } from '../../host/music-identity';
 import type { ListeningSignal, MusicLibrary, Track } from '../services/catalog';
+import { isRecord, isText, readField as read } from './fields';
 import { trackLanguage, type TrackLanguage } from './language';
 import { normalizeMusicPolicy, signalWeight, type MusicPolicy } from './music-policy';
 import { recordingId } from './recording';
@@ -45,18 +46,8 @@ export interface LanguageVerdict extends TrackLanguage {
   reason: LanguageReason;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
-const isText = (value: unknown): value is string => typeof value === 'string';
 const list = <T>(value: unknown): readonly T[] => (Array.isArray(value) ? (value as T[]) : []);
 
-function read(track: unknown, key: string): unknown {
-  if (!isRecord(track)) return undefined;
-  try {
-    return track[key];
-  } catch {
-    return undefined;
-  }
-}
 
 /** A record with a text title and artist: the least a track must be to count. */
 const usableTrack = (value: unknown): value is Track => isRecord(value) && isText(read(value, 'title')) && isText(read(value, 'artist'));
