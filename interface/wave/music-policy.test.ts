@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { isQualifiedListen, mergeMusicPolicy, normalizeMusicPolicy, signalWeight } from './music-policy';
 
@@ -118,5 +119,52 @@ describe('signalWeight', () => {
     [null, 0],
   ])('%j → %d', (signal, weight) => {
     expect(signalWeight(signal)).toBe(weight);
+  });
+});
+
+describe('policy properties', () => {
+  const loosePolicy = fc.oneof(
+    fc.anything(),
+    fc.record({
+      updatedAt: fc.oneof(fc.double(), fc.integer(), fc.string()),
+      languageMode: fc.constantFrom('auto', 'custom', 'Custom', 5),
+      enabledLanguages: fc.array(fc.oneof(fc.constantFrom('ru', 'EN', 'en', 'und', 'pt-BR', 'rus'), fc.string(), fc.integer())),
+      blockedArtists: fc.array(fc.oneof(fc.string({ maxLength: 210 }), fc.constant(null))),
+      blockedRecordings: fc.oneof(fc.array(fc.string({ maxLength: 210 })), fc.string()),
+    }, { requiredKeys: [] }),
+  );
+
+  it('normalizeMusicPolicy gives a whole policy for any value', () => {
+    fc.assert(
+      fc.property(loosePolicy, (value) => {
+        const policy = normalizeMusicPolicy(value);
+        expect(Object.keys(policy).sort()).toEqual(Object.keys(EMPTY).sort());
+        expect(Number.isFinite(policy.updatedAt)).toBe(true);
+        expect(['auto', 'custom']).toContain(policy.languageMode);
+        expect(policy.enabledLanguages.every((code) => /^[a-z]{2}$/.test(code))).toBe(true);
+        for (const field of ['enabledLanguages', 'blockedArtists', 'blockedRecordings'] as const) {
+          expect(policy[field].length).toBeLessThanOrEqual(1000);
+          expect(policy[field].every((entry) => typeof entry === 'string')).toBe(true);
+        }
+        expect(policy.blockedRecordings.every((entry) => entry.length <= 200)).toBe(true);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('mergeMusicPolicy keeps every block of both sides and the newer languages', () => {
+    fc.assert(
+      fc.property(loosePolicy, loosePolicy, (a, b) => {
+        const merged = mergeMusicPolicy(a, b);
+        const [na, nb] = [normalizeMusicPolicy(a), normalizeMusicPolicy(b)];
+        for (const field of ['blockedArtists', 'blockedRecordings'] as const) {
+          expect(new Set(merged[field])).toEqual(new Set([...na[field], ...nb[field]]));
+          expect(new Set(merged[field]).size).toBe(merged[field].length);
+        }
+        const newer = na.updatedAt > nb.updatedAt ? na : nb;
+        expect([merged.updatedAt, merged.languageMode, merged.enabledLanguages]).toEqual([newer.updatedAt, newer.languageMode, newer.enabledLanguages]);
+      }),
+      { numRuns: 300 },
+    );
   });
 });

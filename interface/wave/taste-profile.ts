@@ -92,7 +92,7 @@ export function buildTasteProfile(library: MusicLibrary, chosen: readonly string
     blocked: new Set(policy.blockedRecordings),
     blockedTracks: [],
     recent: [],
-    selected: new Set(list<unknown>(chosen).flatMap((credit) => splitArtistNames(credit))),
+    selected: new Set(list<unknown>(chosen).filter(isText).flatMap((credit) => splitArtistNames(credit))),
     trackWeights: new Map(),
     policy,
   };
