@@ -222,6 +222,12 @@ describe('against the product API stand-in', () => {
     api.setMusicConfig({ status: 500, body: { workers: 1 } });
     expect(await holder.refresh()).toEqual(DEFAULTS);
 
+    // One server carries the product API's other routes as well.
+    expect((await fetch(`${api.url}/velmor-release.json`)).status).toBe(200);
+
+    api.setMusicConfig({ delayMs: 100, body: { cacheEntries: 3 } });
+    expect((await holder.refresh()).cacheEntries).toBe(3);
+
     api.setMusicConfig({ body: { workers: 1 }, length: POLICY_BODY_LIMIT });
     expect((await holder.refresh()).workers).toBe(1);
     api.setMusicConfig({ body: { workers: 1 }, length: POLICY_BODY_LIMIT + 1 });

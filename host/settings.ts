@@ -32,6 +32,7 @@ function row<T>(defaultValue: T, description: string, parse: Parser<T>): Setting
 export const HOST_SETTING_ROWS = {
   dialogScript: row<string | null>(null, 'tests: a JSON file of scripted file-dialog answers {save: [...], open: [...]}; null shows the real dialogs', nullableText),
   safeStorageTestKey: row<string | null>(null, 'tests: a random 32-byte base64 master key for string encryption in place of the OS secret store; null uses the secret store', nullableText),
+  browserSwitches: row<string[]>([], "tests: extra Chromium switches for the window (e.g. letting a stub page reach a loopback recorder); packaged runs ignore them", settingParsers.textList),
   browserExecutable: row<string | null>(null, 'Chromium, Chrome or Edge executable for the window; null looks in VELMOR_CHROMIUM, then on PATH', nullableText),
   productHost: row(PRODUCT_HOST, "The product's web host; its web API lives under https://<host>/api", text),
   backendUrl: row('https://velmor.supabase.co', "The hosted backend project's https address", text),

@@ -1,11 +1,9 @@
 // `npm start`: installs what is missing, rebuilds stale pages, then starts
-// the desktop host (or, before the host exists, the built page in a window).
+// the desktop host (or, before the host exists, the built page in a window
+// of our shell).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { join, extname, normalize } from 'node:path';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { ROOT, ensureBrowser, ensurePackages } from './ensure-env.mjs';
 
 ensurePackages();
@@ -31,44 +29,52 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources) {
 }
 
 const needsDisplay = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
-const wrap = (cmd, args) => (needsDisplay && existsSync('/usr/bin/xvfb-run') ? ['xvfb-run', ['-a', cmd, ...args]] : [cmd, args]);
-if (needsDisplay) console.log('No display found: the window opens on a virtual display (xvfb-run).');
 
-const hostEntry = join(ROOT, 'host', 'main', 'index.ts');
-let child;
-let server;
-if (existsSync(hostEntry)) {
-  const [cmd, args] = wrap(process.execPath, ['--import', 'tsx', hostEntry, ...process.argv.slice(2)]);
-  child = spawn(cmd, args, { cwd: ROOT, stdio: 'inherit', detached: process.platform !== 'win32', env: { ...process.env, VELMOR_CHROMIUM: process.env.VELMOR_CHROMIUM ?? browser } });
-} else {
-  const dist = join(ROOT, 'dist', 'pages');
-  const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
-  server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-    const file = normalize(join(dist, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(dist) || !existsSync(file)) return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
+/** A virtual display of our own, so signals reach the host itself rather than a wrapper script. */
+async function virtualDisplay() {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'inherit', 'pipe'] });
+  const display = await new Promise((resolve, reject) => {
+    let text = '';
+    xvfb.stdio[3].on('data', (chunk) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    xvfb.once('error', reject);
+    xvfb.once('exit', () => reject(new Error('Xvfb stopped before it gave a display')));
   });
-  await new Promise((r) => server.listen(0, '127.0.0.1', r));
-  const url = `http://127.0.0.1:${server.address().port}/`;
-  const root = typeof process.getuid === 'function' && process.getuid() === 0;
-  const profile = mkdtempSync(join(tmpdir(), 'velmor-start-'));
-  const [cmd, args] = wrap(browser, [`--app=${url}`, `--user-data-dir=${profile}`, '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...(root ? ['--no-sandbox'] : [])]);
-  console.log(`Velmor page at ${url} (Ctrl-C stops)`);
-  child = spawn(cmd, args, { stdio: 'ignore', detached: process.platform !== 'win32' });
+  return { display, stop: () => xvfb.kill() };
 }
 
-// The child leads its own process group, so the browser under it goes too.
-const stop = () => {
+const env = { ...process.env, VELMOR_CHROMIUM: process.env.VELMOR_CHROMIUM ?? browser };
+let xvfb = null;
+if (needsDisplay) {
   try {
-    if (process.platform === 'win32') child?.kill('SIGTERM');
-    else process.kill(-child.pid, 'SIGTERM');
+    xvfb = await virtualDisplay();
+    env.DISPLAY = xvfb.display;
+    console.log(`No display found: the window opens on the virtual display ${xvfb.display} (Xvfb).`);
+  } catch (error) {
+    console.error(`No display found and Xvfb could not start one: ${error.message}`);
+    process.exit(1);
+  }
+}
+
+// Before the host entry exists, the built page opens in a window of our own shell.
+const hostEntry = join(ROOT, 'host', 'main', 'index.ts');
+const entry = existsSync(hostEntry) ? hostEntry : join(ROOT, 'host', 'shell', 'dev-window.ts');
+// The host leads its own process group and takes the signal we pass on into its quit path, which
+// closes the browser; a second Ctrl-C stops the whole group at once.
+const child = spawn(process.execPath, ['--import', 'tsx', entry, ...process.argv.slice(2)], { cwd: ROOT, stdio: 'inherit', env, detached: process.platform !== 'win32' });
+let signals = 0;
+const stop = (signal) => {
+  signals += 1;
+  try {
+    if (signals > 1 && process.platform !== 'win32') process.kill(-child.pid, 'SIGKILL');
+    else child.kill(signal);
   } catch {}
-  server?.close();
 };
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
-child.on('exit', (code) => {
-  server?.close();
-  process.exit(code ?? 0);
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));
+child.on('exit', (code, signal) => {
+  xvfb?.stop();
+  process.exit(code ?? (signal ? 1 : 0));
 });

@@ -1,10 +1,6 @@
 // The real shell as the host uses it: the page gets the bridge contract, and
-// the OS services are made on first use, once the data folder is final (the
-// Windows key file of the string encryption lives there).
-import { createOsServices } from '../shell/os-services.js';
-import { createProtocolClient } from '../shell/protocol-client.js';
+// the test rows of the host settings reach the shell's OS services.
 import { createShell, type RealShell, type ShellServices } from '../shell/shell.js';
-import { createSingleInstanceLock } from '../shell/single-instance.js';
 import type { HostSettings } from '../settings.js';
 import { BRIDGE_METHODS, BRIDGE_PUSHES } from './bridge-contract.js';
 
@@ -19,42 +15,17 @@ export interface DesktopShellOptions {
   handleSignals?: boolean;
 }
 
-export function createDesktopShell(options: DesktopShellOptions): RealShell {
-  const env = options.env ?? process.env;
-  let shell: RealShell | null = null;
-  let os: ReturnType<typeof createOsServices> | null = null;
-  const osServices = () =>
-    (os ??= createOsServices({ env, isPackaged: options.isPackaged, userDataDir: shell!.app.getPath('userData'), settings: options.settings }));
-  const protocolClient = createProtocolClient({ env });
-  const services: ShellServices = {
-    dialogs: {
-      showSaveDialog: (window, dialog) => osServices().dialogs.showSaveDialog(window, dialog),
-      showOpenDialog: (window, dialog) => osServices().dialogs.showOpenDialog(window, dialog),
-    },
-    notifications: {
-      isSupported: () => osServices().notifications.isSupported(),
-      show: (notification) => osServices().notifications.show(notification),
-    },
-    safeStorage: {
-      isEncryptionAvailable: () => osServices().safeStorage.isEncryptionAvailable(),
-      encryptString: (text) => osServices().safeStorage.encryptString(text),
-      decryptString: (data) => osServices().safeStorage.decryptString(data),
-    },
-    openExternal: (url) => osServices().openExternal(url),
-    loginItems: { get: () => osServices().loginItems.getLoginItemSettings(), set: (settings) => osServices().loginItems.setLoginItemSettings(settings) },
-    singleInstance: (userDataDir, onSecondInstance) => createSingleInstanceLock({ userDataDir, onSecondInstance, env }),
-    setAsDefaultProtocolClient: (scheme, executable, args) => protocolClient.setAsDefaultProtocolClient(scheme, executable, args),
-    ...options.services,
-  };
-  shell = createShell({
-    pagesDir: options.pagesDir,
+export function createDesktopShell({ settings, isPackaged, pagesDir, env, services, exit, handleSignals }: DesktopShellOptions): RealShell {
+  return createShell({
+    pagesDir,
     bridge: { methods: BRIDGE_METHODS, pushes: BRIDGE_PUSHES },
-    isPackaged: options.isPackaged,
+    isPackaged,
     env,
-    browser: options.settings.browserExecutable ?? undefined,
+    browser: settings.browserExecutable ?? undefined,
+    settings: { dialogScript: settings.dialogScript, safeStorageTestKey: settings.safeStorageTestKey },
     services,
-    exit: options.exit,
-    handleSignals: options.handleSignals,
+    exit,
+    handleSignals,
+    browserArgs: isPackaged ? [] : settings.browserSwitches,
   });
-  return shell;
 }

@@ -165,8 +165,13 @@ export const READY_STEPS: readonly ReadyStep[] = [
       const timer = setInterval(() => void context.policy?.refresh(), POLICY_REFRESH_MS);
       timer.unref?.();
       context.policyTimer = timer;
+    },
+  },
+  {
+    name: 'quit',
+    run: (context) => {
       context.quitHooks.push(() => {
-        clearInterval(timer);
+        if (context.policyTimer) clearInterval(context.policyTimer);
         context.policyTimer = null;
         context.policy?.close();
       });

@@ -44,6 +44,8 @@ export interface BrowserWindowInternals {
   /** Starts loading the page (after the shell has routed the page's requests). */
   load(): Promise<void>;
   emitClosed(): void;
+  /** A navigation of the page itself has started. */
+  markLoading(): void;
   applyTheme(dark: boolean): Promise<void>;
   /** Keeps the window at its minimum size, where the window manager lets it shrink further. */
   keepMinimumSize(): Promise<void>;
@@ -183,6 +185,9 @@ export async function createBrowserWindow(page: Page, options: WindowOptions, hi
         loading = false;
         events.emit('did-fail-load', ...loadError(error));
       }
+    },
+    markLoading() {
+      if (!destroyed) loading = true;
     },
     emitClosed() {
       if (destroyed) return;

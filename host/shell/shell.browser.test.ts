@@ -64,6 +64,9 @@ const until = async (check: () => Promise<boolean> | boolean, ms = 10_000) => {
 
 const ID_OK = '1a'.repeat(24);
 const ID_GONE = '2b'.repeat(24);
+const ID_LIST = '3c'.repeat(24);
+const ID_SLOW = '4d'.repeat(24);
+let slowSignal: AbortSignal | undefined;
 const WAV = sineWav({ seconds: 6, sampleRate: 22_050, channels: 1 });
 
 describe('the shell over Chromium: channels, guards and the stream scheme', () => {
@@ -79,6 +82,14 @@ describe('the shell over Chromium: channels, guards and the stream scheme', () =
     shell = newShell(userData, [], 32 * 1024);
     shell.protocol.handleStream(async (request): Promise<StreamResponse> => {
       streamReads.push(request);
+      if (request.url.includes(ID_LIST)) {
+        return { status: 200, headers: { 'content-type': 'application/vnd.apple.mpegurl' }, body: Buffer.from(`#EXTM3U\n#EXTINF:1,\nvelmor-stream://media/${ID_OK}\n`) };
+      }
+      if (request.url.includes(ID_SLOW)) {
+        slowSignal = request.signal;
+        await new Promise((r) => setTimeout(r, 3000));
+        return { status: 200, body: Buffer.from('late') };
+      }
       if (request.url.includes(ID_GONE)) return { status: 410, headers: { 'content-type': 'text/plain' }, body: Buffer.from('stream_expired') };
       const range = parseRange(request.headers.range);
       if (!range) return { status: 200, headers: { 'content-type': 'audio/wav', 'content-length': String(WAV.length) }, body: WAV };
@@ -128,6 +139,30 @@ describe('the shell over Chromium: channels, guards and the stream scheme', () =
     expect(seen[0]!.isMainFrame).toBe(false);
     expect(seen[0]!.frameUrl).toBe(`${APP_ORIGIN}/sub.html`);
     expect(seen[0]!.sender).toBe(win);
+  });
+
+  it('gives a cross-origin (sandboxed) frame no bridge object and no main-frame standing', async () => {
+    const seen: ChannelEvent[] = [];
+    shell.channels.removeHandler('test:echo');
+    shell.channels.handle('test:echo', (event, arg) => {
+      seen.push(event);
+      return arg;
+    });
+    const result = await win.executeInPage(`new Promise((resolve) => {
+      window.addEventListener('message', (event) => { if (event.data && event.data.reply) resolve(event.data); });
+      const frame = document.createElement('iframe');
+      frame.setAttribute('sandbox', 'allow-scripts');
+      frame.srcdoc = '<script>(async () => {' +
+        'let reply; try { reply = JSON.parse(await window.__velmorChannel(JSON.stringify({ k: "request", c: "test:echo", n: 1, u: [], a: ["from-clip"] }))); }' +
+        'catch (error) { reply = { ok: false, m: String(error) }; }' +
+        'parent.postMessage({ bridge: typeof window.velmorDesktop, origin: origin, reply: reply }, "*"); })();<' + '/script>';
+      document.body.appendChild(frame);
+    })`);
+    // Chromium gives such a frame no binding at all; were it to have one, it must not pass as the main frame.
+    const { bridge, origin, reply } = result as { bridge: string; origin: string; reply: { ok: boolean } };
+    expect([bridge, origin]).toEqual(['undefined', 'null']);
+    expect(seen.length).toBe(reply.ok ? 1 : 0);
+    expect(seen.every((event) => !event.isMainFrame)).toBe(true);
   });
 
   it('delivers one-way messages and carries megabyte payloads both ways', async () => {
@@ -250,6 +285,70 @@ describe('the shell over Chromium: channels, guards and the stream scheme', () =
     });
   });
 
+  it('maps <source> elements, setAttribute and playlists, and aborts the handler when the page drops a read', async () => {
+    const playlist = `velmor-stream://media/${ID_LIST}.m3u8`;
+    const result = await win.executeInPage(`(async () => {
+      const audio = document.createElement('audio');
+      const source = document.createElement('source');
+      source.src = 'velmor-stream://media/${ID_OK}';
+      audio.setAttribute('src', 'velmor-stream://media/${ID_GONE}');
+      const text = await (await fetch(${JSON.stringify(playlist)})).text();
+      const dropped = new AbortController();
+      const slow = fetch('velmor-stream://media/${ID_SLOW}', { signal: dropped.signal }).catch((e) => e.name);
+      await new Promise((r) => setTimeout(r, 300));
+      dropped.abort();
+      return {
+        sourceSrc: source.src,
+        sourceAttribute: source.getAttribute('src'),
+        audioAttribute: audio.getAttribute('src'),
+        loadsFrom: audio.attributes.getNamedItem('src').value,
+        text,
+        slow: await slow,
+      };
+    })()`);
+    expect(result).toEqual({
+      sourceSrc: `velmor-stream://media/${ID_OK}`,
+      sourceAttribute: `velmor-stream://media/${ID_OK}`,
+      audioAttribute: `velmor-stream://media/${ID_GONE}`,
+      loadsFrom: `${APP_ORIGIN}/.velmor-stream/media/${ID_GONE}`,
+      text: `#EXTM3U\n#EXTINF:1,\n/.velmor-stream/media/${ID_OK}\n`,
+      slow: 'AbortError',
+    });
+    await until(() => slowSignal?.aborted === true);
+  });
+
+  it('keeps a popup opened from a blank sub-frame from staying open', async () => {
+    opened.length = 0;
+    const popup = await win.executeInPage(`(async () => {
+      const frame = document.createElement('iframe');
+      document.body.appendChild(frame);
+      const other = frame.contentWindow.open('https://outside.example/stray');
+      if (other === null) return 'denied';
+      const start = performance.now();
+      while (!other.closed && performance.now() - start < 5000) await new Promise((r) => setTimeout(r, 50));
+      return other.closed ? 'closed' : 'open';
+    })()`);
+    expect(['denied', 'closed']).toContain(popup);
+    expect(shell.getAllWindows()).toEqual([win]);
+  });
+
+  it('serves workers and audio worklet modules of the page, and their own reads', async () => {
+    const result = await win.executeInPage(`(async () => {
+      const worker = new Worker('worker.js');
+      const reply = await new Promise((resolve) => {
+        worker.onmessage = (event) => resolve(event.data);
+        worker.postMessage('velmor-stream://media/${ID_OK}'.replace('velmor-stream://media/', '/.velmor-stream/media/'));
+      });
+      worker.terminate();
+      const context = new AudioContext();
+      await context.audioWorklet.addModule('worklet.js');
+      const node = new AudioWorkletNode(context, 'velmor-passthrough');
+      await context.close();
+      return { reply, worklet: node instanceof AudioWorkletNode };
+    })()`);
+    expect(result).toEqual({ reply: { status: 200, bytes: WAV.length }, worklet: true });
+  });
+
   it('follows the native theme in prefers-color-scheme', async () => {
     shell.nativeTheme.themeSource = 'dark';
     expect(shell.nativeTheme.shouldUseDarkColors).toBe(true);
@@ -304,6 +403,20 @@ describe('the shell window lifecycle', () => {
       expect(stored).toEqual({ local: 'kept', row: { id: 'a', value: 42 } });
       await second.close();
     } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+
+  it('loads the built main page, whose module scripts see the desktop bridge', async () => {
+    const userData = tempDir('velmor-shell-main-');
+    const shell = createShell({ pagesDir: join(process.cwd(), 'dist', 'pages'), bridge: BRIDGE, services: NO_SERVICES, handleSignals: false, exit: () => undefined });
+    shell.app.setPath('userData', userData);
+    try {
+      const win = await openWindow(shell);
+      await until(() => win.executeInPage(() => document.querySelector('[data-testid="velmor-root"]') !== null));
+      expect(await win.executeInPage(() => [document.documentElement.dataset.platform, window.isSecureContext])).toEqual(['windows-linux', true]);
+    } finally {
+      await shell.close();
       rmSync(userData, { recursive: true, force: true });
     }
   });
@@ -366,7 +479,7 @@ describe('a shown window under a window manager', () => {
     manager?.kill();
   });
 
-  it('maximises and unmaximises, changing isMaximized', async () => {
+  it('maximises, unmaximises, minimises and shows again, changing isMaximized', async () => {
     const userData = tempDir('velmor-shell-shown-');
     const shell = newShell(userData);
     try {
@@ -377,6 +490,12 @@ describe('a shown window under a window manager', () => {
       await until(() => win.isMaximized());
       await win.unmaximize();
       await until(async () => !(await win.isMaximized()));
+      win.minimize();
+      await until(() => !win.isVisible());
+      win.show();
+      await until(() => win.isVisible());
+      await win.maximize();
+      await until(() => win.isMaximized());
       expect(await win.executeInPage(() => typeof (window as unknown as { velmorDesktop?: unknown }).velmorDesktop)).toBe('object');
     } finally {
       await shell.close();

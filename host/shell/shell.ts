@@ -3,7 +3,6 @@
 // fixed origin that never resolves on a network; the host answers every
 // request of that origin itself (pages, and the private stream scheme).
 import { chromium, type BrowserContext, type Frame, type Page, type Request, type Route } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -13,7 +12,11 @@ import { CHANNEL_BINDING, PUSH_RECEIVER, bridgeScript, decodeBridgeMessage, enco
 import { APP_ORIGIN, createBrowserWindow, type BrowserWindowInternals } from './browser-window';
 import { createEmitter } from './emitter';
 import { readPageFile } from './page-files';
+import { createOsServices } from './os-services';
+import { createProtocolClient } from './protocol-client';
+import { runProgramSync, windowsSystemProgram } from './run-program';
 import { noHandlerError, secondHandlerError } from './shell-errors';
+import { createSingleInstanceLock } from './single-instance';
 import { fromMappedStreamAddress, STREAM_PATH_PREFIX } from './stream-mapping';
 import { answerStreamRequest, DEFAULT_STREAM_CHUNK_BYTES } from './stream-serving';
 import type {
@@ -37,7 +40,9 @@ import type {
 
 export { APP_ORIGIN } from './browser-window';
 
-/** The OS services the shell hands through; each has its own module. */
+const CLOSE_TIMEOUT_MS = 10_000;
+
+/** The OS services the shell hands through; each has its own module, and tests may replace any. */
 export interface ShellServices {
   dialogs: ShellDialogs;
   notifications: ShellNotifications;
@@ -47,7 +52,7 @@ export interface ShellServices {
     get(): { supported: boolean; openAtLogin: boolean };
     set(settings: { openAtLogin: boolean }): boolean;
   };
-  /** Takes the lock of a data folder; false when another instance has it (and our argv). */
+  /** The lock of a data folder; `acquire` answers false when another instance has it (and our argv). */
   singleInstance(userDataDir: string, onSecondInstance: (argv: string[]) => void): {
     acquire(argv: string[]): Promise<boolean>;
     release(): Promise<void>;
@@ -75,7 +80,11 @@ export interface CreateShellOptions {
   systemPrefersDark?: () => boolean;
   /** The largest body one media-element read receives. */
   streamChunkBytes?: number;
-  services: ShellServices;
+  /** The host settings' test rows for the OS services (ignored when packaged). */
+  settings?: { dialogScript?: string | null; safeStorageTestKey?: string | null };
+  services?: Partial<ShellServices>;
+  /** Extra Chromium switches (test runs only). */
+  browserArgs?: string[];
 }
 
 export interface RealShell extends Shell {
@@ -84,26 +93,16 @@ export interface RealShell extends Shell {
 }
 
 /** GNOME's colour-scheme on Linux, the apps theme on Windows; light when neither says. */
-export function desktopPrefersDark(platform: NodeJS.Platform = process.platform): boolean {
-  try {
-    if (platform === 'win32') {
-      const out = execFileSync('reg', ['query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Themes\\Personalize', '/v', 'AppsUseLightTheme'], {
-        encoding: 'utf8',
-        timeout: 2000,
-        stdio: ['ignore', 'pipe', 'ignore'],
-        windowsHide: true,
-      });
-      return /AppsUseLightTheme\s+REG_DWORD\s+0x0\b/i.test(out);
-    }
-    if (platform === 'linux') {
-      const out = execFileSync('gsettings', ['get', 'org.gnome.desktop.interface', 'color-scheme'], {
-        encoding: 'utf8',
-        timeout: 2000,
-        stdio: ['ignore', 'pipe', 'ignore'],
-      });
-      return out.includes('prefer-dark');
-    }
-  } catch {}
+export function desktopPrefersDark(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (platform === 'win32') {
+    const key = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Themes\\Personalize';
+    const { stdout } = runProgramSync(windowsSystemProgram('reg.exe', env), ['query', key, '/v', 'AppsUseLightTheme'], { env, timeoutMs: 2000 });
+    return /AppsUseLightTheme\s+REG_DWORD\s+0x0\b/i.test(stdout);
+  }
+  if (platform === 'linux') {
+    const { stdout } = runProgramSync('gsettings', ['get', 'org.gnome.desktop.interface', 'color-scheme'], { env, timeoutMs: 2000 });
+    return stdout.includes('prefer-dark');
+  }
   return false;
 }
 
@@ -124,9 +123,39 @@ export function createShell(options: CreateShellOptions): RealShell {
     stdout: (text) => void process.stdout.write(text),
     stderr: (text) => void process.stderr.write(text),
   };
-  const services = options.services;
+  let osServices: ReturnType<typeof createOsServices> | null = null;
+  // Built on first use: the data folder (which holds the key file on Windows) may change before ready.
+  const os = () =>
+    (osServices ??= createOsServices({
+      platform,
+      env,
+      isPackaged: options.isPackaged ?? false,
+      userDataDir: paths.userData,
+      settings: options.settings,
+      executable: paths.exe,
+    }));
+  const protocolClient = createProtocolClient({ platform, env });
+  const services: ShellServices = {
+    get dialogs() {
+      return os().dialogs;
+    },
+    get notifications() {
+      return os().notifications;
+    },
+    get safeStorage() {
+      return os().safeStorage;
+    },
+    openExternal: (url) => os().openExternal(url),
+    loginItems: {
+      get: () => os().loginItems.getLoginItemSettings(),
+      set: (settings) => os().loginItems.setLoginItemSettings(settings),
+    },
+    singleInstance: (userDataDir, onSecondInstance) => createSingleInstanceLock({ userDataDir, onSecondInstance, platform, env }),
+    setAsDefaultProtocolClient: (scheme, executable, args) => protocolClient.setAsDefaultProtocolClient(scheme, executable, args),
+  };
+  Object.defineProperties(services, Object.getOwnPropertyDescriptors(options.services ?? {}));
   const chunkBytes = options.streamChunkBytes ?? DEFAULT_STREAM_CHUNK_BYTES;
-  const prefersDark = options.systemPrefersDark ?? (() => desktopPrefersDark(platform));
+  const prefersDark = options.systemPrefersDark ?? (() => desktopPrefersDark(platform, env));
   const appEvents = createEmitter<ShellEventMap>();
   const paths: Record<ShellPathName, string> = {
     temp: tmpdir(),
@@ -218,19 +247,22 @@ export function createShell(options: CreateShellOptions): RealShell {
     try {
       page = request.frame().page();
     } catch {}
-    const internals = page ? windows.get(page) : undefined;
-    // Requests of pages that are not ours (a popup that slipped through) go nowhere.
-    if (!internals) return void route.abort('blockedbyclient').catch(() => undefined);
     let url: URL;
     try {
       url = new URL(request.url());
     } catch {
       return void route.abort('blockedbyclient').catch(() => undefined);
     }
-    const mainFrameNavigation = request.isNavigationRequest() && request.frame() === internals.page.mainFrame();
-    if (mainFrameNavigation && (url.origin !== APP_ORIGIN || url.pathname !== new URL(APP_ORIGIN + encodeURI(internals.pagePath)).pathname)) {
-      // Aborted (not blocked), so the window keeps its page and shows no error page.
-      return void route.abort('aborted').catch(() => undefined);
+    const internals = page ? windows.get(page) : undefined;
+    // Requests of a page that is not ours (a popup that slipped through) go nowhere. Requests
+    // that belong to no frame (worklets, workers) may still read the app origin.
+    if (!internals && (page || url.origin !== APP_ORIGIN)) return void route.abort('blockedbyclient').catch(() => undefined);
+    if (internals && request.isNavigationRequest() && request.frame() === internals.page.mainFrame()) {
+      if (url.origin !== APP_ORIGIN || url.pathname !== new URL(APP_ORIGIN + encodeURI(internals.pagePath)).pathname) {
+        // Aborted (not blocked), so the window keeps its page and shows no error page.
+        return void route.abort('aborted').catch(() => undefined);
+      }
+      internals.markLoading();
     }
     if (url.origin !== APP_ORIGIN) return void route.continue().catch(() => undefined);
 
@@ -238,8 +270,8 @@ export function createShell(options: CreateShellOptions): RealShell {
     if (stream) {
       const reads = new AbortController();
       streamReads.set(request, reads);
-      const onClose = () => reads.abort(internals.signal.reason);
-      internals.signal.addEventListener('abort', onClose, { once: true });
+      const onClose = () => reads.abort(new Error('The window has been closed'));
+      internals?.signal.addEventListener('abort', onClose, { once: true });
       try {
         const answer = await answerStreamRequest(
           streamHandler,
@@ -250,7 +282,7 @@ export function createShell(options: CreateShellOptions): RealShell {
         await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body }).catch(() => undefined);
       } finally {
         streamReads.delete(request);
-        internals.signal.removeEventListener('abort', onClose);
+        internals?.signal.removeEventListener('abort', onClose);
       }
       return;
     }
@@ -290,7 +322,7 @@ export function createShell(options: CreateShellOptions): RealShell {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      args: browserArgs([`--window-size=${first.width},${first.height}`, ...(hidden ? [] : [`--app=${blankPage(first.title, first.backgroundColor)}`])]),
+      args: browserArgs([...(options.browserArgs ?? []), `--window-size=${first.width},${first.height}`, ...(hidden ? [] : [`--app=${blankPage(first.title, first.backgroundColor)}`])]),
       // No automation bar, popups stay blocked, and the app window replaces the blank tab.
       ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking', ...(hidden ? [] : ['about:blank'])],
     });
@@ -342,8 +374,13 @@ export function createShell(options: CreateShellOptions): RealShell {
       for (const reads of streamReads.values()) reads.abort(new Error('The shell is closing'));
       const current = context ?? (launching ? await launching.catch(() => null) : null);
       if (current) {
-        const timer = setTimeout(() => output.stderr('The browser is slow to close.\n'), 10_000);
-        await current.close().catch(() => undefined);
+        // A browser that hangs on close must not keep the host alive; the exit kills it.
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const late = new Promise<void>((done) => (timer = setTimeout(() => {
+          output.stderr('The browser did not close in time.\n');
+          done();
+        }, CLOSE_TIMEOUT_MS)));
+        await Promise.race([current.close().catch(() => undefined), late]);
         clearTimeout(timer);
       }
       context = null;
@@ -353,10 +390,8 @@ export function createShell(options: CreateShellOptions): RealShell {
     return closing;
   }
 
-  const onSignal = () => {
-    if (quitting) exitProcess(1);
-    else app.quit();
-  };
+  // Ctrl-C reaches the host both from the terminal and from `npm start`; one quit is enough.
+  const onSignal = () => app.quit();
   const handleSignals = options.handleSignals ?? true;
   if (handleSignals) {
     process.on('SIGINT', onSignal);
@@ -457,9 +492,15 @@ export function createShell(options: CreateShellOptions): RealShell {
         streamHandler = handler;
       },
     },
-    dialogs: services.dialogs,
-    notifications: services.notifications,
-    safeStorage: services.safeStorage,
+    get dialogs() {
+      return services.dialogs;
+    },
+    get notifications() {
+      return services.notifications;
+    },
+    get safeStorage() {
+      return services.safeStorage;
+    },
     output,
     openExternal: (url) => services.openExternal(url),
     createWindow,

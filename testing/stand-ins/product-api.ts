@@ -1,6 +1,7 @@
-// A loopback stand-in of the product's web API. Each route answers what the
-// test scripted; unscripted routes answer as the real API would by default.
+// A loopback server standing in for the product's web API: every route of
+// product-api-routes.ts plus the playback policy, each scriptable per test.
 import { startStandIn, type StandIn, type StandInOptions, type StandInReply } from '../stand-in.js';
+import { createProductApiRoutes, type ProductApiRoutes, type ProductApiRoutesOptions } from './product-api-routes.js';
 
 export interface ScriptedAnswer {
   status?: number;
@@ -23,6 +24,8 @@ export interface ProductApiStandIn {
   setMusicConfig(...answers: ScriptedAnswer[]): void;
   /** How many times the policy route was asked. */
   musicConfigRequests(): number;
+  /** Scripts the other routes (see product-api-routes.ts). */
+  script: ProductApiRoutes['script'];
   close(): Promise<void>;
 }
 
@@ -55,11 +58,13 @@ async function reply(answer: ScriptedAnswer, signal: AbortSignal): Promise<Stand
   return { status: answer.status ?? 200, headers, body: bodyText(answer) };
 }
 
-export async function startProductApi(options: StandInOptions = {}): Promise<ProductApiStandIn> {
+export async function startProductApi(options: StandInOptions & ProductApiRoutesOptions = {}): Promise<ProductApiStandIn> {
   let script: ScriptedAnswer[] = [{ body: {} }];
   let asked = 0;
+  const others = createProductApiRoutes(options);
   const standIn = await startStandIn(
     {
+      ...others.routes,
       [`GET ${MUSIC_CONFIG_PATH}`]: (req) => {
         asked += 1;
         const answer = script.length > 1 ? script.shift()! : script[0]!;
@@ -76,6 +81,7 @@ export async function startProductApi(options: StandInOptions = {}): Promise<Pro
       script = answers.length ? answers : [{ body: {} }];
     },
     musicConfigRequests: () => asked,
+    script: others.script,
     close: () => standIn.close(),
   };
 }
