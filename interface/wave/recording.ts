@@ -10,7 +10,6 @@ import { RecordingIndex } from './recording-index';
 
 export const RECORDING_ID_PREFIX = 'recording:';
 
-
 const FNV_PRIME_LOW = 0x1b3; // the 64-bit prime is 2^40 + 0x1b3
 const TWO_32 = 0x1_0000_0000;
 
@@ -43,8 +42,9 @@ export function recordingKeyText(track: unknown, parts: RecordingIdentity = iden
   return parts.isrc ? [parts.isrc, '', editions, ''].join('\u0000') : [parts.artist, parts.title, editions, durationPart(track)].join('\u0000');
 }
 
-// Keyed by the identity parts object, which the shared rules hand back
-// unchanged while the record's identity fields (raw duration included) stay.
+// Per track record, valid while the shared rules hand back the same identity
+// parts object: they do so only while the identity fields (the raw duration
+// included) stay unchanged.
 const rememberedIds = new WeakMap<object, { parts: RecordingIdentity; id: string }>();
 
 function computedId(track: unknown): string {
