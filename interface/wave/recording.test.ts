@@ -56,12 +56,18 @@ describe('recording key', () => {
     expect(canonicalRecording(loose(extra)).recordingId).toBe(id);
   });
 
-  it('follows a record changed in place', () => {
-    const track = t('1');
+  it.each([
+    ['plain fields', {}],
+    ['tags that hold a record', { tags: [{ name: 'pop' }] as unknown as string[] }],
+  ])('follows a record changed in place (%s)', (_name, extra) => {
+    const track = t('1', extra);
     const before = recordingId(track);
+    expect(recordingId(track)).toBe(before);
     track.duration = 250;
     expect(recordingId(track)).not.toBe(before);
     expect(recordingId(track)).toBe(recordingId(t('2', { duration: 250 })));
+    delete (track as Partial<Track>).duration;
+    expect(recordingId(track)).toBe(`recording:${fnv1a64('alpha\u0000song\u0000\u0000NaN')}`);
   });
 });
 
