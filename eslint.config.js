@@ -39,7 +39,7 @@ export default tseslint.config(
           patterns: [
             nodeBuiltins,
             {
-              group: ['**/host/**', '!**/host/playback-config*', '!**/host/public-addresses*', '!**/host/music-identity*', '!**/host/stream-errors*', '!**/host/main/bridge-contract*', '!**/host/shell/stream-mapping*'],
+              group: ['**/host/**', '!**/host/main', '!**/host/shell', '!**/host/playback-config*', '!**/host/public-addresses*', '!**/host/music-identity*', '!**/host/stream-errors*', '!**/host/main/bridge-contract*', '!**/host/shell/stream-mapping*'],
               message: 'The page imports only the shared host modules.',
             },
           ],
