@@ -15,6 +15,12 @@ export const SHARED_HOST_MODULES = [
 ];
 
 const nodeBuiltins = { group: ['node:*'], message: 'Shared and page modules cannot use Node built-ins.' };
+const sharedHostOnly = {
+  group: ['**/host/**', '!**/host/main', '!**/host/shell', '!**/host/playback-config*', '!**/host/public-addresses*', '!**/host/music-identity*', '!**/host/stream-errors*', '!**/host/main/bridge-contract*', '!**/host/shell/stream-mapping*'],
+  message: 'The page imports only the shared host modules.',
+};
+// Library icons reach screens only wrapped, so they follow the design flag.
+const libraryIconsOnly = { group: ['lucide-react', 'lucide-react/*'], message: 'Import icons from interface/controls/library-icons.ts.' };
 const reactImports = { group: ['react', 'react-dom', 'react-dom/*', 'react/*'], message: 'The host never imports React.' };
 
 export default tseslint.config(
@@ -38,17 +44,19 @@ export default tseslint.config(
         {
           patterns: [
             nodeBuiltins,
-            {
-              group: ['**/host/**', '!**/host/main', '!**/host/shell', '!**/host/playback-config*', '!**/host/public-addresses*', '!**/host/music-identity*', '!**/host/stream-errors*', '!**/host/main/bridge-contract*', '!**/host/shell/stream-mapping*'],
-              message: 'The page imports only the shared host modules.',
-            },
+            sharedHostOnly,
+            libraryIconsOnly,
           ],
         },
       ],
     },
   },
   {
-    files: ['interface/**/*.browser.test.ts', 'pages/**/*.browser.test.ts'],
+    files: ['interface/controls/library-icons.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [nodeBuiltins, sharedHostOnly] }] },
+  },
+  {
+    files: ['interface/**/*.browser.test.ts', 'pages/**/*.browser.test.ts', 'interface/controls/icons/generate.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

@@ -13,7 +13,20 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['host/**/*.test.ts', 'testing/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: ['**/node_modules/**', browserTests, 'testing/backend/**'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // Runs the migrations on a throwaway PostgreSQL cluster.
+          name: 'database',
+          environment: 'node',
+          include: ['testing/backend/**/*.test.ts', 'backend/**/*.test.ts'],
           exclude: ['**/node_modules/**', browserTests],
+          globalSetup: ['testing/backend/postgres.ts'],
+          testTimeout: 20000,
+          hookTimeout: 60000,
         },
       },
       {

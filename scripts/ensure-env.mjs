@@ -14,6 +14,8 @@ function run(cmd, args, opts = {}) {
 }
 
 function has(cmd) {
+  // A path names a file that a package installs (not every package has a command).
+  if (cmd.includes('/')) return existsSync(cmd);
   return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd], { stdio: 'ignore' }).status === 0;
 }
 

@@ -7,7 +7,7 @@ import { ROOT, ensureBrowser, ensureOptionalTools, ensurePackages } from './ensu
 
 ensurePackages();
 const browser = ensureBrowser();
-ensureOptionalTools([['openssl', 'openssl'], ['secret-tool', 'libsecret-tools'], ['gnome-keyring-daemon', 'gnome-keyring'], ['dbus-run-session', 'dbus-daemon'], ['openbox', 'openbox']]);
+ensureOptionalTools([['openssl', 'openssl'], ['secret-tool', 'libsecret-tools'], ['gnome-keyring-daemon', 'gnome-keyring'], ['dbus-run-session', 'dbus-daemon'], ['openbox', 'openbox'], ['pg_ctlcluster', 'postgresql'], ['/usr/share/postgresql/15/extension/pgtap.control', 'postgresql-15-pgtap']]);
 
 const env = { ...process.env, VELMOR_CHROMIUM: process.env.VELMOR_CHROMIUM ?? browser };
 const bin = (name) => join(ROOT, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);
@@ -46,6 +46,7 @@ function vitestStep(name, config, report) {
 step('type-check (host)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.host.json']);
 step('type-check (interface)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.interface.json']);
 step('lint', bin('eslint'), ['.', '--max-warnings=0']);
+step('icons check', bin('tsx'), ['interface/controls/icons/generate.ts', '--check']);
 vitestStep('unit tests', 'vitest.config.ts', join(reports, 'unit.json'));
 vitestStep('browser tests', 'vitest.browser.config.ts', join(reports, 'browser.json'));
 

@@ -14,6 +14,10 @@ import { writeSineWav } from '../../testing/fixtures/wav.js';
 import { startDiscordIpc } from '../../testing/stand-ins/discord-ipc.js';
 import { waitUntil } from '../../testing/processes.js';
 import { STEM_TEXTS } from '../audio-lab/stem-service.js';
+import { createTestNetwork } from '../../testing/network.js';
+import { certificateNames, testHostSettings, TEST_HOSTS } from '../../testing/settings.js';
+import { startProductApi } from '../../testing/stand-ins/product-api.js';
+import { startStreamHost } from '../../testing/stand-ins/stream-host.js';
 
 let root = '';
 beforeEach(() => {
@@ -69,7 +73,7 @@ const mainWindow = (shell: FakeShell) => shell.windows[0] as FakeWindow;
 
 describe('startHost', () => {
   it('runs the ready steps in order', () => {
-    expect(READY_STEPS.map((s) => s.name)).toEqual(['audio lab', 'application menu', 'playback policy', 'policy refresh', 'deep-link registration', 'main window']);
+    expect(READY_STEPS.map((s) => s.name)).toEqual(['audio lab', 'application menu', 'playback policy', 'policy refresh', 'provider probe', 'deep-link registration', 'main window']);
   });
 
   it('opens the frameless main window with the edition title', async () => {
@@ -270,5 +274,39 @@ describe('audio lab and Discord presence in the host', () => {
     } finally {
       await ipc.close();
     }
+  });
+});
+
+describe('the provider probe in the host', () => {
+  it('an unpackaged host with a dev network probes YouTube over https by the test names', async () => {
+    const api = await startProductApi({ https: true, hostNames: certificateNames([TEST_HOSTS.productHost]) });
+    const streams = await startStreamHost();
+    try {
+      const network = createTestNetwork({ hosts: { [TEST_HOSTS.productHost]: api.standIn, [TEST_HOSTS.youtubeVideoDomain]: streams.standIn } });
+      const run = prepare({ settings: testHostSettings({ devNetwork: network.devNetworkSetting() }) });
+      const context = await start(run);
+      const result = await context!.musicProbe!.probe({ provider: 'youtube', query: 'night drive', accountScope: 'guest' });
+      expect(result.events.map((e) => `${e.stage}:${e.outcome}`)).toEqual(['search:ok', 'resolve:ok', 'first_bytes:ok', 'extractor:ok']);
+      expect(api.requestsTo('/api/v1/youtube-music/search')[0]?.headers.host).toBe('velmor.test');
+      expect(streams.requests.map((r) => r.headers.host)).toEqual(['rr1.ytvideo.test']);
+      // Development bases are allowed only unpackaged.
+      expect((await context!.musicProbe!.probe({ provider: 'velmor', query: 'ab', apiBase: 'http://127.0.0.1:9/api' })).events[0]?.stage).toBe('search');
+    } finally {
+      await api.close();
+      await streams.close();
+    }
+  });
+
+  it('provider calls fail softly into the probe until the provider connections exist', async () => {
+    const context = await start(prepare({ settings: testHostSettings() }));
+    const result = await context!.musicProbe!.probe({ provider: 'vk', query: 'ab' });
+    expect(result.events).toEqual([expect.objectContaining({ stage: 'search', outcome: 'failed', code: 'provider_error', detail: 'Провайдер не поддерживает этот API' })]);
+  });
+
+  it('a packaged host ignores the dev network and refuses development bases', async () => {
+    const run = prepare({ settings: testHostSettings({ devNetwork: { caFile: '/nonexistent/ca.pem', hosts: { 'velmor.test': 1 } } }) }, { isPackaged: true });
+    const context = await start(run);
+    expect(context!.fetcher).toBe(globalThis.fetch);
+    await expect(context!.musicProbe!.probe({ provider: 'velmor', query: 'ab', apiBase: 'http://127.0.0.1:9/api' })).rejects.toThrow('invalid_api_base');
   });
 });

@@ -16,11 +16,16 @@ import { runSmoke, smokeLoadFailed } from './smoke.js';
 import { createStemService, stemWorkerScript, telemetryScriptPath, type StemService } from '../audio-lab/stem-service.js';
 import { createDiscordPresence, ipcPath, type DiscordPresence } from '../discord.js';
 import { createWindow } from './window.js';
+import { createMusicProbe, type MusicProbe, type MusicProbeOptions, type ProviderAction } from '../music-probe.js';
+import { hostFetcher } from '../dev-network.js';
+import type { Fetcher } from '../stream-policy.js';
 
 const HOST_DIR = fileURLToPath(new URL('..', import.meta.url));
 const APP_ROOT = resolve(HOST_DIR, '..');
 export const POLICY_REFRESH_MS = 60_000;
 const REAL_ENV_RUNNER = '../measurement/real-env-runner.js';
+/** What a provider call answers before the provider connections exist. */
+const PROVIDER_UNSUPPORTED = 'Провайдер не поддерживает этот API';
 
 export interface Switches {
   smoke: boolean;
@@ -58,6 +63,8 @@ export interface StartHostOptions {
   entryScript?: string;
   resolveSpecifier?: (specifier: string) => string;
   settings?: HostSettings;
+  /** Test seams of the provider probe (shorter limits). */
+  musicProbeOptions?: Omit<MusicProbeOptions, 'settings'>;
   /** Ends the process where no shell exists yet. */
   exitProcess?: (code: number) => void;
   stderr?: (text: string) => void;
@@ -83,6 +90,12 @@ export interface HostContext {
   audioLab: StemService | null;
   /** Discord presence, created once before the shell is ready. */
   discord: DiscordPresence;
+  /** The host's fetch for music services and stream hosts: the platform's, or the dev network of an unpackaged run. */
+  fetcher: Fetcher;
+  /** The provider connection of `args.accountScope`; the provider step puts the real dispatcher here. */
+  providerAction: ProviderAction;
+  /** The provider probe (ready step 11); the channel table serves `velmor:music-probe` from it. */
+  musicProbe: MusicProbe | null;
   /** Run once when the host quits, in order. */
   quitHooks: (() => void)[];
   /** Run when the last window closes, before the host quits. */
@@ -170,6 +183,16 @@ export const READY_STEPS: readonly ReadyStep[] = [
         context.policyTimer = null;
         context.policy?.close();
       });
+    },
+  },
+  {
+    name: 'provider probe',
+    run: (context) => {
+      const { shell, settings } = context;
+      const probeOptions = { ...context.options.musicProbeOptions, settings };
+      // Late-bound: the provider connections are made by a later step.
+      const action: ProviderAction = (provider, name, args) => context.providerAction(provider, name, args);
+      context.musicProbe = createMusicProbe(action, context.fetcher, !shell.app.isPackaged, probeOptions);
     },
   },
   {
@@ -304,6 +327,11 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostCon
     mainWindow: null,
     audioLab: null,
     discord,
+    fetcher: hostFetcher(settings.devNetwork, { isPackaged: app.isPackaged }),
+    providerAction: async () => {
+      throw new Error(PROVIDER_UNSUPPORTED);
+    },
+    musicProbe: null,
     quitHooks: [],
     lastWindowHooks: [() => discord.disconnect()],
     pushDiagnostic(event) {

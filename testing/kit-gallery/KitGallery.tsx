@@ -1,9 +1,11 @@
 import type { ReactNode } from 'react';
+import { DesignSection } from './DesignSection';
 import { TextSection } from './TextSection';
 
 // One entry per section; later kit items add theirs here.
 const SECTIONS: readonly { id: string; title: string; render: () => ReactNode }[] = [
   { id: 'text', title: 'Texts and language', render: () => <TextSection /> },
+  { id: 'design', title: 'Icons, logos and marks', render: () => <DesignSection /> },
 ];
 
 export function KitGallery() {

@@ -10,6 +10,8 @@ export default defineConfig({
   base: './',
   envPrefix: 'VELMOR_',
   plugins: [react()],
+  // The page's static files (the product mark) are served beside it, as on the main page.
+  publicDir: fileURLToPath(new URL('../../pages/public', import.meta.url)),
   build: {
     outDir: fileURLToPath(new URL('../../dist/kit-gallery', import.meta.url)),
     emptyOutDir: true,

@@ -1,0 +1,130 @@
+// Routes of the product web API stand-in: every route under /api that the
+// client module calls, and the release feed at the root. Each route answers a
+// plausible default and can be scripted (status, body, delay, hang, cut);
+// the stand-in server records every request.
+import type { ServerResponse } from 'node:http';
+import { jwtVerify } from 'jose';
+import type { StandInHandler, StandInReply, StandInRequest, StandInRoutes } from '../stand-in.js';
+
+export interface ProductApiScript {
+  status?: number;
+  /** JSON body; a string is sent as it is. */
+  body?: unknown;
+  /** Wait this long before answering. */
+  delayMs?: number;
+  /** Never answer (until the client goes away). */
+  hang?: boolean;
+  /** Send the headers and half the body, then drop the connection. */
+  cut?: boolean;
+}
+
+export interface ProductApiRoutesOptions {
+  /** The auth service's signing secret: bearer tokens of the Last.fm routes must verify with it (HS256). */
+  authSecret?: string | Uint8Array;
+  /** Answers of the release feed by default. */
+  release?: Record<string, unknown>;
+}
+
+export const PRODUCT_API_STAND_IN_ROUTES = [
+  'GET /api/v1/discovery/related',
+  'GET /api/v1/discovery/artists',
+  'GET /api/v1/artists/info',
+  'GET /api/v1/discovery/charts',
+  'GET /api/v1/lastfm/status',
+  'POST /api/v1/lastfm/now-playing',
+  'POST /api/v1/lastfm/scrobble',
+  'POST /api/v1/music-diagnostics/provider',
+  'GET /api/v1/discovery/radio',
+  'GET /api/v1/youtube-music/search',
+  'POST /api/v1/audio/:id/ticket',
+  'POST /api/v1/youtube-music/:id/ticket',
+  'GET /velmor-release.json',
+] as const;
+
+export type ProductApiStandInRoute = (typeof PRODUCT_API_STAND_IN_ROUTES)[number];
+
+export interface ProductApiRoutes {
+  routes: StandInRoutes;
+  /** Scripts the route's next answers until cleared with null. */
+  script(route: ProductApiStandInRoute, reply: ProductApiScript | null): void;
+}
+
+const LASTFM = new Set<string>(['GET /api/v1/lastfm/status', 'POST /api/v1/lastfm/now-playing', 'POST /api/v1/lastfm/scrobble']);
+
+function defaults(options: ProductApiRoutesOptions): Record<ProductApiStandInRoute, (req: StandInRequest) => unknown> {
+  return {
+    'GET /api/v1/discovery/related': (req) => ({ artists: [{ name: `${req.query.get('q') ?? ''} (related)`, source: 'stand-in' }] }),
+    'GET /api/v1/discovery/artists': (req) => ({ artists: [{ name: req.query.get('q') ?? '', source: 'stand-in' }] }),
+    'GET /api/v1/artists/info': (req) => ({ artist: req.query.get('artist') ?? '', language: req.query.get('language') ?? null, summary: null }),
+    'GET /api/v1/discovery/charts': (req) => ({ region: req.query.get('region') ?? 'RU', tracks: [] }),
+    'GET /api/v1/lastfm/status': () => ({ connected: false, consent: null }),
+    'POST /api/v1/lastfm/now-playing': () => ({ ok: true }),
+    'POST /api/v1/lastfm/scrobble': () => ({ ok: true }),
+    'POST /api/v1/music-diagnostics/provider': (req) => ({ ...(req.json<Record<string, unknown>>() ?? {}), ok: true, tracks: [] }),
+    'GET /api/v1/discovery/radio': (req) => ({ artists: [{ name: `${req.query.get('q') ?? ''} (radio)` }] }),
+    'GET /api/v1/youtube-music/search': () => ({ tracks: [] }),
+    'POST /api/v1/audio/:id/ticket': (req) => ({ url: `http://127.0.0.1/stream/audio/${encodeURIComponent(req.params.id ?? '')}`, label: 'stand-in', expiresAt: null }),
+    'POST /api/v1/youtube-music/:id/ticket': (req) => ({
+      url: `http://127.0.0.1/stream/youtube-music/${encodeURIComponent(req.params.id ?? '')}`,
+      label: 'stand-in',
+      expiresAt: null,
+    }),
+    'GET /velmor-release.json': () => options.release ?? { product: 'Velmor', version: '0.1.0', windowsUrl: null },
+  };
+}
+
+async function bearerValid(req: StandInRequest, secret: string | Uint8Array | undefined): Promise<boolean> {
+  const header = req.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+  if (!match?.[1]) return false;
+  if (secret === undefined) return true;
+  try {
+    await jwtVerify(match[1], typeof secret === 'string' ? new TextEncoder().encode(secret) : secret, { algorithms: ['HS256'] });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function cutOff(res: ServerResponse, status: number, body: string): void {
+  const bytes = Buffer.from(body);
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': String(bytes.length + 16) });
+  res.write(bytes.subarray(0, Math.max(1, Math.floor(bytes.length / 2))));
+  setTimeout(() => res.destroy(), 20);
+}
+
+export function createProductApiRoutes(options: ProductApiRoutesOptions = {}): ProductApiRoutes {
+  const scripts = new Map<ProductApiStandInRoute, ProductApiScript>();
+  const answers = defaults(options);
+  const routes: StandInRoutes = {};
+  for (const route of PRODUCT_API_STAND_IN_ROUTES) {
+    const handler: StandInHandler = async (req, res) => {
+      const script = scripts.get(route);
+      if (script?.delayMs) await new Promise((r) => setTimeout(r, script.delayMs));
+      if (script?.hang) {
+        await new Promise<void>((resolve) => (req.signal.aborted ? resolve() : req.signal.addEventListener('abort', () => resolve())));
+        return;
+      }
+      if (LASTFM.has(route) && !(await bearerValid(req, options.authSecret))) {
+        return { status: 401, json: { error: 'unauthorized', retryable: false, missing: [] } };
+      }
+      const status = script?.status ?? 200;
+      const body = script && 'body' in script ? script.body : answers[route](req);
+      const text = typeof body === 'string' ? body : JSON.stringify(body ?? null);
+      if (script?.cut) {
+        cutOff(res, status, text);
+        return;
+      }
+      const reply: StandInReply = { status, body: text, headers: { 'content-type': typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8' } };
+      return reply;
+    };
+    routes[route] = handler;
+  }
+  return {
+    routes,
+    script(route, reply) {
+      if (reply) scripts.set(route, reply);
+      else scripts.delete(route);
+    },
+  };
+}
