@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type BackendStandIn } from '../../testing/stand-ins/backend';
+import { startProductApi, type ProductApiStandIn } from '../../testing/stand-ins/product-api';
 import { StorageShim } from '../../testing/storage-shim';
 import { createBackendClient, loadAccountAccess, type BackendClient } from './backend-client';
 
@@ -138,5 +139,75 @@ describe('the module-level client', () => {
     const { backendClient } = await import('./backend-client');
     expect((backendClient as unknown as { storageKey: string }).storageKey).toBe('sb-project-ref-auth-token');
     await backendClient.auth.stopAutoRefresh();
+  });
+});
+
+describe('requestHostedAudioTicket against the product API stand-in', () => {
+  let backend: BackendStandIn;
+  let api: ProductApiStandIn;
+  let signedIn: BackendClient;
+  let signedOut: BackendClient;
+  let module: typeof import('./backend-client');
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    api = await startProductApi();
+    backend.addUser({ email: 'ticket@velmor.test', password: 'secret-7' });
+    vi.stubEnv('VELMOR_AUDIO_API_URL', `${api.apiBase}/`);
+    vi.resetModules();
+    module = await import('./backend-client');
+    signedIn = module.createBackendClient({ url: backend.url, key: backend.publishableKey, storage: new StorageShim() });
+    signedOut = module.createBackendClient({ url: backend.url, key: backend.publishableKey, storage: new StorageShim() });
+    await signedIn.auth.signInWithPassword({ email: 'ticket@velmor.test', password: 'secret-7' });
+  });
+  afterEach(() => api.catalogTicket.set());
+  afterAll(async () => {
+    for (const made of [signedIn, signedOut, module.backendClient]) await made.auth.stopAutoRefresh();
+    vi.unstubAllEnvs();
+    vi.resetModules();
+    await Promise.all([backend.close(), api.close()]);
+  });
+
+  const last = () => api.standIn.requests.at(-1);
+
+  it('posts for the URI-encoded id with the user’s token while signed in, none otherwise', async () => {
+    const ticket = await module.requestHostedAudioTicket('a/b c', undefined, signedIn);
+    expect(ticket).toMatchObject({ url: expect.stringContaining('/media/a%2Fb%20c.mp3'), label: 'stand-in' });
+    expect(last()?.path).toBe('/api/v1/audio/a%2Fb%20c/ticket');
+    expect(last()?.method).toBe('POST');
+    const { data } = await signedIn.auth.getSession();
+    expect(last()?.headers.authorization).toBe(`Bearer ${data.session?.access_token}`);
+
+    await module.requestHostedAudioTicket('42', undefined, signedOut);
+    expect(last()?.path).toBe('/api/v1/audio/42/ticket');
+    expect(last()?.headers.authorization).toBeUndefined();
+  });
+
+  it.each([
+    ['404', { status: 404, body: { error: 'not_found' } }, 'Трек недоступен.'],
+    ['500', { status: 500, body: { error: 'boom' } }, 'Не удалось получить аудиопоток Velmor.'],
+    ['403', { status: 403, body: {} }, 'Не удалось получить аудиопоток Velmor.'],
+    ['a success that is not JSON', { status: 200, body: '<html>' }, 'Не удалось получить аудиопоток Velmor.'],
+  ])('%s fails with its text', async (_name, answer, text) => {
+    api.catalogTicket.set(answer);
+    await expect(module.requestHostedAudioTicket('7', undefined, signedOut)).rejects.toThrow(text);
+  });
+
+  it('an abort fails with the signal’s reason', async () => {
+    api.catalogTicket.set({ delayMs: 5000, body: { url: 'https://velmor.test/late.mp3' } });
+    const controller = new AbortController();
+    const pending = module.requestHostedAudioTicket('7', controller.signal, signedOut);
+    setTimeout(() => controller.abort(new Error('track changed')), 50);
+    await expect(pending).rejects.toThrow('track changed');
+  });
+
+  it('without an AUDIO_API_URL fails at once and sends nothing', async () => {
+    vi.stubEnv('VELMOR_AUDIO_API_URL', '');
+    vi.resetModules();
+    const off = await import('./backend-client');
+    const asked = api.standIn.requests.length;
+    await expect(off.requestHostedAudioTicket('7', undefined, signedIn)).rejects.toThrow('Аудиосервер Velmor не настроен.');
+    expect(api.standIn.requests.length).toBe(asked);
+    await off.backendClient.auth.stopAutoRefresh();
   });
 });
