@@ -10,5 +10,9 @@ const MEMBER_CODES: Readonly<Record<string, string>> = Object.freeze({ uzn: 'uzb
 
 export type LanguageIdentifier = (text: string) => Array<[code: string, score: number]>;
 
-export const identifyLanguage: LanguageIdentifier = (text) =>
-  francAll(text, { minLength: IDENTIFIER_MIN_LENGTH }).map(([code, score]) => [Object.hasOwn(MEMBER_CODES, code) ? (MEMBER_CODES[code] as string) : code, score]);
+/** Rewrites the member codes; everything else passes unchanged. */
+export function adaptIdentifierCodes(answers: ReadonlyArray<readonly [string, number]>): Array<[string, number]> {
+  return answers.map(([code, score]) => [Object.hasOwn(MEMBER_CODES, code) ? (MEMBER_CODES[code] as string) : code, score]);
+}
+
+export const identifyLanguage: LanguageIdentifier = (text) => adaptIdentifierCodes(francAll(text, { minLength: IDENTIFIER_MIN_LENGTH }));
