@@ -308,7 +308,7 @@ const preferencesArb = fc
   .record({
     theme: fc.constantFrom('black', 'mint'),
     crossfadeSeconds: fc.constantFrom(3, 5),
-    windowScale: fc.constantFrom(100, 130, 150),
+    windowScale: fc.constantFrom(100, 125, 150),
     audioOutputId: fc.constantFrom('', 'speakers'),
     gapless: fc.boolean(),
   })
@@ -341,7 +341,7 @@ export const settingsEditArb = (settings: CloudSettings): fc.Arbitrary<CloudSett
     fc.constant(settings),
     fc.constantFrom(0.1, 0.9).map((volume) => ({ ...settings, volume })),
     fc.boolean().map((showWave) => ({ ...settings, showWave })),
-    fc.constantFrom(130, 150).map((windowScale) => (settings.preferences ? { ...settings, preferences: normalizePreferences({ ...settings.preferences, windowScale }) } : settings)),
+    fc.constantFrom(125, 150).map((windowScale) => (settings.preferences ? { ...settings, preferences: normalizePreferences({ ...settings.preferences, windowScale }) } : settings)),
     fc.constantFrom('paper', 'violet').map((theme) => (settings.preferences ? { ...settings, preferences: normalizePreferences({ ...settings.preferences, theme }) } : settings)),
   );
 
