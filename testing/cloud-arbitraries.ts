@@ -30,6 +30,9 @@ export function propertyOptions(runs = 100): { numRuns: number; seed?: number } 
   };
 }
 
+/** Per test: a raised run count needs room, a normal run stays quick. */
+export const PROPERTY_TIMEOUT_MS = Number(env.VELMOR_PROPERTY_RUNS) > 0 ? 30 * 60_000 : 20_000;
+
 export const TRACK_IDS = ['t1', 't2', 't3', 't4', 't5', 't6'] as const;
 export const PLAYLIST_IDS = ['p1', 'p2', 'p3', 'p4', 'p5'] as const;
 export const FOLDER_IDS = ['f1', 'f2', 'f3'] as const;

@@ -131,15 +131,19 @@ export function mergePlaylistSets(base: MusicLibrary, local: MusicLibrary, remot
       l ??= trashed();
       r ??= trashed();
     }
-    let entry: PlaylistEntry | undefined;
+    let entry: PlaylistEntry;
     if (l && r) {
       if (b) entry = mergeWithBase(b, l, r);
       else {
         const tracks = threeWayMerge<Track>([], l.playlist.tracks, r.playlist.tracks, trackKey);
         entry = entryOf({ ...l.playlist, tracks }, l.deletedAt ?? r.deletedAt);
       }
-    } else entry = l ?? r;
-    if (!entry) continue;
+    } else {
+      const only = l ?? r;
+      if (!only) continue;
+      // Repeated keys collapse here as in every merged list, so a merge result merges into itself.
+      entry = entryOf({ ...only.playlist, tracks: threeWayMerge<Track>([], only.playlist.tracks, [], trackKey) }, only.deletedAt);
+    }
     const folderId = entry.playlist.folderId;
     if (folderId !== undefined && !folderIds.has(folderId)) {
       const { folderId: _gone, ...rest } = entry.playlist;
