@@ -181,6 +181,11 @@ describe('mergePlaylistSets', () => {
     });
   });
 
+  it('collapses repeated track keys of a one-sided playlist as in every merged list', () => {
+    const repeated = { ...pl('p'), tracks: [makeTrack('a'), makeTrack('b'), makeTrack('a', { title: 'Last' })] };
+    expect(sets({}, { playlists: [repeated] }, {}).playlists[0]?.tracks).toEqual([makeTrack('a', { title: 'Last' }), makeTrack('b')]);
+  });
+
   it('orders base ids first, then new local ones, then new remote ones', () => {
     const result = sets(
       { playlists: [pl('b1'), pl('b2')] },
