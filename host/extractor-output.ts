@@ -8,7 +8,9 @@ const HEADER_VALUE_LIMIT = 4096;
 const DURATION_LIMIT = 86_400;
 const KEPT_HEADERS = new Set(['user-agent', 'referer', 'origin', 'accept-language']);
 // Tab, line feed and carriage return are the only control characters a text may hold.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
+// eslint-disable-next-line no-control-regex -- as above
 const HEADER_FORBIDDEN = /[\r\n\u0000]/;
 const TEXT_LIMITS: Record<string, number> = { title: 300, artist: 300, uploader: 300, album: 300, id: 100, url: 16_384, format_id: 100, format: 100 };
 // For these a literal "NA" is a real name, not the extractor's "not available".
