@@ -85,7 +85,10 @@ describe('extractor pool over real stand-in workers', () => {
   it('keeps the redacted detail of a worker error', async () => {
     const id = ID('botty');
     const { pool } = await realPool({ behaviours: { [id]: 'bot_check' } });
-    const error = await pool.resolve({ id }).catch((e: unknown) => e as { detail?: string });
+    const error = (await pool.resolve({ id }).then(
+      () => ({}),
+      (e: unknown) => e,
+    )) as { detail?: string };
     expect(error.detail).toContain("confirm you're not a bot");
     expect(error.detail).not.toContain('abc123');
   });

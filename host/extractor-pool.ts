@@ -339,6 +339,10 @@ export function createExtractorPool(opts: ExtractorPoolOptions, replacements: Ex
       flush = setTimeout(exited, EXIT_FLUSH_MS);
       flush.unref?.();
     });
+    child.on('close', () => {
+      worker.exited = true;
+      exited();
+    });
     child.stdin?.on('error', () => killWorker(worker));
     const decoder = new StringDecoder('utf8');
     child.stdout?.on('data', (chunk: Buffer | string) => onOutput(worker, typeof chunk === 'string' ? chunk : decoder.write(chunk)));
