@@ -62,6 +62,7 @@ function runtimeFolder(folder: string, options: RuntimeFixtureOptions, log: stri
 export function makeExtractorRuntime(tmp: string, options: RuntimeFixtureOptions = {}): RuntimeFixture {
   const root = join(tmp, 'extractor-runtime');
   const log = join(tmp, 'standin-log.jsonl');
+  mkdirSync(tmp, { recursive: true });
   writeFileSync(log, '');
   const fixture = { root, script: STANDIN_WORKER, log };
   const variant = options.variant ?? 'good';
