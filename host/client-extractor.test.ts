@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createClientExtractor, locateExtractorRuntime, type ClientExtractor, type ExtractorDiagnosticEvent } from './client-extractor.js';
 import { createPlaybackConfig, DEFAULTS, type PlaybackConfig } from './playback-config.js';
 import { makeExtractorRuntime, readLog, type RuntimeFixtureOptions, type RuntimeVariant } from '../testing/extractor/runtime-fixture.js';
-import { waitUntil } from '../testing/processes.js';
+import { isAlive as alive, waitUntil } from '../testing/processes.js';
 import { startProductApi, type ProductApiStandIn } from '../testing/stand-ins/product-api.js';
 
 const tmps: string[] = [];
@@ -19,15 +19,6 @@ function temp(): string {
   const dir = mkdtempSync(join(tmpdir(), 'velmor-client-'));
   tmps.push(dir);
   return dir;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 const ON: PlaybackConfig = { ...DEFAULTS, persistentExtractor: true, workers: 1 };

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createExtractorPool, type ExtractorPool, type ExtractorPoolRow } from './extractor-pool.js';
 import { locateExtractorRuntime } from './client-extractor.js';
 import { makeExtractorRuntime, readLog, type RuntimeFixtureOptions } from '../testing/extractor/runtime-fixture.js';
-import { waitUntil } from '../testing/processes.js';
+import { isAlive as alive, waitUntil } from '../testing/processes.js';
 
 const tmps: string[] = [];
 const pools: ExtractorPool[] = [];
@@ -15,15 +15,6 @@ afterEach(() => {
   for (const pool of pools.splice(0)) pool.close();
   for (const dir of tmps.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function realPool(fixture: RuntimeFixtureOptions, options: { size?: number; timeoutMs?: number; cacheSize?: number } = {}) {
   const tmp = mkdtempSync(join(tmpdir(), 'velmor-extractor-'));

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseExtractorOutput } from './extractor-output.js';
 import { FAKE_EXTRACTOR_PATH } from '../testing/extractor/runtime-fixture.js';
 
@@ -53,8 +53,13 @@ function startWorker(pythonPath: string | null) {
 const configure = (proxy: unknown = { mode: 'auto' }) => ({ requestId: 'c-1', op: 'configure', node: '/rt/node', proxy });
 const resolve = (id: string, checkFormats = false) => ({ requestId: `r-${id}`, op: 'resolve', id, provider: 'youtube_music', checkFormats });
 
-function lastOptions(stderr: string): Record<string, unknown> {
-  const line = stderr.split('\n').filter((l) => l.startsWith('fake-options ')).at(-1)!;
+/** The options the fake extractor echoed; stderr may arrive after the answer on stdout. */
+async function lastOptions(stderr: () => string): Promise<Record<string, unknown>> {
+  const line = await vi.waitFor(() => {
+    const found = stderr().split('\n').filter((l) => l.startsWith('fake-options ') && l.endsWith('}')).at(-1);
+    if (!found) throw new Error('no options yet');
+    return found;
+  });
   return JSON.parse(line.slice('fake-options '.length)) as Record<string, unknown>;
 }
 
@@ -87,7 +92,7 @@ describe('extractor-worker.py', () => {
     const stream = parseExtractorOutput(JSON.stringify(answer.result), { stream: true });
     expect(stream).toMatchObject({ title: 'Fake Title abcdefghijk', artist: 'Fake Artist', album: null, duration: 201, formatId: '251' });
     expect(stream.http_headers).toEqual({ 'User-Agent': 'fake/1', 'Accept-Language': 'en-us' });
-    const options = lastOptions(stderr());
+    const options = await lastOptions(stderr);
     expect(options).toMatchObject({ skip_download: true, check_formats: true, js_runtimes: { node: { path: '/rt/node' } }, remote_components: [] });
     expect(options).not.toHaveProperty('proxy');
   });
@@ -99,7 +104,7 @@ describe('extractor-worker.py', () => {
     const { ask, stderr } = startWorker(FAKE);
     await ask(configure(proxy));
     await ask(resolve('abcdefghijk'));
-    expect(lastOptions(stderr()).proxy).toBe(expected);
+    expect((await lastOptions(stderr)).proxy).toBe(expected);
   });
 
   it.each([

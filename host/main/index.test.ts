@@ -12,7 +12,7 @@ import { SMOKE_TEXTS } from './smoke.js';
 import { createAudioRuntime } from '../../testing/fixtures/audio-runtime.js';
 import { writeSineWav } from '../../testing/fixtures/wav.js';
 import { startDiscordIpc } from '../../testing/stand-ins/discord-ipc.js';
-import { waitUntil } from '../../testing/processes.js';
+import { isAlive, waitUntil } from '../../testing/processes.js';
 import { STEM_TEXTS } from '../audio-lab/stem-service.js';
 import { createClientExtractor } from '../client-extractor.js';
 import { makeExtractorRuntime, readLog, STANDIN_WORKER } from '../../testing/extractor/runtime-fixture.js';
@@ -208,14 +208,7 @@ describe('startHost', () => {
       const pid = readLog(readFileSync(fixture.log, 'utf8'))[0]!.pid;
       run.shell.app.quit();
       expect(context?.extractor?.enabled).toBe(false);
-      await waitUntil(() => {
-        try {
-          process.kill(pid, 0);
-          return false;
-        } catch {
-          return true;
-        }
-      });
+      await waitUntil(() => !isAlive(pid));
     });
 
     it('runs the shipped worker, which reports extractor_runtime where the runtime has no extractor', async () => {

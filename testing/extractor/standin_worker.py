@@ -11,9 +11,13 @@ import time
 settings = {}
 
 
-def answer(message):
-    sys.stdout.write(json.dumps(message) + "\n")
+def raw(text):
+    sys.stdout.write(text)
     sys.stdout.flush()
+
+
+def answer(message):
+    raw(json.dumps(message) + "\n")
 
 
 def log(op, video_id=None, child=None):
@@ -52,9 +56,7 @@ def configure(request):
     if mode == "exit":
         sys.exit(3)
     if mode == "garbage":
-        sys.stdout.write("this is not json\n")
-        sys.stdout.flush()
-        return
+        return raw("this is not json\n")
     if mode == "slow":
         time.sleep(10)
     runtime = {"extractor": "2026.01.01-standin", "ejs": "" if mode == "no_ejs" else "0.3.2", "python": sys.version.split()[0]}
@@ -77,20 +79,15 @@ def resolve(request):
         time.sleep(600)
         return
     if behaviour == "garbage":
-        sys.stdout.write("<html>not json</html>\n")
-        sys.stdout.flush()
-        return
+        return raw("<html>not json</html>\n")
     if behaviour == "flood":
-        sys.stdout.write("x" * 1_100_000)
-        sys.stdout.flush()
+        raw("x" * 1_100_000)
         time.sleep(600)
         return
     if behaviour == "exit":
         sys.exit(3)
     if behaviour == "bad_schema":
-        sys.stdout.write('{"requestId": 1, "ok": true}\n')
-        sys.stdout.flush()
-        return
+        return raw('{"requestId": 1, "ok": true}\n')
     if behaviour in ("bot_check", "digit_code"):
         code = "bot_check_required" if behaviour == "bot_check" else "http_403"
         answer({"requestId": rid, "ok": False, "error": {"code": code, "detail": "Sign in to confirm you're not a bot token=abc123"}})
