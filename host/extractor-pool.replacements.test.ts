@@ -217,6 +217,32 @@ describe('jobs', () => {
     expect(killed).toHaveLength(1);
   });
 
+  it.each([
+    ['an empty line', '', 'extractor_parse'],
+    ['a list', '[1]', 'extractor_schema'],
+    ['no ok', '{"requestId":"x"}', 'extractor_schema'],
+    ['ok as text', '{"requestId":"x","ok":"true"}', 'extractor_schema'],
+  ])('a worker line that is %s kills the worker with %s', async (_name, line, code) => {
+    const { pool, killed } = harness((child, request) => {
+      configureOk(child, request);
+      if (request.op === 'resolve') child.line(line);
+    });
+    await expect(pool.resolve({ id: 'abcdefghijk' })).rejects.toThrow(code);
+    expect(killed).toHaveLength(1);
+  });
+
+  it('an ok:false answer with an odd code becomes provider_error with the redacted detail', async () => {
+    const { pool } = harness((child, request) => {
+      configureOk(child, request);
+      if (request.op === 'resolve') child.line({ requestId: request.requestId, ok: false, error: { code: 'HTTP-403', detail: 'GET https://x.googlevideo.com/v?sig=abc failed' } });
+    });
+    const error = await pool.resolve({ id: 'abcdefghijk' }).then(
+      () => null,
+      (e: unknown) => e as { code: string; detail: string },
+    );
+    expect(error).toMatchObject({ code: 'provider_error', detail: 'GET https://x.googlevideo.com/v failed' });
+  });
+
   it('reads a character split across two output chunks', async () => {
     const { pool } = harness((child, request) => {
       configureOk(child, request);

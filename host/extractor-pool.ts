@@ -201,11 +201,6 @@ export function createExtractorPool(opts: ExtractorPoolOptions, replacements: Ex
     // A worker that traps SIGTERM must not live on beside its replacement.
     const timer = setTimeout(() => {
       if (child.exitCode === null && child.signalCode === null) signalGroup('SIGKILL');
-      else {
-        try {
-          process.kill(-pid, 'SIGKILL');
-        } catch {}
-      }
     }, KILL_GRACE_MS);
     timer.unref?.();
   }
@@ -264,7 +259,6 @@ export function createExtractorPool(opts: ExtractorPoolOptions, replacements: Ex
   }
 
   function onLine(worker: Worker, line: string): void {
-    if (line.trim() === '') return;
     let message: unknown;
     try {
       message = JSON.parse(line);
