@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { protectOutputPipe } from '../output-pipe.js';
-import { createPlaybackConfig, type PlaybackConfig, type PlaybackConfigHolder, type PlaybackConfigOptions } from '../playback-config.js';
+import { createPlaybackConfig, DEFAULTS, type PlaybackConfig, type PlaybackConfigHolder, type PlaybackConfigOptions } from '../playback-config.js';
 import { loadHostSettings, type HostSettings } from '../settings.js';
 import type { Shell, ShellWindow } from '../shell/types.js';
 import { PUSH_CHANNELS } from './bridge-contract.js';
@@ -14,12 +14,20 @@ import { createDeepLinkRouter, DEEP_LINK_SCHEME, firstDeepLink, type DeepLinkRou
 import { audioRuntime, edition, extractorRuntime, extractorWorker, jobRoot, readBuildFlags, SMOKE_FOLDER_PREFIX, userDataFolder, type BuildFlags, type Edition } from './editions.js';
 import { runSmoke, smokeLoadFailed } from './smoke.js';
 import { createStemService, stemWorkerScript, telemetryScriptPath, type StemService } from '../audio-lab/stem-service.js';
-import { createDiscordPresence, ipcPath, type DiscordPresence } from '../discord.js';
-import { createWindow } from './window.js';
+import { createAudioLabChannels } from '../audio-lab/audio-lab-channels.js';
+import { createDiscordChannels, createDiscordPresence, ipcPath, type DiscordPresence } from '../discord.js';
+import { APP_ORIGIN } from '../shell/browser-window.js';
+import { registerChannels, type ChannelHandlers } from './channels.js';
+import { createHostHandlers, type ResolverControl } from './host-handlers.js';
+import { sharedImportedStore, type ImportedStore } from './imported-store.js';
+import { createAccountScopes, type AccountScopes, type ErasableConnection } from './scopes.js';
+import { createWindow, MAIN_PAGE } from './window.js';
 
 const HOST_DIR = fileURLToPath(new URL('..', import.meta.url));
 const APP_ROOT = resolve(HOST_DIR, '..');
 export const POLICY_REFRESH_MS = 60_000;
+/** The interface's index page as the main window loads it; the sender check compares against it. */
+export const INDEX_URL = new URL(MAIN_PAGE, `${APP_ORIGIN}/`).href;
 const REAL_ENV_RUNNER = '../measurement/real-env-runner.js';
 
 export interface Switches {
@@ -83,6 +91,16 @@ export interface HostContext {
   audioLab: StemService | null;
   /** Discord presence, created once before the shell is ready. */
   discord: DiscordPresence;
+  /** Handlers by bridge method; steps before "channels" add theirs, the sender check comes first. */
+  channelHandlers: ChannelHandlers;
+  /** Erased scopes and the per-scope provider connections (made by `providerConnection`). */
+  scopes: AccountScopes<ErasableConnection>;
+  /** Makes one scope's provider connection; set by the provider step. */
+  providerConnection: ((scope: string, isErased: () => boolean) => ErasableConnection) | null;
+  /** The stream resolver's account controls, once the resolver exists. */
+  resolver: ResolverControl | null;
+  /** The imported-playlists store, opened on first use. */
+  importedStore: () => Promise<ImportedStore>;
   /** Run once when the host quits, in order. */
   quitHooks: (() => void)[];
   /** Run when the last window closes, before the host quits. */
@@ -138,6 +156,7 @@ export const READY_STEPS: readonly ReadyStep[] = [
         env: context.options.env ?? process.env,
       });
       context.audioLab = stems;
+      Object.assign(context.channelHandlers, createAudioLabChannels(stems));
       context.quitHooks.push(() => stems.dispose());
     },
   },
@@ -174,6 +193,32 @@ export const READY_STEPS: readonly ReadyStep[] = [
         if (context.policyTimer) clearInterval(context.policyTimer);
         context.policyTimer = null;
         context.policy?.close();
+      });
+    },
+  },
+  {
+    name: 'channels',
+    run: (context) => {
+      const { shell, settings } = context;
+      // Handlers added by the services' own steps win over the host's fallbacks.
+      context.channelHandlers = {
+        ...createDiscordChannels(context.discord),
+        ...createHostHandlers({
+          shell,
+          userData: context.folders.userData,
+          settings,
+          scopes: context.scopes,
+          importedStore: context.importedStore,
+          policy: () => context.policy?.current() ?? DEFAULTS,
+          resolver: () => context.resolver,
+        }),
+        ...context.channelHandlers,
+      };
+      registerChannels(shell, {
+        mainWindow: () => context.mainWindow,
+        indexUrl: INDEX_URL,
+        handlers: context.channelHandlers,
+        onMessageError: (channel, error) => shell.output.stderr(`Error in the handler of '${channel}': ${error instanceof Error ? error.message : String(error)}\n`),
       });
     },
   },
@@ -309,6 +354,16 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostCon
     mainWindow: null,
     audioLab: null,
     discord,
+    channelHandlers: {},
+    scopes: createAccountScopes({
+      connect: (scope, isErased) => {
+        if (!ctx.providerConnection) throw new Error('Provider connections are not available');
+        return ctx.providerConnection(scope, isErased);
+      },
+    }),
+    providerConnection: null,
+    resolver: null,
+    importedStore: sharedImportedStore(userData),
     quitHooks: [],
     lastWindowHooks: [() => discord.disconnect()],
     pushDiagnostic(event) {
