@@ -7,7 +7,7 @@ import { createFakeShell, type FakeShell, type FakeShellOptions, type FakeWindow
 import { DEFAULTS, createPlaybackConfig, type PolicyFetcher } from '../playback-config.js';
 import { defaultHostSettings } from '../settings.js';
 import { POLICY_REFRESH_MS, READY_STEPS, registrationArgs, startHost, type StartHostOptions } from './index.js';
-import { PUSH_CHANNELS } from './bridge-contract.js';
+import { BRIDGE_CHANNELS, BRIDGE_METHODS, PUSH_CHANNELS } from './bridge-contract.js';
 import { SMOKE_TEXTS } from './smoke.js';
 import { createAudioRuntime } from '../../testing/fixtures/audio-runtime.js';
 import { writeSineWav } from '../../testing/fixtures/wav.js';
@@ -270,5 +270,24 @@ describe('audio lab and Discord presence in the host', () => {
     } finally {
       await ipc.close();
     }
+  });
+});
+
+describe('the channels in the host', () => {
+  it('registers every bridge channel behind the sender check', async () => {
+    const run = prepare();
+    const context = await start(run);
+    const win = mainWindow(run.shell);
+    const sub = run.shell.eventFrom(win, { isMainFrame: false });
+    for (const row of BRIDGE_METHODS.filter((r) => r.kind === 'request')) expect(run.shell.hasHandler(row.channel)).toBe(true);
+    await expect(run.shell.invoke(BRIDGE_CHANNELS.importedPlaylists, sub, 'list')).rejects.toThrow('Untrusted playlist request');
+    await expect(run.shell.invoke(BRIDGE_CHANNELS.audioLab, sub, 'status', {})).rejects.toThrow('Untrusted audio request');
+    const main = run.shell.eventFrom(win);
+    expect(await run.shell.invoke(BRIDGE_CHANNELS.importedPlaylists, main, 'list')).toEqual([]);
+    expect(await run.shell.invoke(BRIDGE_CHANNELS.musicConfig, main)).toEqual(context!.policy!.current());
+    expect(await run.shell.invoke(BRIDGE_CHANNELS.legacyLibrary, main)).toEqual({ tracks: [], liked: [], playlists: [] });
+    // An erased scope stays erased for the provider connections too.
+    expect(await run.shell.invoke(BRIDGE_CHANNELS.eraseAccount, main, '6f9619ff-8b86-d011-b42d-00cf4fc964ff')).toEqual({ erased: true });
+    expect(() => context!.scopes.providersFor('6f9619ff-8b86-d011-b42d-00cf4fc964ff')).toThrow('account_deleted');
   });
 });
