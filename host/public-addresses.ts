@@ -1,5 +1,40 @@
-// Public addresses of the product's own services: the defaults of the host
-// settings and of the interface's build settings. Imports nothing.
+// Public addresses of the product's own services and of the music services it
+// talks to: the defaults of the host settings and of the interface's build
+// settings. Imports nothing.
 
 /** The product's web host (its web API lives under /api). */
 export const PRODUCT_HOST = 'velmor.app';
+
+/** The product web API's base path on `PRODUCT_HOST`. */
+export const PRODUCT_API_PATH = '/api';
+
+/** The hosted backend project. */
+export const BACKEND_URL = 'https://velmor.supabase.co';
+
+/** Stream host domains by role: a stream address must be on one of them (or a subdomain) or on the product host. */
+export const STREAM_DOMAINS = {
+  soundcloudMedia: 'sndcdn.com',
+  soundcloud: 'soundcloud.com',
+  soundcloudCloud: 'soundcloud.cloud',
+  youtubeVideo: 'googlevideo.com',
+  vkUserAudio: 'vkuseraudio.net',
+  vkHyphenCdn: 'vk-cdn.net',
+  vk: 'vk.com',
+  vkFurtherCdn: 'vkuser.net',
+} as const;
+
+/** Spotify accounts service (authorisation page and token endpoint). */
+export const SPOTIFY_ACCOUNTS_BASE = 'https://accounts.spotify.com';
+/** Spotify Web API, version 1. */
+export const SPOTIFY_API_BASE = 'https://api.spotify.com/v1';
+
+export const YANDEX_MUSIC_API_BASE = 'https://api.music.yandex.net';
+export const YANDEX_MUSIC_WEB_BASE = 'https://music.yandex.ru';
+/** Yandex's two domains: stream addresses must lie on one of them or a subdomain. */
+export const YANDEX_DOMAINS: readonly string[] = ['yandex.ru', 'yandex.net'];
+
+export const VK_API_BASE = 'https://api.vk.com';
+export const VK_OAUTH_HOST = 'oauth.vk.com';
+export const VK_WEB_BASE = 'https://vk.com';
+/** VK's stream domains: the user-audio CDN, the CDN, the main domain, the short domain and the user-API domain. */
+export const VK_STREAM_DOMAINS: readonly string[] = ['vkuseraudio.net', 'vk-cdn.net', 'vk.com', 'vk.me', 'userapi.com'];

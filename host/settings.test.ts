@@ -36,3 +36,27 @@ describe('host settings', () => {
     expect(() => loadHostSettings({ isPackaged: false, env: env2 })).toThrow(message);
   });
 });
+
+describe('stream host and dev network settings', () => {
+  const load = (content: unknown) => loadHostSettings({ isPackaged: false, env: { [SETTINGS_FILE_VARIABLE]: overrideFile(JSON.stringify(content)) } });
+
+  it('lower-cases domains and takes a dev network', () => {
+    const settings = load({ soundcloudMediaDomain: 'SndCdn.Test', yandexDomains: ['a.test', 'b.test'], devNetwork: { caFile: '/tmp/ca.pem', hosts: { 'Velmor.Test': 4443 } } });
+    expect([settings.soundcloudMediaDomain, settings.yandexDomains, settings.devNetwork]).toEqual(['sndcdn.test', ['a.test', 'b.test'], { caFile: '/tmp/ca.pem', hosts: { 'velmor.test': 4443 } }]);
+  });
+
+  it.each([
+    ['a domain with a scheme', { youtubeVideoDomain: 'https://x.test' }],
+    ['a domain with a path', { vkDomain: 'vk.test/x' }],
+    ['a dev network port out of range', { devNetwork: { caFile: '/ca.pem', hosts: { 'a.test': 70000 } } }],
+    ['a dev network without a CA', { devNetwork: { hosts: {} } }],
+    ['an API path without its slash', { productApiPath: 'api' }],
+  ])('refuses %s', (_name, content) => {
+    expect(() => load(content)).toThrow(/invalid value/);
+  });
+
+  it('a packaged run never takes a dev network', () => {
+    const env = { [SETTINGS_FILE_VARIABLE]: overrideFile(JSON.stringify({ devNetwork: { caFile: '/ca.pem', hosts: { 'a.test': 1 } } })) };
+    expect(loadHostSettings({ isPackaged: true, env }).devNetwork).toBeNull();
+  });
+});

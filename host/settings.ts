@@ -2,7 +2,7 @@
 // runs a JSON file named by VELMOR_HOST_SETTINGS overrides any key, which is
 // how tests and whole-host runs point every service at loopback.
 import { readFileSync } from 'node:fs';
-import { PRODUCT_HOST } from './public-addresses.js';
+import * as PUBLIC from './public-addresses.js';
 
 export const SETTINGS_FILE_VARIABLE = 'VELMOR_HOST_SETTINGS';
 
@@ -24,6 +24,29 @@ export const settingParsers = {
   textList: ((v) => (Array.isArray(v) && v.every((x) => typeof x === 'string') ? [...v] : undefined)) as Parser<string[]>,
 };
 
+const DOMAIN = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/;
+const domain: Parser<string> = (v) => (typeof v === 'string' && DOMAIN.test(v.toLowerCase()) ? v.toLowerCase() : undefined);
+
+/** A loopback test network for whole-host runs: mapped domains and the CA that signs their certificates. */
+export interface DevNetworkSetting {
+  caFile: string;
+  hosts: Readonly<Record<string, number>>;
+}
+
+const devNetwork: Parser<DevNetworkSetting | null> = (v) => {
+  if (v === null) return null;
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return undefined;
+  const { caFile, hosts } = v as { caFile?: unknown; hosts?: unknown };
+  if (typeof caFile !== 'string' || !caFile || !hosts || typeof hosts !== 'object' || Array.isArray(hosts)) return undefined;
+  const mapped: Record<string, number> = {};
+  for (const [name, port] of Object.entries(hosts)) {
+    const d = domain(name);
+    if (!d || !Number.isInteger(port) || (port as number) < 1 || (port as number) > 65535) return undefined;
+    mapped[d] = port as number;
+  }
+  return { caFile, hosts: mapped };
+};
+
 function row<T>(defaultValue: T, description: string, parse: Parser<T>): SettingRow<T> {
   return { default: defaultValue, description, parse };
 }
@@ -34,10 +57,11 @@ export const HOST_SETTING_ROWS = {
   safeStorageTestKey: row<string | null>(null, 'tests: a random 32-byte base64 master key for string encryption in place of the OS secret store; null uses the secret store', nullableText),
   browserSwitches: row<string[]>([], "tests: extra Chromium switches for the window (e.g. letting a stub page reach a loopback recorder); packaged runs ignore them", settingParsers.textList),
   browserExecutable: row<string | null>(null, 'Chromium, Chrome or Edge executable for the window; null looks in VELMOR_CHROMIUM, then on PATH', nullableText),
-  productHost: row(PRODUCT_HOST, "The product's web host; its web API lives under https://<host>/api", text),
-  backendUrl: row('https://velmor.supabase.co', "The hosted backend project's https address", text),
+  productHost: row(PUBLIC.PRODUCT_HOST, "The product's web host; its web API lives under https://<host>/api", text),
+  backendUrl: row(PUBLIC.BACKEND_URL, "The hosted backend project's https address; the SoundCloud edge function is <backendUrl>/functions/v1/soundcloud-catalog", text),
+  productApiPath: row(PUBLIC.PRODUCT_API_PATH, "Path of the product web API on productHost (the built-in API base is https://<productHost><path>)", (v) => (typeof v === 'string' && /^\/[\w./-]*$/.test(v) ? v : undefined)),
   allowedExternalHosts: row(
-    [PRODUCT_HOST, 't.me', 'lrclib.net', 'soundcloud.com', 'audius.co', 'vkhost.github.io', 'last.fm', 'www.last.fm', 'musixmatch.com', 'www.musixmatch.com'],
+    [PUBLIC.PRODUCT_HOST, 't.me', 'lrclib.net', 'soundcloud.com', 'audius.co', 'vkhost.github.io', 'last.fm', 'www.last.fm', 'musixmatch.com', 'www.musixmatch.com'],
     'Hosts whose https pages a window-open request of the page may show in the system browser',
     settingParsers.textList,
   ),
@@ -45,6 +69,26 @@ export const HOST_SETTING_ROWS = {
   pagesDir: row('dist/pages', "Folder of the interface's built pages (index.html); relative to the application folder", text),
   audioLabModelName: row('htdemucs.th', 'file name of the stem-separation model in <audio runtime>/models', (v) => (typeof v === 'string' && /^[\w.-]+$/.test(v) && !/^\.+$/.test(v) ? v : undefined)),
   audioLabModelSha256: row('', 'SHA-256 (64 hex digits) the model file must have; empty leaves the audio lab unavailable', (v) => (typeof v === 'string' && /^([0-9a-fA-F]{64})?$/.test(v) ? v.toLowerCase() : undefined)),
+  soundcloudMediaDomain: row<string>(PUBLIC.STREAM_DOMAINS.soundcloudMedia, "stream allow-list: SoundCloud's media CDN domain (and its subdomains)", domain),
+  soundcloudDomain: row<string>(PUBLIC.STREAM_DOMAINS.soundcloud, "stream allow-list: SoundCloud's main domain", domain),
+  soundcloudCloudDomain: row<string>(PUBLIC.STREAM_DOMAINS.soundcloudCloud, "stream allow-list: SoundCloud's cloud domain", domain),
+  youtubeVideoDomain: row<string>(PUBLIC.STREAM_DOMAINS.youtubeVideo, 'stream allow-list: the YouTube video CDN domain (YouTube and YouTube Music audio)', domain),
+  vkUserAudioDomain: row<string>(PUBLIC.STREAM_DOMAINS.vkUserAudio, "stream allow-list: VK's user-audio CDN domain", domain),
+  vkHyphenCdnDomain: row<string>(PUBLIC.STREAM_DOMAINS.vkHyphenCdn, "stream allow-list: VK's CDN domain spelled with a hyphen", domain),
+  vkDomain: row<string>(PUBLIC.STREAM_DOMAINS.vk, "stream allow-list: VK's main domain", domain),
+  vkFurtherCdnDomain: row<string>(PUBLIC.STREAM_DOMAINS.vkFurtherCdn, 'stream allow-list: the further CDN domain of the VK side', domain),
+  devNetwork: row<DevNetworkSetting | null>(null, 'unpackaged runs only: {caFile, hosts: {domain: port}} sends these domains (and their subdomains) to 127.0.0.1:<port>, trusting only the CA in caFile; every other host fails to connect. null uses the platform fetch', devNetwork),
+  spotifyAccountsBase: row(PUBLIC.SPOTIFY_ACCOUNTS_BASE, 'Spotify accounts service: /authorize and /api/token', text),
+  spotifyApiBase: row(PUBLIC.SPOTIFY_API_BASE, 'Spotify Web API base, the /v1 version included', text),
+  spotifyClientId: row('', "The application's Spotify client id (32 hex digits), a deployment value; empty leaves the browser sign-in off", text),
+  yandexApiBase: row(PUBLIC.YANDEX_MUSIC_API_BASE, 'Yandex Music API base', text),
+  yandexWebBase: row(PUBLIC.YANDEX_MUSIC_WEB_BASE, "Yandex Music website (track pages)", text),
+  yandexDomains: row([...PUBLIC.YANDEX_DOMAINS], "Yandex's domains; stream and download-info hosts must lie on one of them", settingParsers.textList),
+  yandexDownloadSalt: row('', 'Yandex Music download salt (22 letters and digits), a deployment value never committed; empty leaves Yandex streams off', text),
+  vkApiBase: row(PUBLIC.VK_API_BASE, 'VK API base (POST /method/<name>)', text),
+  vkOAuthHost: row(PUBLIC.VK_OAUTH_HOST, 'VK OAuth host whose /blank.html address may be pasted to connect VK', text),
+  vkWebBase: row(PUBLIC.VK_WEB_BASE, 'VK website (audio pages)', text),
+  vkStreamDomains: row([...PUBLIC.VK_STREAM_DOMAINS], "VK's stream domains; a resolved VK address must be https on one of them", settingParsers.textList),
 };
 
 export type HostSettings = { readonly [K in keyof typeof HOST_SETTING_ROWS]: (typeof HOST_SETTING_ROWS)[K]['default'] };

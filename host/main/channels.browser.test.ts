@@ -14,6 +14,7 @@ import type { SaveDialogOptions, ShellDialogs } from '../shell/types.js';
 import { LOOPBACK_SWITCH } from '../../testing/host-machine.js';
 import { startDiscordIpc, type DiscordIpcStandIn } from '../../testing/stand-ins/discord-ipc.js';
 import { startStubRecorder, type StubRecorder } from '../../testing/stub-recorder.js';
+import { MESSAGES as PROVIDER_MESSAGES } from '../providers/messages.js';
 import { BRIDGE_METHODS, type BridgeMethodName } from './bridge-contract.js';
 import { UNTRUSTED_REPLIES } from './channels.js';
 import { createDesktopShell } from './desktop-shell.js';
@@ -154,9 +155,9 @@ describe('bridge channels in Chromium', () => {
       musicResolve: noHandler('velmor:music-resolve'),
       musicInvalidate: null,
       musicConfig: DEFAULTS,
-      musicProbe: noHandler('velmor:music-probe'),
-      provider: noHandler('velmor:provider'),
-      spotifyAuth: noHandler('velmor:spotify-auth'),
+      musicProbe: 'rejected: invalid_probe',
+      provider: { connected: false },
+      spotifyAuth: `rejected: ${PROVIDER_MESSAGES.signInNotConfigured}`,
       eraseAccount: { erased: true },
       discordConnect: { connected: true },
       notify: null,

@@ -14,6 +14,12 @@ import { writeSineWav } from '../../testing/fixtures/wav.js';
 import { startDiscordIpc } from '../../testing/stand-ins/discord-ipc.js';
 import { waitUntil } from '../../testing/processes.js';
 import { STEM_TEXTS } from '../audio-lab/stem-service.js';
+import { createTestNetwork } from '../../testing/network.js';
+import { certificateNames, testHostSettings, TEST_HOSTS } from '../../testing/settings.js';
+import { startProductApi } from '../../testing/stand-ins/product-api.js';
+import { startStreamHost } from '../../testing/stand-ins/stream-host.js';
+import { startVkStandIn } from '../../testing/stand-ins/vk.js';
+import { MESSAGES as PROVIDER_MESSAGES } from '../providers/messages.js';
 
 let root = '';
 beforeEach(() => {
@@ -69,7 +75,7 @@ const mainWindow = (shell: FakeShell) => shell.windows[0] as FakeWindow;
 
 describe('startHost', () => {
   it('runs the ready steps in order', () => {
-    expect(READY_STEPS.map((s) => s.name)).toEqual(['audio lab', 'application menu', 'playback policy', 'policy refresh', 'quit', 'channels', 'deep-link registration', 'main window']);
+    expect(READY_STEPS.map((s) => s.name)).toEqual(['audio lab', 'application menu', 'playback policy', 'policy refresh', 'quit', 'provider probe', 'provider connections', 'channels', 'deep-link registration', 'main window']);
   });
 
   it('opens the frameless main window with the edition title', async () => {
@@ -289,5 +295,93 @@ describe('the channels in the host', () => {
     // An erased scope stays erased for the provider connections too.
     expect(await run.shell.invoke(BRIDGE_CHANNELS.eraseAccount, main, '6f9619ff-8b86-d011-b42d-00cf4fc964ff')).toEqual({ erased: true });
     expect(() => context!.scopes.providersFor('6f9619ff-8b86-d011-b42d-00cf4fc964ff')).toThrow('account_deleted');
+    await expect(run.shell.invoke(BRIDGE_CHANNELS.provider, main, 'vk', 'status', { accountScope: '6f9619ff-8b86-d011-b42d-00cf4fc964ff' })).rejects.toThrow('account_deleted');
+    await expect(run.shell.invoke(BRIDGE_CHANNELS.spotifyAuth, main, '6f9619ff-8b86-d011-b42d-00cf4fc964ff')).rejects.toThrow('account_deleted');
+    await expect(run.shell.invoke(BRIDGE_CHANNELS.musicProbe, main, { provider: 'vk', query: 'ab', accountScope: 'GUEST' })).rejects.toThrow('Некорректный аккаунт интеграции');
+    expect(await run.shell.invoke(BRIDGE_CHANNELS.provider, main, 'vk', 'status')).toEqual({ connected: false });
+  });
+});
+
+describe('the provider probe in the host', () => {
+  it('an unpackaged host with a dev network probes YouTube over https by the test names', async () => {
+    const api = await startProductApi({ https: true, hostNames: certificateNames([TEST_HOSTS.productHost]) });
+    const streams = await startStreamHost();
+    try {
+      const network = createTestNetwork({ hosts: { [TEST_HOSTS.productHost]: api.standIn, [TEST_HOSTS.youtubeVideoDomain]: streams.standIn } });
+      const run = prepare({ settings: testHostSettings({ devNetwork: network.devNetworkSetting() }), createPlaybackConfig });
+      const context = await start(run);
+      const result = await context!.musicProbe!.probe({ provider: 'youtube', query: 'night drive', accountScope: 'guest' });
+      expect(result.events.map((e) => `${e.stage}:${e.outcome}`)).toEqual(['search:ok', 'resolve:ok', 'first_bytes:ok', 'extractor:ok']);
+      expect(api.requestsTo('/api/v1/youtube-music/search')[0]?.headers.host).toBe('velmor.test');
+      expect(streams.requests.map((r) => r.headers.host)).toEqual(['rr1.ytvideo.test']);
+      // The playback policy comes through the same network.
+      await vi.waitFor(() => expect(api.musicConfigRequests()).toBeGreaterThan(0));
+      // Development bases are allowed only unpackaged.
+      expect((await context!.musicProbe!.probe({ provider: 'velmor', query: 'ab', apiBase: 'http://127.0.0.1:9/api' })).events[0]?.stage).toBe('search');
+    } finally {
+      await api.close();
+      await streams.close();
+    }
+  });
+
+  it("the probe's provider calls reach the account's provider bridge; an erased account's fail softly with account_deleted", async () => {
+    const context = await start(prepare({ settings: testHostSettings() }));
+    const result = await context!.musicProbe!.probe({ provider: 'vk', query: 'ab' });
+    expect(result.events).toEqual([expect.objectContaining({ stage: 'search', outcome: 'failed', code: 'provider_error', detail: PROVIDER_MESSAGES.vkConnectFirst })]);
+    const user = '6f9619ff-8b86-d011-b42d-00cf4fc964ff';
+    context!.scopes.markErased(user);
+    const erased = await context!.musicProbe!.probe({ provider: 'vk', query: 'ab', accountScope: user });
+    expect(erased.events).toEqual([expect.objectContaining({ stage: 'search', outcome: 'failed', detail: 'account_deleted' })]);
+  });
+
+  it('a packaged host ignores the dev network and refuses development bases', async () => {
+    const run = prepare({ settings: testHostSettings({ devNetwork: { caFile: '/nonexistent/ca.pem', hosts: { 'velmor.test': 1 } } }) }, { isPackaged: true });
+    const context = await start(run);
+    expect(context!.fetcher).toBe(globalThis.fetch);
+    await expect(context!.musicProbe!.probe({ provider: 'velmor', query: 'ab', apiBase: 'http://127.0.0.1:9/api' })).rejects.toThrow('invalid_api_base');
+  });
+});
+
+describe('provider connections in the host', () => {
+  it('makes bridges whose vaults live in the data folder, with the settings in force', async () => {
+    const vk = await startVkStandIn();
+    const token = 'vk1.a.' + 'h'.repeat(40);
+    vk.tokens.add(token);
+    try {
+      const run = prepare({ settings: { ...defaultHostSettings(), productHost: 'product.test', vkApiBase: vk.apiBase } });
+      const context = await start(run);
+      const connection = context!.providerConnection!('guest', () => false);
+      expect(await connection.bridge.action('vk', 'connect', { token })).toEqual({ connected: true, name: 'VK Музыка' });
+      expect(existsSync(join(context!.folders.userData, 'provider-credentials-guest.json'))).toBe(true);
+      // No client id in the default settings: the sign-in refuses before opening anything.
+      await expect(connection.signIn.authorize()).rejects.toThrow(PROVIDER_MESSAGES.signInNotConfigured);
+      expect(run.shell.openedExternal).toEqual([]);
+    } finally {
+      await vk.close();
+    }
+  });
+});
+
+describe('erasure in the host', () => {
+  it("removes a connected account's vault and store key, and refuses it afterwards", async () => {
+    const vk = await startVkStandIn();
+    const token = 'vk1.a.' + 'e'.repeat(40);
+    vk.tokens.add(token);
+    const user = '0e2f8a9c-1111-4222-8333-444455556666';
+    try {
+      const run = prepare({ settings: { ...defaultHostSettings(), productHost: 'product.test', vkApiBase: vk.apiBase } });
+      const context = await start(run);
+      const main = run.shell.eventFrom(mainWindow(run.shell));
+      expect(await run.shell.invoke(BRIDGE_CHANNELS.provider, main, 'vk', 'connect', { token, accountScope: user })).toEqual({ connected: true, name: 'VK Музыка' });
+      await run.shell.invoke(BRIDGE_CHANNELS.importedPlaylists, main, 'upsert', { id: 'a', name: 'A', source: 'vk', sourceId: '1_2', tracks: [] }, user);
+      const vault = join(context!.folders.userData, `provider-credentials-${user}.json`);
+      expect(existsSync(vault)).toBe(true);
+      expect(await run.shell.invoke(BRIDGE_CHANNELS.eraseAccount, main, user)).toEqual({ erased: true });
+      expect(existsSync(vault)).toBe(false);
+      expect(await run.shell.invoke(BRIDGE_CHANNELS.importedPlaylists, main, 'list', undefined, user)).toEqual([]);
+      await expect(run.shell.invoke(BRIDGE_CHANNELS.provider, main, 'vk', 'status', { accountScope: user })).rejects.toThrow('account_deleted');
+    } finally {
+      await vk.close();
+    }
   });
 });

@@ -16,12 +16,17 @@ import { runSmoke, smokeLoadFailed } from './smoke.js';
 import { createStemService, stemWorkerScript, telemetryScriptPath, type StemService } from '../audio-lab/stem-service.js';
 import { createAudioLabChannels } from '../audio-lab/audio-lab-channels.js';
 import { createDiscordChannels, createDiscordPresence, ipcPath, type DiscordPresence } from '../discord.js';
+import { createProviderChannels, createProviderConnectionFactory, type ProviderConnection, type ProviderConnectionFactory } from '../providers/provider-channels.js';
+import { record } from '../providers/common.js';
 import { APP_ORIGIN } from '../shell/browser-window.js';
 import { registerChannels, type ChannelHandlers } from './channels.js';
 import { createHostHandlers, type ResolverControl } from './host-handlers.js';
 import { sharedImportedStore, type ImportedStore } from './imported-store.js';
-import { createAccountScopes, type AccountScopes, type ErasableConnection } from './scopes.js';
+import { createAccountScopes, integrationScope, type AccountScopes } from './scopes.js';
 import { createWindow, MAIN_PAGE } from './window.js';
+import { createMusicProbe, musicProbeHandler, type MusicProbe, type MusicProbeOptions, type MusicProbeRequest, type ProviderAction } from '../music-probe.js';
+import { hostFetcher } from '../dev-network.js';
+import type { Fetcher } from '../stream-policy.js';
 
 const HOST_DIR = fileURLToPath(new URL('..', import.meta.url));
 const APP_ROOT = resolve(HOST_DIR, '..');
@@ -29,6 +34,8 @@ export const POLICY_REFRESH_MS = 60_000;
 /** The interface's index page as the main window loads it; the sender check compares against it. */
 export const INDEX_URL = new URL(MAIN_PAGE, `${APP_ORIGIN}/`).href;
 const REAL_ENV_RUNNER = '../measurement/real-env-runner.js';
+/** What a provider call answers before the provider connections exist. */
+const PROVIDER_UNSUPPORTED = 'Провайдер не поддерживает этот API';
 
 export interface Switches {
   smoke: boolean;
@@ -66,6 +73,8 @@ export interface StartHostOptions {
   entryScript?: string;
   resolveSpecifier?: (specifier: string) => string;
   settings?: HostSettings;
+  /** Test seams of the provider probe (shorter limits). */
+  musicProbeOptions?: Omit<MusicProbeOptions, 'settings'>;
   /** Ends the process where no shell exists yet. */
   exitProcess?: (code: number) => void;
   stderr?: (text: string) => void;
@@ -94,13 +103,19 @@ export interface HostContext {
   /** Handlers by bridge method; steps before "channels" add theirs, the sender check comes first. */
   channelHandlers: ChannelHandlers;
   /** Erased scopes and the per-scope provider connections (made by `providerConnection`). */
-  scopes: AccountScopes<ErasableConnection>;
-  /** Makes one scope's provider connection; set by the provider step. */
-  providerConnection: ((scope: string, isErased: () => boolean) => ErasableConnection) | null;
+  scopes: AccountScopes<ProviderConnection>;
   /** The stream resolver's account controls, once the resolver exists. */
   resolver: ResolverControl | null;
   /** The imported-playlists store, opened on first use. */
   importedStore: () => Promise<ImportedStore>;
+  /** The host's fetch for music services and stream hosts: the platform's, or the dev network of an unpackaged run. */
+  fetcher: Fetcher;
+  /** The provider connection of `args.accountScope`; the provider step puts the real dispatcher here. */
+  providerAction: ProviderAction;
+  /** The provider probe (ready step 11); the channel table serves `velmor:music-probe` from it. */
+  musicProbe: MusicProbe | null;
+  /** Makes one account's provider bridge and Spotify sign-in; `scopes.providersFor` keeps them per scope. */
+  providerConnection: ProviderConnectionFactory | null;
   /** Run once when the host quits, in order. */
   quitHooks: (() => void)[];
   /** Run when the last window closes, before the host quits. */
@@ -170,6 +185,7 @@ export const READY_STEPS: readonly ReadyStep[] = [
       const factory = context.options.createPlaybackConfig ?? createPlaybackConfig;
       context.policy = factory({
         url: `https://${context.settings.productHost}/api/v1/music-config`,
+        fetcher: context.fetcher,
         previewFallback: context.edition.policyFallback,
         onChange: (config) => {
           for (const listener of context.policyListeners) listener(config);
@@ -194,6 +210,27 @@ export const READY_STEPS: readonly ReadyStep[] = [
         context.policyTimer = null;
         context.policy?.close();
       });
+    },
+  },
+  {
+    name: 'provider probe',
+    run: (context) => {
+      const { shell, settings } = context;
+      const probeOptions = { ...context.options.musicProbeOptions, settings };
+      // Late-bound: the provider connections are made by a later step.
+      const action: ProviderAction = (provider, name, args) => context.providerAction(provider, name, args);
+      const probe = createMusicProbe(action, context.fetcher, !shell.app.isPackaged, probeOptions);
+      context.musicProbe = probe;
+      const answer = musicProbeHandler(probe, integrationScope);
+      context.channelHandlers.musicProbe = (_event, request) => answer(request as MusicProbeRequest);
+    },
+  },
+  {
+    name: 'provider connections',
+    run: (context) => {
+      context.providerConnection = createProviderConnectionFactory(context.shell, context.settings);
+      context.providerAction = (provider, name, args) => context.scopes.providersFor(record(args).accountScope).bridge.action(provider, name, args);
+      Object.assign(context.channelHandlers, createProviderChannels((account) => context.scopes.providersFor(account)));
     },
   },
   {
@@ -355,15 +392,20 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostCon
     audioLab: null,
     discord,
     channelHandlers: {},
-    scopes: createAccountScopes({
+    scopes: createAccountScopes<ProviderConnection>({
       connect: (scope, isErased) => {
-        if (!ctx.providerConnection) throw new Error('Provider connections are not available');
+        if (!ctx.providerConnection) throw new Error(PROVIDER_UNSUPPORTED);
         return ctx.providerConnection(scope, isErased);
       },
     }),
-    providerConnection: null,
     resolver: null,
     importedStore: sharedImportedStore(userData),
+    fetcher: hostFetcher(settings.devNetwork, { isPackaged: app.isPackaged }),
+    providerAction: async () => {
+      throw new Error(PROVIDER_UNSUPPORTED);
+    },
+    musicProbe: null,
+    providerConnection: null,
     quitHooks: [],
     lastWindowHooks: [() => discord.disconnect()],
     pushDiagnostic(event) {

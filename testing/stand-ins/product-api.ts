@@ -1,87 +1,105 @@
-// A loopback server standing in for the product's web API: every route of
-// product-api-routes.ts plus the playback policy, each scriptable per test.
-import { startStandIn, type StandIn, type StandInOptions, type StandInReply } from '../stand-in.js';
+// A loopback stand-in of the product's web API. Each route answers what the
+// test scripted; unscripted routes answer as the real API would by default.
+// The hosted backend's SoundCloud edge function is mounted beside it.
+import { startStandIn, type StandIn, type StandInOptions, type StandInRequest } from '../stand-in.js';
+import { createScript, type Script, type ScriptedAnswer } from './scripted.js';
+import { soundcloudEdge, type SoundcloudEdge, type SoundcloudEdgeOptions } from './soundcloud-edge.js';
 import { createProductApiRoutes, type ProductApiRoutes, type ProductApiRoutesOptions } from './product-api-routes.js';
 
-export interface ScriptedAnswer {
-  status?: number;
-  /** A JSON value, or a text sent as it stands. */
-  body?: unknown;
-  /** Pads a text body with spaces to exactly this many characters. */
-  length?: number;
-  /** Waits this long before answering. */
-  delayMs?: number;
-  /** Sends the headers, then never finishes the body. */
-  hang?: boolean;
+export type { ScriptedAnswer } from './scripted.js';
+
+export const MUSIC_CONFIG_PATH = '/api/v1/music-config';
+export const YOUTUBE_SEARCH_PATH = '/api/v1/youtube-music/search';
+export const CATALOG_SEARCH_PATH = '/api/v1/audio/catalog';
+export const EXTRACTOR_DIAGNOSTICS_PATH = '/api/v1/music-diagnostics/extractor';
+
+export interface ProductApiOptions extends StandInOptions, ProductApiRoutesOptions {
+  /** Origins of the stream addresses the ticket routes answer by default. */
+  streamOrigins?: { youtube?: string; velmor?: string };
+  edge?: SoundcloudEdgeOptions;
 }
 
 export interface ProductApiStandIn {
   standIn: StandIn;
   url: string;
+  /** `<url>/api`, the base a test passes as `apiBase` (with allowDev). */
+  apiBase: string;
   /** The policy route's full address. */
   musicConfigUrl: string;
   /** Scripts the next answers of the policy route; the last one repeats. */
   setMusicConfig(...answers: ScriptedAnswer[]): void;
   /** How many times the policy route was asked. */
   musicConfigRequests(): number;
-  /** Scripts the other routes (see product-api-routes.ts). */
+  /** Search routes: GET ?q= → {tracks}. */
+  youtubeSearch: Script;
+  catalogSearch: Script;
+  /** Ticket routes: POST /<id>/ticket with any or no JSON body → {url, label, expiresAt}. */
+  youtubeTicket: Script;
+  catalogTicket: Script;
+  /** {extractor: {available, version}}. */
+  extractor: Script;
+  /** The SoundCloud edge function at /functions/v1/soundcloud-catalog. */
+  edge: SoundcloudEdge;
+  /** Scripts the other routes (discovery, Last.fm, release feed; see product-api-routes.ts). */
   script: ProductApiRoutes['script'];
+  /** Recorded requests to one path (query excluded). */
+  requestsTo(path: string): StandInRequest[];
   close(): Promise<void>;
 }
 
-export const MUSIC_CONFIG_PATH = '/api/v1/music-config';
-
-function bodyText(answer: ScriptedAnswer): string {
-  let text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? {});
-  if (answer.length !== undefined) {
-    if (text.length > answer.length) throw new Error(`scripted body is longer than ${answer.length}`);
-    text = text + ' '.repeat(answer.length - text.length);
-  }
-  return text;
+export function catalogTrack(source: string, id: string, title = `Track ${id}`) {
+  return { id, source, title, artist: 'Test Artist', duration: 200, artwork: null, pageUrl: null, streamUrl: null };
 }
 
-async function reply(answer: ScriptedAnswer, signal: AbortSignal): Promise<StandInReply> {
-  if (answer.delayMs) {
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, answer.delayMs);
-      signal.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true });
-    });
-  }
-  const headers = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
-  if (answer.hang) {
-    async function* never(): AsyncIterable<string> {
-      yield '{';
-      await new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
-    }
-    return { status: answer.status ?? 200, headers, stream: never() };
-  }
-  return { status: answer.status ?? 200, headers, body: bodyText(answer) };
-}
+export async function startProductApi(options: ProductApiOptions = {}): Promise<ProductApiStandIn> {
+  const { streamOrigins = {}, edge: edgeOptions, authSecret, release, ...standInOptions } = options;
+  const others = createProductApiRoutes({ authSecret, release });
+  const youtubeOrigin = streamOrigins.youtube ?? 'https://rr1.ytvideo.test';
+  const velmorOrigin = streamOrigins.velmor ?? 'https://velmor.test';
+  const musicConfig = createScript(() => ({ body: {} }));
+  const searchOf = (source: string) => (req: StandInRequest): ScriptedAnswer => {
+    const q = req.query.get('q') ?? '';
+    return { body: { tracks: q.trim() ? [catalogTrack(source, `${source}-1`, q)] : [] } };
+  };
+  const ticketOf = (origin: string) => (req: StandInRequest): ScriptedAnswer => ({
+    body: { url: `${origin}/media/${encodeURIComponent(req.params.id ?? '')}.mp3`, label: 'stand-in', expiresAt: Date.now() + 600_000 },
+  });
+  const youtubeSearch = createScript(searchOf('youtube_music'));
+  const catalogSearch = createScript(searchOf('velmor'));
+  const youtubeTicket = createScript(ticketOf(youtubeOrigin));
+  const catalogTicket = createScript(ticketOf(velmorOrigin));
+  const extractor = createScript(() => ({ body: { extractor: { available: true, version: '2026.01.01' } } }));
+  const edge = soundcloudEdge(edgeOptions);
 
-export async function startProductApi(options: StandInOptions & ProductApiRoutesOptions = {}): Promise<ProductApiStandIn> {
-  let script: ScriptedAnswer[] = [{ body: {} }];
-  let asked = 0;
-  const others = createProductApiRoutes(options);
   const standIn = await startStandIn(
     {
+      // The routes below answer their paths in place of the general ones.
       ...others.routes,
-      [`GET ${MUSIC_CONFIG_PATH}`]: (req) => {
-        asked += 1;
-        const answer = script.length > 1 ? script.shift()! : script[0]!;
-        return reply(answer, req.signal);
-      },
+      [`GET ${MUSIC_CONFIG_PATH}`]: (req) => musicConfig.answer(req),
+      [`GET ${YOUTUBE_SEARCH_PATH}`]: (req) => youtubeSearch.answer(req),
+      [`GET ${CATALOG_SEARCH_PATH}`]: (req) => catalogSearch.answer(req),
+      'POST /api/v1/youtube-music/:id/ticket': (req) => youtubeTicket.answer(req),
+      'POST /api/v1/audio/:id/ticket': (req) => catalogTicket.answer(req),
+      [`GET ${EXTRACTOR_DIAGNOSTICS_PATH}`]: (req) => extractor.answer(req),
+      ...edge.routes,
     },
-    options,
+    standInOptions,
   );
   return {
     standIn,
     url: standIn.url,
+    apiBase: `${standIn.url}/api`,
     musicConfigUrl: `${standIn.url}${MUSIC_CONFIG_PATH}`,
-    setMusicConfig(...answers) {
-      script = answers.length ? answers : [{ body: {} }];
-    },
-    musicConfigRequests: () => asked,
+    setMusicConfig: (...answers) => musicConfig.set(...answers),
+    musicConfigRequests: () => musicConfig.count(),
+    youtubeSearch,
+    catalogSearch,
+    youtubeTicket,
+    catalogTicket,
+    extractor,
+    edge,
     script: others.script,
+    requestsTo: (path) => standIn.requests.filter((r) => r.path === path),
     close: () => standIn.close(),
   };
 }

@@ -1,0 +1,53 @@
+// The hosted backend's `soundcloud-catalog` edge function: POST {action
+// "search", query, offset} → {tracks, nextOffset}; {action "resolve", id} →
+// {streamUrl}; a wrong `apikey` answers 401 {error}. Mounted on any stand-in.
+import type { StandInRoutes } from '../stand-in.js';
+import { createScript, replyWith, type Script, type ScriptedAnswer } from './scripted.js';
+
+export const SOUNDCLOUD_EDGE_PATH = '/functions/v1/soundcloud-catalog';
+
+export interface SoundcloudEdgeOptions {
+  /** The publishable key the function accepts as `apikey`. */
+  publishableKey?: string;
+  /** Origin of the stream addresses `resolve` answers. */
+  streamOrigin?: string;
+}
+
+export interface SoundcloudEdge {
+  routes: StandInRoutes;
+  search: Script;
+  resolve: Script;
+}
+
+export const TEST_PUBLISHABLE_KEY = 'test-publishable-key';
+
+export function soundcloudTrack(id: string, title = `Track ${id}`) {
+  return { id, source: 'soundcloud', title, artist: 'Test Artist', duration: 180, artwork: null, pageUrl: null, streamUrl: null };
+}
+
+export function soundcloudEdge({ publishableKey = TEST_PUBLISHABLE_KEY, streamOrigin = 'https://cf-media.sndcdn.test' }: SoundcloudEdgeOptions = {}): SoundcloudEdge {
+  const search = createScript((req) => {
+    const { query } = req.json<{ query?: string }>();
+    return { body: { tracks: [soundcloudTrack('1001', `${query ?? ''} (SoundCloud)`)], nextOffset: null } };
+  });
+  const resolve = createScript((req) => ({ body: { streamUrl: `${streamOrigin}/media/${encodeURIComponent(String(req.json<{ id?: unknown }>().id))}.mp3` } }));
+  const refused = (error: string, status: number): ScriptedAnswer => ({ status, body: { error } });
+  return {
+    search,
+    resolve,
+    routes: {
+      [`POST ${SOUNDCLOUD_EDGE_PATH}`]: (req) => {
+        if (req.headers.apikey !== publishableKey) return replyWith(refused('Invalid API key', 401), req.signal);
+        let action: unknown;
+        try {
+          action = req.json<{ action?: unknown }>().action;
+        } catch {
+          return replyWith(refused('invalid_json', 400), req.signal);
+        }
+        if (action === 'search') return search.answer(req);
+        if (action === 'resolve') return resolve.answer(req);
+        return replyWith(refused('unknown_action', 400), req.signal);
+      },
+    },
+  };
+}
