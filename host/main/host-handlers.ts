@@ -10,6 +10,7 @@ import type { Shell } from '../shell/types.js';
 import { STARTUP_UNSUPPORTED, type ChannelHandlers, type TrustedEvent } from './channels.js';
 import { IMPORTED_TEXTS, type ImportedStore } from './imported-store.js';
 import { readLegacyLibrary } from './legacy-library.js';
+import { failure } from '../providers/messages.js';
 import { GUEST_SCOPE, integrationScope, SCOPE_TEXTS, type AccountScopes, type ErasableConnection } from './scopes.js';
 
 export const HOST_TEXTS = {
@@ -145,7 +146,7 @@ export function createHostHandlers(options: HostHandlerOptions): ChannelHandlers
     const store = await importedStore();
     const scope = integrationScope(account);
     // Writes of an erased scope would bring its key back.
-    if ((action === 'upsert' || action === 'delete') && scopes.isErased(scope)) throw new Error(SCOPE_TEXTS.deleted);
+    if ((action === 'upsert' || action === 'delete') && scopes.isErased(scope)) throw failure(SCOPE_TEXTS.deleted);
     if (action === 'list') return scopes.isErased(scope) ? [] : store.list(scope);
     if (action === 'upsert') return store.upsert(scope, payload);
     if (action === 'delete' && typeof payload === 'string') return store.remove(scope, payload);

@@ -1,9 +1,8 @@
 // Account scopes as the host accepts them, the scopes erased in this run, and
 // one provider connection per scope (at most eight, the oldest added dropped).
-export const SCOPE_TEXTS = {
-  invalid: 'Некорректный аккаунт интеграции',
-  deleted: 'account_deleted',
-} as const;
+import { ACCOUNT_DELETED, failure, MESSAGES } from '../providers/messages.js';
+
+export const SCOPE_TEXTS = { invalid: MESSAGES.invalidScope, deleted: ACCOUNT_DELETED } as const;
 
 export const GUEST_SCOPE = 'guest';
 export const MAX_PROVIDER_CONNECTIONS = 8;
@@ -48,7 +47,7 @@ export function createAccountScopes<C extends ErasableConnection>({ connect, lim
     markErased: (scope) => void erasedScopes.add(scope),
     providersFor(account = GUEST_SCOPE) {
       const scope = integrationScope(account);
-      if (isErased(scope)) throw new Error(SCOPE_TEXTS.deleted);
+      if (isErased(scope)) throw failure(SCOPE_TEXTS.deleted);
       let connection = connections.get(scope);
       if (!connection) {
         if (!connect) throw new Error('Provider connections are not available');
