@@ -171,7 +171,7 @@ export function OverlaySection() {
       </OverlayPresence>
 
       <OverlayPresence open={dialog} onClose={() => setDialog(false)}>
-        <div className="gallery-dialog-backdrop-free" role="dialog" aria-label="Gallery dialog" id="gallery-dialog" style={FIXED_CENTER}>
+        <div className="gallery-dialog" role="dialog" aria-label="Gallery dialog" id="gallery-dialog" style={FIXED_CENTER}>
           <h3>Dialog</h3>
           <label>
             Preset

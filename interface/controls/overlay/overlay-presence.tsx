@@ -141,8 +141,8 @@ function drawnValues(element: HTMLElement): Drawn {
 
 const SPRING = 'cubic-bezier(.2,.9,.25,1.15)';
 const EXIT = 'cubic-bezier(.4,0,1,1)';
-const EASE = 'cubic-bezier(0.25, 0.1, 0.25, 1)';
-const EASE_OUT = 'cubic-bezier(0, 0, 0.58, 1)';
+const EASE = 'ease';
+const EASE_OUT = 'ease-out';
 
 interface Motion {
   offset: string;
