@@ -63,7 +63,7 @@ export function FormsSection() {
 
         <label>
           Эквалайзер
-          <Select defaultValue="bass" name="eq" onChange={(event) => setTyped(event.target.value)}>
+          <Select id="eq-select" defaultValue="bass" name="eq" onChange={(event) => setTyped(event.target.value)}>
             <option value="bass">Bass</option>
             <option value="bright">Bright</option>
             <option value="warm">Warm</option>

@@ -7,6 +7,7 @@ import { startStaticSite } from '../static-site';
 import type { StandIn } from '../stand-in';
 
 export const GALLERY_ORIGIN = 'https://gallery.velmor.test';
+const CLOCK_START = Date.UTC(2026, 0, 1);
 
 export interface GalleryOptions {
   /** The development build, where strict mode rehearses every effect. */
@@ -51,9 +52,11 @@ export async function startGallery(): Promise<Gallery> {
       (window as unknown as Record<string, unknown>).velmorDesktop = { musicConfig: async () => ({ tolvaneDesign: false }) };
     });
     if (options.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
-    if (options.clock) await page.clock.install();
+    if (options.clock) await page.clock.install({ time: CLOCK_START });
     await page.goto(`${GALLERY_ORIGIN}/`);
     await page.waitForSelector('[data-testid="overlay-app"]');
+    // Time stands still from here; tests move it with runFor.
+    if (options.clock) await page.clock.pauseAt(CLOCK_START + 60_000);
     return page;
   };
   return {
