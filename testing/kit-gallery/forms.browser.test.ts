@@ -24,8 +24,8 @@ const tooltip = (page: Page) =>
   });
 
 describe('tooltips (Chromium, page clock)', () => {
-  it('shows nothing before 400 ms of hover, then the text with the title taken off; puts the title back', async () => {
-    await gallery.run('tooltip-delay', { clock: true }, async (page) => {
+  it.each([false, true])('shows nothing before 400 ms of hover, then the text with the title taken off; puts the title back (development build: %s)', async (development) => {
+    await gallery.run('tooltip-delay', { clock: true, development }, async (page) => {
       await page.hover('#tip-middle');
       await page.clock.runFor(399);
       expect((await tooltip(page))?.state ?? 'closed').toBe('closed');
