@@ -86,20 +86,17 @@ export function TooltipLayer(): ReactElement {
       if (trigger) recordOverlayTrigger(trigger);
     };
 
-    const recorded = ['pointerdown', 'click', 'contextmenu', 'keydown'] as const;
-    for (const type of recorded) document.addEventListener(type, onRecord, true);
-    document.addEventListener('pointerover', onOver);
-    document.addEventListener('focusin', onOver);
-    document.addEventListener('pointerout', onOut);
-    document.addEventListener('focusout', hide);
-    window.addEventListener('scroll', hide, true);
+    const listeners: [EventTarget, string, EventListener, boolean][] = [
+      ...(['pointerdown', 'click', 'contextmenu', 'keydown'] as const).map((type): [EventTarget, string, EventListener, boolean] => [document, type, onRecord, true]),
+      [document, 'pointerover', onOver, false],
+      [document, 'focusin', onOver, false],
+      [document, 'pointerout', onOut as EventListener, false],
+      [document, 'focusout', hide, false],
+      [window, 'scroll', hide, true],
+    ];
+    for (const [target, type, listener, capture] of listeners) target.addEventListener(type, listener, capture);
     return () => {
-      for (const type of recorded) document.removeEventListener(type, onRecord, true);
-      document.removeEventListener('pointerover', onOver);
-      document.removeEventListener('focusin', onOver);
-      document.removeEventListener('pointerout', onOut);
-      document.removeEventListener('focusout', hide);
-      window.removeEventListener('scroll', hide, true);
+      for (const [target, type, listener, capture] of listeners) target.removeEventListener(type, listener, capture);
       hide();
     };
   }, []);
