@@ -84,6 +84,8 @@ export interface MusicDiscoveryOptions {
   lastfmKey?: string;
   radio?: RadioLookup;
   onDiagnostic?: (event: DiscoveryEvent) => void;
+  /** Waits the given time (the MusicBrainz spacing); a timer by default. */
+  sleep?: (ms: number) => Promise<void>;
   bases?: Partial<MusicDiscoveryBases>;
   env?: NodeJS.ProcessEnv;
 }
@@ -142,7 +144,7 @@ export function createRadioLookup({ fetcher = fetch, apiBase }: { fetcher?: Fetc
 class NothingAnswered extends Error {}
 
 export function createMusicDiscovery(options: MusicDiscoveryOptions = {}): MusicDiscovery {
-  const { fetcher = fetch, clock = Date.now, radio, onDiagnostic = () => {} } = options;
+  const { fetcher = fetch, clock = Date.now, radio, onDiagnostic = () => {}, sleep = (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)) } = options;
   const lastfmKey = options.lastfmKey ?? lastfmKeyFrom(options.env ?? process.env);
   const base = { ...DEFAULT_DISCOVERY_BASES, ...options.bases };
   const publicDiscovery = createPublicDiscovery(fetcher, clock, base);
@@ -217,7 +219,7 @@ export function createMusicDiscovery(options: MusicDiscoveryOptions = {}): Music
       .catch(() => {})
       .then(async () => {
         const wait = lastMusicBrainzStart + MUSICBRAINZ_SPACING_MS - clock();
-        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        if (wait > 0) await sleep(wait);
         lastMusicBrainzStart = clock();
         return metadataRequest(url, 'musicbrainz');
       });

@@ -20,6 +20,7 @@ import { createWindow } from './window.js';
 import { createMusicProbe, type MusicProbe, type MusicProbeOptions, type ProviderAction } from '../music-probe.js';
 import { hostFetcher } from '../dev-network.js';
 import type { Fetcher } from '../stream-policy.js';
+import { createMusicDiscovery, createRadioLookup, type MusicDiscovery, type MusicDiscoveryBases } from '../music-discovery.js';
 
 const HOST_DIR = fileURLToPath(new URL('..', import.meta.url));
 const APP_ROOT = resolve(HOST_DIR, '..');
@@ -95,6 +96,8 @@ export interface HostContext {
   fetcher: Fetcher;
   /** The provider connection of `args.accountScope`; the provider step puts the real dispatcher here. */
   providerAction: ProviderAction;
+  /** Discovery (ready step 10): charts, artist search, related artists and recording metadata for `velmor:discovery`. */
+  discovery: MusicDiscovery | null;
   /** The provider probe (ready step 11); the channel table serves `velmor:music-probe` from it. */
   musicProbe: MusicProbe | null;
   /** Makes one account's provider bridge and Spotify sign-in; the channel table's `providersFor` keeps them per scope. */
@@ -133,6 +136,12 @@ export function registrationArgs(execArgv: readonly string[], entryScript: strin
     }
   }
   return [...args, resolve(entryScript)];
+}
+
+/** Where discovery finds each public service. */
+export function discoveryBases(settings: HostSettings): MusicDiscoveryBases {
+  const { yandexApiBase, yandexWebBase, appleChartBase, itunesSearchBase, musicBrainzBase, listenBrainzBase, lastfmApiBase, deezerApiBase, productHost } = settings;
+  return { yandexApiBase, yandexWebBase, appleChartBase, itunesSearchBase, musicBrainzBase, listenBrainzBase, lastfmApiBase, deezerApiBase, productHost };
 }
 
 /** The ready steps, in order. A service's step is added where it belongs when the service exists. */
@@ -191,6 +200,19 @@ export const READY_STEPS: readonly ReadyStep[] = [
         if (context.policyTimer) clearInterval(context.policyTimer);
         context.policyTimer = null;
         context.policy?.close();
+      });
+    },
+  },
+  {
+    name: 'discovery',
+    run: (context) => {
+      const { settings, fetcher } = context;
+      context.discovery = createMusicDiscovery({
+        fetcher,
+        env: context.options.env ?? process.env,
+        radio: createRadioLookup({ fetcher, apiBase: `https://${settings.productHost}${settings.productApiPath}` }),
+        onDiagnostic: (event) => context.pushDiagnostic(event),
+        bases: discoveryBases(settings),
       });
     },
   },
@@ -346,6 +368,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostCon
     providerAction: async () => {
       throw new Error(PROVIDER_UNSUPPORTED);
     },
+    discovery: null,
     musicProbe: null,
     providerConnection: null,
     quitHooks: [],
