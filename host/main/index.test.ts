@@ -75,7 +75,7 @@ const mainWindow = (shell: FakeShell) => shell.windows[0] as FakeWindow;
 
 describe('startHost', () => {
   it('runs the ready steps in order', () => {
-    expect(READY_STEPS.map((s) => s.name)).toEqual(['audio lab', 'application menu', 'playback policy', 'policy refresh', 'quit', 'discovery', 'provider probe', 'provider connections', 'deep-link registration', 'main window']);
+    expect(READY_STEPS.map((s) => s.name)).toEqual(['audio lab', 'application menu', 'playback policy', 'policy refresh', 'quit', 'discovery', 'provider probe', 'provider connections', 'channels', 'deep-link registration', 'main window']);
   });
 
   it('opens the frameless main window with the edition title', async () => {

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { protectOutputPipe } from '../output-pipe.js';
-import { createPlaybackConfig, type PlaybackConfig, type PlaybackConfigHolder, type PlaybackConfigOptions } from '../playback-config.js';
+import { createPlaybackConfig, DEFAULTS, type PlaybackConfig, type PlaybackConfigHolder, type PlaybackConfigOptions } from '../playback-config.js';
 import { loadHostSettings, type HostSettings } from '../settings.js';
 import type { Shell, ShellWindow } from '../shell/types.js';
 import { PUSH_CHANNELS } from './bridge-contract.js';
@@ -14,17 +14,25 @@ import { createDeepLinkRouter, DEEP_LINK_SCHEME, firstDeepLink, type DeepLinkRou
 import { audioRuntime, edition, extractorRuntime, extractorWorker, jobRoot, readBuildFlags, SMOKE_FOLDER_PREFIX, userDataFolder, type BuildFlags, type Edition } from './editions.js';
 import { runSmoke, smokeLoadFailed } from './smoke.js';
 import { createStemService, stemWorkerScript, telemetryScriptPath, type StemService } from '../audio-lab/stem-service.js';
-import { createDiscordPresence, ipcPath, type DiscordPresence } from '../discord.js';
-import { createProviderConnectionFactory, type ProviderConnectionFactory } from '../providers/provider-channels.js';
-import { createWindow } from './window.js';
+import { createAudioLabChannels } from '../audio-lab/audio-lab-channels.js';
+import { createDiscordChannels, createDiscordPresence, ipcPath, type DiscordPresence } from '../discord.js';
+import { APP_ORIGIN } from '../shell/browser-window.js';
+import { registerChannels, type ChannelHandlers } from './channels.js';
+import { createHostHandlers, type ResolverControl } from './host-handlers.js';
+import { sharedImportedStore, type ImportedStore } from './imported-store.js';
+import { createAccountScopes, type AccountScopes } from './scopes.js';
+import { createWindow, MAIN_PAGE } from './window.js';
+import { createProviderConnectionFactory, type ProviderConnection, type ProviderConnectionFactory } from '../providers/provider-channels.js';
 import { createMusicProbe, type MusicProbe, type MusicProbeOptions, type ProviderAction } from '../music-probe.js';
 import { hostFetcher } from '../dev-network.js';
 import type { Fetcher } from '../stream-policy.js';
-import { createMusicDiscovery, createRadioLookup, type MusicDiscovery, type MusicDiscoveryBases } from '../music-discovery.js';
+import { createMusicDiscovery, createRadioLookup, discoveryHandler, type MusicDiscovery, type MusicDiscoveryBases } from '../music-discovery.js';
 
 const HOST_DIR = fileURLToPath(new URL('..', import.meta.url));
 const APP_ROOT = resolve(HOST_DIR, '..');
 export const POLICY_REFRESH_MS = 60_000;
+/** The interface's index page as the main window loads it; the sender check compares against it. */
+export const INDEX_URL = new URL(MAIN_PAGE, `${APP_ORIGIN}/`).href;
 const REAL_ENV_RUNNER = '../measurement/real-env-runner.js';
 /** What a provider call answers before the provider connections exist. */
 const PROVIDER_UNSUPPORTED = 'Провайдер не поддерживает этот API';
@@ -102,6 +110,14 @@ export interface HostContext {
   musicProbe: MusicProbe | null;
   /** Makes one account's provider bridge and Spotify sign-in; the channel table's `providersFor` keeps them per scope. */
   providerConnection: ProviderConnectionFactory | null;
+  /** Handlers by bridge method; steps before "channels" add theirs, the sender check comes first. */
+  channelHandlers: ChannelHandlers;
+  /** Erased scopes and the per-scope provider connections (made by `providerConnection`). */
+  scopes: AccountScopes<ProviderConnection>;
+  /** The stream resolver's account controls, once the resolver exists. */
+  resolver: ResolverControl | null;
+  /** The imported-playlists store, opened on first use. */
+  importedStore: () => Promise<ImportedStore>;
   /** Run once when the host quits, in order. */
   quitHooks: (() => void)[];
   /** Run when the last window closes, before the host quits. */
@@ -163,6 +179,7 @@ export const READY_STEPS: readonly ReadyStep[] = [
         env: context.options.env ?? process.env,
       });
       context.audioLab = stems;
+      Object.assign(context.channelHandlers, createAudioLabChannels(stems));
       context.quitHooks.push(() => stems.dispose());
     },
   },
@@ -214,6 +231,7 @@ export const READY_STEPS: readonly ReadyStep[] = [
         onDiagnostic: (event) => context.pushDiagnostic(event),
         bases: discoveryBases(settings),
       });
+      context.channelHandlers.discovery = discoveryHandler(() => context.discovery);
     },
   },
   {
@@ -230,6 +248,32 @@ export const READY_STEPS: readonly ReadyStep[] = [
     name: 'provider connections',
     run: (context) => {
       context.providerConnection = createProviderConnectionFactory(context.shell, context.settings);
+    },
+  },
+  {
+    name: 'channels',
+    run: (context) => {
+      const { shell, settings } = context;
+      // Handlers added by the services' own steps win over the host's fallbacks.
+      context.channelHandlers = {
+        ...createDiscordChannels(context.discord),
+        ...createHostHandlers({
+          shell,
+          userData: context.folders.userData,
+          settings,
+          scopes: context.scopes,
+          importedStore: context.importedStore,
+          policy: () => context.policy?.current() ?? DEFAULTS,
+          resolver: () => context.resolver,
+        }),
+        ...context.channelHandlers,
+      };
+      registerChannels(shell, {
+        mainWindow: () => context.mainWindow,
+        indexUrl: INDEX_URL,
+        handlers: context.channelHandlers,
+        onMessageError: (channel, error) => shell.output.stderr(`Error in the handler of '${channel}': ${error instanceof Error ? error.message : String(error)}\n`),
+      });
     },
   },
   {
@@ -371,6 +415,15 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostCon
     discovery: null,
     musicProbe: null,
     providerConnection: null,
+    channelHandlers: {},
+    scopes: createAccountScopes({
+      connect: (scope, isErased) => {
+        if (!ctx.providerConnection) throw new Error('Provider connections are not available');
+        return ctx.providerConnection(scope, isErased);
+      },
+    }),
+    resolver: null,
+    importedStore: sharedImportedStore(userData),
     quitHooks: [],
     lastWindowHooks: [() => discord.disconnect()],
     pushDiagnostic(event) {
