@@ -7,6 +7,7 @@ import { sameRecording } from './music-identity.js';
 import * as PUBLIC from './public-addresses.js';
 import {
   artistRow,
+  asList,
   asRecord,
   codeError,
   createPublicDiscovery,
@@ -15,6 +16,7 @@ import {
   HOUR_MS,
   normalizeName,
   serviceUrl,
+  textOf,
   validArtistQuery,
   type Clock,
   type DiscoveredArtist,
@@ -98,8 +100,6 @@ export function lastfmKeyFrom(env: NodeJS.ProcessEnv): string {
   return env.LASTFM_API_KEY || env.VELMOR_LASTFM_API_KEY || '';
 }
 
-const asList = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 /** A name inside a MusicBrainz query text: its quotes and backslashes cannot end the phrase. */
 const phrase = (value: string) => `"${value.replace(/["\\]/g, ' ')}"`;
 const isDeadline = (error: unknown) => (error as { name?: unknown } | null)?.name === 'TimeoutError';

@@ -94,8 +94,9 @@ export interface PublicDiscovery {
 
 type Rec = Record<string, unknown>;
 export const asRecord = (value: unknown): Rec => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : {});
-const asList = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
+export const asList = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+/** A text, a finite number as text, else empty. */
+export const textOf = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' && value ? value : null);
 const textList = (value: unknown): string[] => asList(value).filter((v): v is string => typeof v === 'string');
 
