@@ -1,7 +1,8 @@
-// Real `--smoke --discovery-smoke` runs of the host against the chart services' stand-in.
+// The real host's discovery against the chart services' stand-in: asked from the
+// page over the bridge, and the `--smoke --discovery-smoke` self-test.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStubMachine } from '../../testing/host-machine.js';
-import { appleFeed, startDiscoveryServices, yandexChart, type DiscoveryServices } from '../../testing/stand-ins/discovery-services.js';
+import { appleFeed, lastfmSimilar, startDiscoveryServices, yandexChart, type DiscoveryServices } from '../../testing/stand-ins/discovery-services.js';
 import { SMOKE_TEXTS } from './smoke.js';
 
 describe('a real --smoke --discovery-smoke run', () => {
@@ -47,5 +48,28 @@ describe('a real --smoke --discovery-smoke run', () => {
     expect(code).toBe(1);
     expect(stderr).toBe(`${SMOKE_TEXTS.discovery}\n`);
     expect(stdout).toBe('');
+  }, 60_000);
+});
+
+describe('discovery asked from the page', () => {
+  it('answers the bridge, refuses an unknown action and pushes its events to onMusicDiagnostic', async () => {
+    const [stub, services] = await Promise.all([startStubMachine(), startDiscoveryServices()]);
+    try {
+      stub.machine.settings({ pagesDir: stub.recorder.pagesDir(), ...services.bases });
+      services.script('lastfm', { body: lastfmSimilar(Array.from({ length: 12 }, (_, i) => `Similar ${i}`)) });
+      const run = stub.machine.startHost([], { LASTFM_API_KEY: 'page-test-key' });
+      await stub.recorder.waitFor('loaded', 1, 30_000);
+      await expect(stub.recorder.call('discovery', 'foo')).rejects.toThrow('Unsupported discovery action');
+      const rows = (await stub.recorder.call('discovery', 'related', 'Сплин')) as { source: string }[];
+      expect(rows).toHaveLength(12);
+      expect(rows.every((row) => row.source === 'lastfm')).toBe(true);
+      const [event] = await stub.recorder.waitFor('music-diagnostic');
+      expect(event).toMatchObject({ version: 1, provider: 'lastfm', stage: 'search', context: 'main', outcome: 'ok', httpStatus: 200 });
+      expect(JSON.stringify(event)).not.toContain('page-test-key');
+      expect(run.stdout() + run.stderr()).not.toContain('page-test-key');
+    } finally {
+      await stub.close();
+      await services.close();
+    }
   }, 60_000);
 });
