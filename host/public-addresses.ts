@@ -40,7 +40,7 @@ export const VK_WEB_BASE = 'https://vk.com';
 export const VK_STREAM_DOMAINS: readonly string[] = ['vkuseraudio.net', 'vk-cdn.net', 'vk.com', 'vk.me', 'userapi.com'];
 
 /** Public chart and metadata services of discovery. */
-export const APPLE_CHART_BASE = 'https://rss.marketingtools.apple.com';
+export const APPLE_CHART_BASE = 'https://rss.applemarketingtools.com';
 export const ITUNES_SEARCH_BASE = 'https://itunes.apple.com';
 export const MUSICBRAINZ_BASE = 'https://musicbrainz.org';
 export const LISTENBRAINZ_BASE = 'https://api.listenbrainz.org';
