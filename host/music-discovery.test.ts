@@ -144,6 +144,15 @@ describe('related artists', () => {
     ]);
   });
 
+  it('URI-encodes the remote ids it puts in request paths', async () => {
+    services.script('lastfm', { status: 500 });
+    services.script('musicbrainz.artist', { body: musicBrainzArtists([{ id: '../../x?y', name: 'Zemfira', score: 100 }]) });
+    services.script('deezer.search', { body: deezerArtists([{ id: '9/../../evil' as unknown as number, name: 'Zemfira' }]) });
+    await make({ radio: undefined }).related('Zemfira');
+    expect(services.requestsOf('listenbrainz').map((r) => r.path)).toEqual(['/1/lb-radio/artist/..%2F..%2Fx%3Fy']);
+    expect(services.requestsOf('deezer').map((r) => r.path)).toEqual(['/search/artist', '/artist/9%2F..%2F..%2Fevil/related']);
+  });
+
   it('records a Last.fm error member as a fallback', async () => {
     services.script('lastfm', { body: { error: 6, message: 'The artist you supplied could not be found' } });
     services.script('deezer.search', { body: deezerArtists([{ id: 1, name: 'Nobody' }]) });
@@ -269,6 +278,12 @@ describe('recording metadata', () => {
     const answer = await make().metadata(input);
     expect('tags' in answer).toBe(hit);
     expect(services.requestsOf('musicbrainz').some((r) => r.path === '/ws/2/recording/rec-1')).toBe(hit);
+  }, 10_000);
+
+  it('URI-encodes the recording id of the details request', async () => {
+    script([recording({ id: 'rec/../1?x' })]);
+    await make().metadata(input);
+    expect(services.requestsOf('musicbrainz').at(-1)?.path).toBe('/ws/2/recording/rec%2F..%2F1%3Fx');
   }, 10_000);
 
   it('gives only the artist facts to an input without a duration', async () => {
