@@ -4,6 +4,7 @@
 import { StorageShim } from '../testing/storage-shim';
 import { normalizeLibrary, saveLibrary } from '../interface/services/library';
 import { filterCatalog } from '../interface/services/catalog-filter';
+import { measure } from './measure';
 
 const track = (i: number) => ({
   id: `track-${i}`,
@@ -43,19 +44,6 @@ const page = {
   nextOffset: 50,
 };
 
-function measure(label: string, size: string, runs: number, fn: () => void) {
-  for (let i = 0; i < Math.ceil(runs / 5); i += 1) fn(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    const t = performance.now();
-    fn();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)] ?? 0;
-  const p95 = times[Math.ceil(times.length * 0.95) - 1] ?? 0;
-  console.log(`${label} (${size}): median ${median.toFixed(3)} ms, p95 ${p95.toFixed(3)} ms over ${runs} runs`);
-}
 
 const storage = new StorageShim();
 let bytes = 0;

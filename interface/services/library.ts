@@ -35,7 +35,7 @@ const isText = (value: unknown): value is string => typeof value === 'string';
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** Entries sharing a key become one: the last one's content at the first one's place. */
-function collapseByKey<T>(entries: readonly T[], keyOf: (entry: T) => string): T[] {
+export function collapseByKey<T>(entries: readonly T[], keyOf: (entry: T) => string): T[] {
   const order: string[] = [];
   const latest = new Map<string, T>();
   for (const entry of entries) {

@@ -52,3 +52,75 @@ function readPolicy(value: unknown): MusicPolicy {
     blockedRecordings: policyList(v.blockedRecordings),
   };
 }
+
+function union(a: readonly string[], b: readonly string[]): string[] {
+  return [...new Set([...a, ...b])];
+}
+
+/**
+ * The languages come from the newer copy (b on a tie); the blocks of both are
+ * kept, a's first, and not cut, so a merge never unblocks anything.
+ */
+export function mergeMusicPolicy(a: unknown, b: unknown): MusicPolicy {
+  const first = normalizeMusicPolicy(a);
+  const second = normalizeMusicPolicy(b);
+  const newer = first.updatedAt > second.updatedAt ? first : second;
+  return {
+    updatedAt: newer.updatedAt,
+    languageMode: newer.languageMode,
+    enabledLanguages: [...newer.enabledLanguages],
+    blockedArtists: union(first.blockedArtists, second.blockedArtists),
+    blockedRecordings: union(first.blockedRecordings, second.blockedRecordings),
+  };
+}
+
+/** The `updatedAt` every writer of the policy sets: never below the old value plus 1. */
+export function policyChangeTime(policy: MusicPolicy, at: number): number {
+  return Math.max(at, policy.updatedAt + 1);
+}
+
+export const QUALIFIED_LISTEN_SECONDS = 30;
+export const QUALIFIED_LISTEN_SHARE = 0.8;
+export const QUICK_SKIP_SECONDS = 10;
+
+/** At least 30 s, or more than 80 % of a track with a known duration. */
+export function isQualifiedListen(track: unknown, heardSeconds: unknown): boolean {
+  if (typeof heardSeconds !== 'number' || !Number.isFinite(heardSeconds) || heardSeconds < 0) return false;
+  if (heardSeconds >= QUALIFIED_LISTEN_SECONDS) return true;
+  let duration: unknown;
+  try {
+    duration = typeof track === 'object' && track !== null ? (track as { duration?: unknown }).duration : undefined;
+  } catch {
+    return false;
+  }
+  return typeof duration === 'number' && Number.isFinite(duration) && duration > 0 && heardSeconds > duration * QUALIFIED_LISTEN_SHARE;
+}
+
+/** The undecayed weight of one listening signal; an unknown kind weighs 0. */
+export function signalWeight(signal: unknown): number {
+  if (typeof signal !== 'object' || signal === null) return 0;
+  try {
+    return weightOf(signal as { kind?: unknown; listenedSeconds?: unknown; track?: unknown });
+  } catch {
+    return 0; // a signal whose fields refuse to be read
+  }
+}
+
+function weightOf({ kind, listenedSeconds, track }: { kind?: unknown; listenedSeconds?: unknown; track?: unknown }): number {
+  switch (kind) {
+    case 'like':
+      return 3;
+    case 'repeat':
+      return 2;
+    case 'complete':
+      return listenedSeconds === undefined || isQualifiedListen(track, listenedSeconds) ? 1 : 0;
+    case 'dislike':
+      return -5;
+    case 'skip': {
+      const heard = listenedSeconds === undefined ? 0 : listenedSeconds;
+      return typeof heard === 'number' && heard < QUICK_SKIP_SECONDS ? -2 : 0;
+    }
+    default:
+      return 0;
+  }
+}

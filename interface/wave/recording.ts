@@ -1,0 +1,175 @@
+// Recording keys and the folding of duplicate results into one recording with
+// all its sources. The identity rules themselves are the shared ones of
+// host/music-identity.ts; what lives here exists only in the interface.
+import { identityParts, type RecordingIdentity } from '../../host/music-identity';
+import type { Track, TrackSourceRef } from '../services/catalog';
+import { collapseByKey } from '../services/library';
+import { isRecord, isText, readField as read } from './fields';
+import { detectScript, trackLanguage } from './language';
+import { RecordingIndex } from './recording-index';
+
+export const RECORDING_ID_PREFIX = 'recording:';
+
+const FNV_PRIME_LOW = 0x1b3; // the 64-bit prime is 2^40 + 0x1b3
+const TWO_32 = 0x1_0000_0000;
+
+/**
+ * FNV-1a 64 over whole code points (not UTF-8 bytes, not UTF-16 units), as 16
+ * lower-case hex digits. Two 32-bit halves keep it exact without BigInt.
+ */
+export function fnv1a64(text: string): string {
+  let hi = 0xcbf29ce4;
+  let lo = 0x84222325;
+  for (const char of text) {
+    lo = (lo ^ (char.codePointAt(0) as number)) >>> 0; // a code point fits the low half
+    const low = lo * FNV_PRIME_LOW;
+    const carry = Math.floor(low / TWO_32);
+    hi = (hi * FNV_PRIME_LOW + carry + ((lo << 8) >>> 0)) % TWO_32;
+    lo = low % TWO_32;
+  }
+  return hi.toString(16).padStart(8, '0') + lo.toString(16).padStart(8, '0');
+}
+
+function durationPart(track: unknown): string {
+  const duration = read(track, 'duration');
+  if (duration === null) return '0';
+  return typeof duration === 'number' ? String(Math.round(duration)) : 'NaN';
+}
+
+/** The text that is hashed: ISRC or artist key, title key, editions, rounded duration, joined by U+0000. */
+export function recordingKeyText(track: unknown, parts: RecordingIdentity = identityParts(track)): string {
+  const editions = parts.editions.join(',');
+  return parts.isrc ? [parts.isrc, '', editions, ''].join('\u0000') : [parts.artist, parts.title, editions, durationPart(track)].join('\u0000');
+}
+
+// Per track record, valid while the shared rules hand back the same identity
+// parts object: they do so only while the identity fields (the raw duration
+// included) stay unchanged.
+const rememberedIds = new WeakMap<object, { parts: RecordingIdentity; id: string }>();
+
+function computedId(track: unknown): string {
+  const parts = identityParts(track);
+  if (!isRecord(track)) return RECORDING_ID_PREFIX + fnv1a64(recordingKeyText(track, parts));
+  const hit = rememberedIds.get(track);
+  if (hit && hit.parts === parts) return hit.id;
+  const id = RECORDING_ID_PREFIX + fnv1a64(recordingKeyText(track, parts));
+  rememberedIds.set(track, { parts, id });
+  return id;
+}
+
+/** The track's own non-empty `recordingId`, else "recording:" and the hash of its key. */
+export function recordingId(track: unknown): string {
+  const own = read(track, 'recordingId');
+  return isText(own) && own !== '' ? own : computedId(track);
+}
+
+const sourceKey = (s: TrackSourceRef) => `${s.provider}\u0000${s.id}`;
+
+/** One entry per provider and id, at the first one's place with the last one's fields. */
+const uniteSources = (entries: readonly TrackSourceRef[]) => collapseByKey(entries, sourceKey);
+
+function ownSources(track: unknown): TrackSourceRef[] {
+  const listed = read(track, 'sources');
+  const valid: TrackSourceRef[] = [];
+  if (Array.isArray(listed)) {
+    for (const entry of listed) if (isRecord(entry) && isText(entry.id) && isText(entry.provider)) valid.push({ ...entry } as unknown as TrackSourceRef);
+  }
+  const source = read(track, 'source');
+  const id = read(track, 'id');
+  if (isText(source) && isText(id)) {
+    const quality = read(track, 'quality');
+    valid.push({ provider: source, id, quality: isText(quality) && quality !== '' ? quality : 'unknown' });
+  }
+  return uniteSources(valid);
+}
+
+/** A new record with the recording facts filled in; the argument is left as it is. */
+export function canonicalRecording(track: Track): Track {
+  const parts = identityParts(track);
+  const detected = trackLanguage(track);
+  const canonical: Track = {
+    ...track,
+    recordingId: recordingId(track),
+    normalizedArtist: parts.artist,
+    normalizedTitle: parts.title,
+    editions: [...parts.editions],
+    languageConfidence: detected.confidence,
+    languageEvidence: detected.evidence,
+    script: detected.script,
+    artistScript: detectScript(read(track, 'artist')),
+    sources: ownSources(track),
+  };
+  if (parts.isrc) canonical.isrc = parts.isrc;
+  else delete canonical.isrc;
+  if (detected.language !== 'und') canonical.language = detected.language;
+  return canonical;
+}
+
+const present = (value: unknown) => value !== undefined && value !== null && value !== '';
+
+function dateOf(value: unknown): number | undefined {
+  const time = isText(value) ? Date.parse(value) : NaN;
+  return Number.isFinite(time) ? time : undefined;
+}
+
+function textList(value: unknown): string[] | undefined {
+  return Array.isArray(value) ? value.filter(isText) : undefined;
+}
+
+/** The earlier recording's fields, completed from the later one. */
+function mergePair(earlier: Track, later: Track): Track {
+  const merged: Track = { ...earlier, sources: uniteSources([...(earlier.sources ?? []), ...(later.sources ?? [])]) };
+  for (const key of ['isrc', 'language', 'artistCountry', 'artwork'] as const) {
+    if (!present(earlier[key]) && present(later[key])) (merged as unknown as Record<string, unknown>)[key] = later[key];
+  }
+  const a = dateOf(earlier.releasedAt);
+  const b = dateOf(later.releasedAt);
+  if (a === undefined && b === undefined) delete merged.releasedAt;
+  else if (a === undefined || (b !== undefined && b < a)) merged.releasedAt = later.releasedAt;
+  const earlierTags = textList(earlier.tags);
+  const laterTags = textList(later.tags);
+  if (earlierTags || laterTags) merged.tags = [...new Set([...(earlierTags ?? []), ...(laterTags ?? [])])];
+  return merged;
+}
+
+const hasTextNames = (value: unknown): value is Track => isRecord(value) && isText(read(value, 'title')) && isText(read(value, 'artist'));
+
+/** Canonical recordings without duplicates, in order of first appearance. */
+export function mergeRecordings(tracks: readonly unknown[]): Track[] {
+  const index = new RecordingIndex<Track>();
+  if (!Array.isArray(tracks)) return [];
+  for (const entry of tracks) {
+    if (!hasTextNames(entry)) continue;
+    const canonical = canonicalRecording(entry);
+    const at = index.indexOf(canonical);
+    if (at < 0) index.add(canonical);
+    else index.replace(at, mergePair(index.get(at) as Track, canonical));
+  }
+  return index.entries();
+}
+
+/** Artist key and title key only: the charts and the home page fold looser than the wave. */
+export function recordingDedupeKey(track: unknown): string {
+  const parts = identityParts(track);
+  return `${parts.artist}\u0000${parts.title}`;
+}
+
+function positiveDuration(track: unknown): number {
+  const duration = read(track, 'duration');
+  return typeof duration === 'number' && Number.isFinite(duration) && duration > 0 ? duration : 0;
+}
+
+/** Same title key and a shared artist; a's duration, when it has one, must be matched by b. Not symmetric. */
+export function looseSameRecording(a: unknown, b: unknown): boolean {
+  if (!isRecord(a) || !isRecord(b)) return false;
+  const pa = identityParts(a);
+  const pb = identityParts(b);
+  if (pa.title !== pb.title || pa.artist === '' || pb.artist === '') return false;
+  // Names never hold "|": the text rules turn it into a space.
+  const names = new Set(pb.artist.split('|'));
+  if (!pa.artist.split('|').some((name) => names.has(name))) return false;
+  const da = positiveDuration(a);
+  if (da === 0) return true;
+  const db = positiveDuration(b);
+  return db > 0 && Math.abs(da - db) <= 3;
+}

@@ -1,0 +1,196 @@
+// The taste profile: what the account's favourites, chosen artists and
+// decayed listening signals say it likes, plus the policy's blocks. It is
+// recomputed on every call and never stored. Weights live in Maps and blocks in
+// Sets, so names such as "constructor" are ordinary keys.
+import { identityParts, normalizeMusicText, splitArtistNames } from '../../host/music-identity';
+import type { ListeningSignal, MusicLibrary, Track } from '../services/catalog';
+import { isRecord, isText, readField as read } from './fields';
+import { trackLanguage, type TrackLanguage } from './language';
+import { normalizeMusicPolicy, signalWeight, type MusicPolicy } from './music-policy';
+import { recordingId } from './recording';
+import { RecordingIndex } from './recording-index';
+import { DAY_MS, WAVE_CONFIG } from './wave-config';
+
+export interface TasteProfile {
+  /** Normalised artist name → weight, any sign; an entry may be 0. */
+  artists: Map<string, number>;
+  /** Normalised genre or tag → weight (positive contributions only). */
+  tags: Map<string, number>;
+  /** Two-letter code → weight. */
+  languages: Map<string, number>;
+  /** Code → share of the total language weight. */
+  languageShares: Map<string, number>;
+  allowedLanguages: Set<string>;
+  /** Editions found on positively weighted recordings. */
+  editions: Set<string>;
+  blockedArtists: Set<string>;
+  /** Recording ids. */
+  blocked: Set<string>;
+  blockedTracks: Track[];
+  /** Tracks of the latest play signals, oldest first. */
+  recent: Track[];
+  selected: Set<string>;
+  /** Recording id → weight. */
+  trackWeights: Map<string, number>;
+  policy: MusicPolicy;
+}
+
+export const CHOSEN_ARTIST_CREDIT = 3;
+export const FAVORITE_CREDIT = 3;
+export const AUTO_LANGUAGES = Object.freeze(['ru', 'en'] as const);
+
+export type PolicyRejection = 'blocked_track' | 'blocked_artist' | 'edition_not_in_profile' | 'language_unknown' | 'language_not_in_profile';
+export type LanguageReason = 'language_allowed' | 'language_not_in_profile' | 'language_unknown';
+export interface LanguageVerdict extends TrackLanguage {
+  allowed: boolean;
+  reason: LanguageReason;
+}
+
+const list = <T>(value: unknown): readonly T[] => (Array.isArray(value) ? (value as T[]) : []);
+
+
+/** A record with a text title and artist: the least a track must be to count. */
+const usableTrack = (value: unknown): value is Track => isRecord(value) && isText(read(value, 'title')) && isText(read(value, 'artist'));
+
+const add = (map: Map<string, number>, key: string, amount: number) => map.set(key, (map.get(key) ?? 0) + amount);
+
+/** Genre, then each text tag, normalised; empty results are no tag. */
+function tagsOf(track: unknown): string[] {
+  const words = [read(track, 'genre'), ...list<unknown>(read(track, 'tags'))].filter(isText).map(normalizeMusicText);
+  return words.filter((word) => word !== '');
+}
+
+/** Signals that count, in stored order: a usable track, a finite time not after now, the first of its event id. */
+function countedSignals(signals: readonly unknown[], now: number): ListeningSignal[] {
+  const seen = new Set<string>();
+  const counted: ListeningSignal[] = [];
+  for (const signal of signals) {
+    if (!isRecord(signal)) continue;
+    const { track, at, eventId } = signal as Partial<ListeningSignal>;
+    if (!usableTrack(track)) continue;
+    if (typeof at !== 'number' || !Number.isFinite(at) || at > now) continue;
+    if (isText(eventId)) {
+      if (seen.has(eventId)) continue;
+      seen.add(eventId);
+    }
+    counted.push(signal as unknown as ListeningSignal);
+  }
+  return counted;
+}
+
+export function buildTasteProfile(library: MusicLibrary, chosen: readonly string[] = [], now: number = Date.now()): TasteProfile {
+  const source: Partial<MusicLibrary> = isRecord(library) ? library : {};
+  const policy = normalizeMusicPolicy(source.musicPolicy);
+  const profile: TasteProfile = {
+    artists: new Map(),
+    tags: new Map(),
+    languages: new Map(),
+    languageShares: new Map(),
+    allowedLanguages: new Set(),
+    editions: new Set(),
+    blockedArtists: new Set(policy.blockedArtists),
+    blocked: new Set(policy.blockedRecordings),
+    blockedTracks: [],
+    recent: [],
+    selected: new Set(list<unknown>(chosen).filter(isText).flatMap((credit) => splitArtistNames(credit))),
+    trackWeights: new Map(),
+    policy,
+  };
+
+  const credit = (track: Track, weight: number, artistWeight = weight) => {
+    add(profile.trackWeights, recordingId(track), weight);
+    for (const name of splitArtistNames(track.artist)) add(profile.artists, name, artistWeight);
+    if (!(weight > 0)) return;
+    for (const tag of tagsOf(track)) add(profile.tags, tag, weight);
+    const { language } = trackLanguage(track);
+    if (language !== 'und') add(profile.languages, language, weight);
+    for (const edition of identityParts(track).editions) profile.editions.add(edition);
+  };
+
+  for (const name of profile.selected) add(profile.artists, name, CHOSEN_ARTIST_CREDIT);
+
+  const signals = countedSignals(list(source.signals), now);
+  // A favourite that a counted like holds is credited through that like, with its decay.
+  const liked = new RecordingIndex(signals.filter((s) => s.kind === 'like').map((s) => s.track as Track));
+  for (const favorite of list<unknown>(source.favorites)) {
+    if (usableTrack(favorite) && !liked.has(favorite)) credit(favorite, FAVORITE_CREDIT);
+  }
+
+  const halfLifeMs = WAVE_CONFIG.halfLifeDays * DAY_MS;
+  for (const signal of signals) {
+    const track = signal.track as Track;
+    const weight = signalWeight(signal) * 2 ** (-(now - signal.at) / halfLifeMs);
+    credit(track, weight, signal.kind === 'skip' && weight < 0 ? weight / 4 : weight);
+    if (signal.kind === 'dislike') {
+      profile.blockedTracks.push(track);
+      profile.blocked.add(recordingId(track));
+      for (const name of splitArtistNames(track.artist)) profile.blockedArtists.add(name);
+    } else if (signal.kind === 'play') {
+      profile.recent.push(track);
+    }
+  }
+  profile.recent = profile.recent.slice(-WAVE_CONFIG.recordingSpacing);
+
+  let total = 0;
+  for (const weight of profile.languages.values()) total += weight;
+  for (const [language, weight] of profile.languages) {
+    const share = weight / total;
+    profile.languageShares.set(language, share);
+    if (policy.languageMode === 'auto' && share >= WAVE_CONFIG.languageMinimumShare) profile.allowedLanguages.add(language);
+  }
+  if (policy.languageMode === 'auto' && total === 0) for (const language of AUTO_LANGUAGES) profile.allowedLanguages.add(language);
+  for (const language of policy.enabledLanguages) profile.allowedLanguages.add(language);
+  return profile;
+}
+
+export function languageVerdict(track: unknown, profile: TasteProfile): LanguageVerdict {
+  const language = trackLanguage(track);
+  if (language.language === 'und') return { ...language, allowed: false, reason: 'language_unknown' };
+  const allowed = profile.allowedLanguages.has(language.language);
+  return { ...language, allowed, reason: allowed ? 'language_allowed' : 'language_not_in_profile' };
+}
+
+// One index per list of blocked tracks, rebuilt when the list grows or shrinks.
+const blockedIndexes = new WeakMap<readonly Track[], { length: number; index: RecordingIndex<Track> }>();
+
+function blockedIndex(tracks: readonly Track[]): RecordingIndex<Track> {
+  const hit = blockedIndexes.get(tracks);
+  if (hit && hit.length === tracks.length) return hit.index;
+  const index = new RecordingIndex<Track>(tracks.filter(isRecord));
+  blockedIndexes.set(tracks, { length: tracks.length, index });
+  return index;
+}
+
+/** Why the recommenders may not offer the track, or null when they may. */
+export function policyRejection(track: unknown, profile: TasteProfile): PolicyRejection | null {
+  if (profile.blocked.has(recordingId(track))) return 'blocked_track';
+  if (Array.isArray(profile.blockedTracks) && blockedIndex(profile.blockedTracks).has(track)) return 'blocked_track';
+  if (splitArtistNames(read(track, 'artist')).some((name) => profile.blockedArtists.has(name))) return 'blocked_artist';
+  if (identityParts(track).editions.some((edition) => !profile.editions.has(edition))) return 'edition_not_in_profile';
+  const verdict = languageVerdict(track, profile);
+  return verdict.allowed ? null : (verdict.reason as PolicyRejection);
+}
+
+const largest = (values: Iterable<number | undefined>) => {
+  let best = 0;
+  for (const value of values) if (value !== undefined && value > best) best = value;
+  return best;
+};
+
+export const SEED_BONUS = 0.3;
+
+/** How well an admissible candidate fits the profile, 0..1; 0 for a refused one. */
+export function tasteAffinity(track: unknown, profile: TasteProfile): number {
+  if (policyRejection(track, profile) !== null) return 0;
+  const artist = largest(splitArtistNames(read(track, 'artist')).map((name) => profile.artists.get(name)));
+  const tag = largest(tagsOf(track).map((word) => profile.tags.get(word)));
+  const recording = Math.max(0, profile.trackWeights.get(recordingId(track)) ?? 0);
+  const seed = read(read(track, 'recommendation'), 'artist');
+  const bonus = seed !== undefined && splitArtistNames(seed).some((name) => (profile.artists.get(name) ?? 0) > 0) ? SEED_BONUS : 0;
+  const score =
+    0.25 * (1 - Math.exp(-recording / 3)) +
+    (artist > 0 ? 0.35 + 0.4 * (1 - Math.exp(-artist / 8)) : 0) +
+    (tag > 0 ? 0.25 * (1 - Math.exp(-tag / 5)) : 0) +
+    bonus;
+  return Math.min(1, score);
+}
