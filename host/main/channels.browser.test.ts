@@ -12,6 +12,7 @@ import { createNotificationRecorder } from '../shell/os-services.js';
 import type { RealShell } from '../shell/shell.js';
 import type { SaveDialogOptions, ShellDialogs } from '../shell/types.js';
 import { LOOPBACK_SWITCH } from '../../testing/host-machine.js';
+import { TEST_DISCOVERY_BASES, TEST_YANDEX_BASES } from '../../testing/settings.js';
 import { startDiscordIpc, type DiscordIpcStandIn } from '../../testing/stand-ins/discord-ipc.js';
 import { startStubRecorder, type StubRecorder } from '../../testing/stub-recorder.js';
 import { MESSAGES as PROVIDER_MESSAGES } from '../providers/messages.js';
@@ -85,7 +86,7 @@ describe('bridge channels in Chromium', () => {
       argv: [],
       env,
       outputStreams: [],
-      settings: { ...defaultHostSettings(), productHost: 'product.test', backendUrl: 'https://backend.test', pagesDir: pages, browserSwitches: [LOOPBACK_SWITCH] },
+      settings: { ...defaultHostSettings(), ...TEST_DISCOVERY_BASES, ...TEST_YANDEX_BASES, productHost: 'product.test', backendUrl: 'https://backend.test', pagesDir: pages, browserSwitches: [LOOPBACK_SWITCH] },
       createShell: (input) =>
         (shell = createDesktopShell({
           ...input,
@@ -150,7 +151,8 @@ describe('bridge channels in Chromium', () => {
       headphoneTelemetry: { supported: false, devices: [] },
       legacyLibrary: { tracks: [{ id: '1' }, { id: '2' }], liked: ['t1'], playlists: [] },
       importedPlaylists: [],
-      discovery: noHandler('velmor:discovery'),
+      // Nothing answers on the test names of the chart services.
+      discovery: 'rejected: regional_charts_unavailable',
       musicAccount: null,
       musicResolve: noHandler('velmor:music-resolve'),
       musicInvalidate: null,

@@ -19,6 +19,7 @@ import { certificateNames, testHostSettings, TEST_HOSTS } from '../../testing/se
 import { startProductApi } from '../../testing/stand-ins/product-api.js';
 import { startStreamHost } from '../../testing/stand-ins/stream-host.js';
 import { startVkStandIn } from '../../testing/stand-ins/vk.js';
+import { startDiscoveryServices } from '../../testing/stand-ins/discovery-services.js';
 import { MESSAGES as PROVIDER_MESSAGES } from '../providers/messages.js';
 import { createClientExtractor } from '../client-extractor.js';
 import { makeExtractorRuntime, readLog, STANDIN_WORKER } from '../../testing/extractor/runtime-fixture.js';
@@ -77,7 +78,7 @@ const mainWindow = (shell: FakeShell) => shell.windows[0] as FakeWindow;
 
 describe('startHost', () => {
   it('runs the ready steps in order', () => {
-    expect(READY_STEPS.map((s) => s.name)).toEqual(['audio lab', 'application menu', 'playback policy', 'extractor client', 'policy refresh', 'quit', 'provider probe', 'provider connections', 'channels', 'deep-link registration', 'main window']);
+    expect(READY_STEPS.map((s) => s.name)).toEqual(['audio lab', 'application menu', 'playback policy', 'extractor client', 'policy refresh', 'quit', 'discovery', 'provider probe', 'provider connections', 'channels', 'deep-link registration', 'main window']);
   });
 
   it('opens the frameless main window with the edition title', async () => {
@@ -430,6 +431,31 @@ describe('erasure in the host', () => {
       await expect(run.shell.invoke(BRIDGE_CHANNELS.provider, main, 'vk', 'status', { accountScope: user })).rejects.toThrow('account_deleted');
     } finally {
       await vk.close();
+    }
+  });
+});
+
+describe('discovery in the host', () => {
+  it('answers velmor:discovery behind the sender check and pushes its events to the page', async () => {
+    const services = await startDiscoveryServices();
+    try {
+      services.script('lastfm', { body: { similarartists: { artist: Array.from({ length: 12 }, (_, i) => ({ name: `Similar ${i}`, mbid: '' })) } } });
+      const run = prepare({ settings: { ...defaultHostSettings(), productHost: 'product.test', ...services.bases }, env: { LASTFM_API_KEY: 'host-key' } });
+      const context = await start(run);
+      const win = mainWindow(run.shell);
+      const trusted = run.shell.eventFrom(win);
+      expect(context?.discovery).not.toBeNull();
+      await expect(run.shell.invoke('velmor:discovery', trusted, 'foo')).rejects.toThrow('Unsupported discovery action');
+      await expect(run.shell.invoke('velmor:discovery', run.shell.eventFrom(win, { isMainFrame: false }), 'charts')).rejects.toThrow('Untrusted discovery request');
+      const rows = (await run.shell.invoke('velmor:discovery', trusted, 'related', 'Сплин')) as unknown[];
+      expect(rows).toHaveLength(12);
+      expect(services.requestsOf('lastfm')[0]?.query.get('api_key')).toBe('host-key');
+      const pushed = run.shell.pushesTo(win, PUSH_CHANNELS.onMusicDiagnostic);
+      expect(pushed).toEqual([expect.objectContaining({ version: 1, provider: 'lastfm', stage: 'search', context: 'main', outcome: 'ok', httpStatus: 200 })]);
+      const charts = (await run.shell.invoke('velmor:discovery', trusted, 'charts')) as { feeds: { provider: string }[] };
+      expect(charts.feeds.map((f) => f.provider)).toEqual(['yandex', 'apple']);
+    } finally {
+      await services.close();
     }
   });
 });

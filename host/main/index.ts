@@ -28,6 +28,7 @@ import { createMusicProbe, musicProbeHandler, type MusicProbe, type MusicProbeOp
 import { createClientExtractor, type ClientExtractor, type ClientExtractorOptions } from '../client-extractor.js';
 import { hostFetcher } from '../dev-network.js';
 import type { Fetcher } from '../stream-policy.js';
+import { createMusicDiscovery, createRadioLookup, discoveryHandler, type MusicDiscovery, type MusicDiscoveryBases } from '../music-discovery.js';
 
 const HOST_DIR = fileURLToPath(new URL('..', import.meta.url));
 const APP_ROOT = resolve(HOST_DIR, '..');
@@ -116,6 +117,8 @@ export interface HostContext {
   fetcher: Fetcher;
   /** The provider connection of `args.accountScope`; the provider step puts the real dispatcher here. */
   providerAction: ProviderAction;
+  /** Discovery (ready step 10): charts, artist search, related artists and recording metadata for `velmor:discovery`. */
+  discovery: MusicDiscovery | null;
   /** The provider probe (ready step 11); the channel table serves `velmor:music-probe` from it. */
   musicProbe: MusicProbe | null;
   /** Makes one account's provider bridge and Spotify sign-in; `scopes.providersFor` keeps them per scope. */
@@ -154,6 +157,12 @@ export function registrationArgs(execArgv: readonly string[], entryScript: strin
     }
   }
   return [...args, resolve(entryScript)];
+}
+
+/** Where discovery finds each public service. */
+export function discoveryBases(settings: HostSettings): MusicDiscoveryBases {
+  const { yandexApiBase, yandexWebBase, appleChartBase, itunesSearchBase, musicBrainzBase, listenBrainzBase, lastfmApiBase, deezerApiBase, productHost } = settings;
+  return { yandexApiBase, yandexWebBase, appleChartBase, itunesSearchBase, musicBrainzBase, listenBrainzBase, lastfmApiBase, deezerApiBase, productHost };
 }
 
 /** The ready steps, in order. A service's step is added where it belongs when the service exists. */
@@ -234,6 +243,20 @@ export const READY_STEPS: readonly ReadyStep[] = [
         context.policy?.close();
         context.extractor?.close();
       });
+    },
+  },
+  {
+    name: 'discovery',
+    run: (context) => {
+      const { settings, fetcher } = context;
+      context.discovery = createMusicDiscovery({
+        fetcher,
+        env: context.options.env ?? process.env,
+        radio: createRadioLookup({ fetcher, apiBase: `https://${settings.productHost}${settings.productApiPath}` }),
+        onDiagnostic: (event) => context.pushDiagnostic(event),
+        bases: discoveryBases(settings),
+      });
+      context.channelHandlers.discovery = discoveryHandler(() => context.discovery);
     },
   },
   {
@@ -429,6 +452,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostCon
     providerAction: async () => {
       throw new Error(PROVIDER_UNSUPPORTED);
     },
+    discovery: null,
     musicProbe: null,
     providerConnection: null,
     quitHooks: [],
