@@ -4,6 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { installErrorBreadcrumbs, logPlayedTrack, resetDiagnosticsLogs } from '../../interface/services/breadcrumbs';
 import { exportDiagnosticsReport } from '../../interface/services/diagnostics-report';
 import { diagnosticEvents, recordDiagnostic } from '../../interface/services/diagnostics';
+import { desktopBridge } from '../../interface/services/desktop-bridge';
 import { EMPTY_LIBRARY } from '../../interface/services/library';
 import { useMusicConfig } from '../../interface/services/music-config';
 import type { DiagnosticsProbe } from './settings';
@@ -16,6 +17,8 @@ function PolicyReader({ index }: { index: number }) {
 let root: Root | null = null;
 resetDiagnosticsLogs(() => EMPTY_LIBRARY);
 installErrorBreadcrumbs();
+// As the root does: the host's rows enter the same store.
+desktopBridge()?.onMusicDiagnostic((event) => recordDiagnostic(event));
 
 const probe: DiagnosticsProbe = {
   mountPolicyReaders(count) {
