@@ -3,7 +3,7 @@
 // redactDiagnosticText of such details alone. Run: npx tsx bench/diagnostics.bench.ts
 import { clearDiagnostics, diagnosticEvents, recordDiagnostic, subscribeDiagnostics } from '../interface/services/diagnostics';
 import { redactDiagnosticText } from '../interface/services/redaction';
-import { measure } from './measure';
+import { measure, timings } from './measure';
 
 const CHUNK = 'GET https://cdn.test/track.mp3?sig=abc&expires=1 Authorization: Bearer eyJhbGciOi.eyJzdWIiOiIx.c2ln token=abc; user@example.org ';
 
@@ -16,16 +16,7 @@ const details = Array.from({ length: BATCH }, (_, i) => detail(i));
 const RUNS = 50;
 
 function perSecond(label: string, fn: () => void): void {
-  const times: number[] = [];
-  for (let i = 0; i < Math.ceil(RUNS / 5); i += 1) fn(); // warm-up
-  for (let i = 0; i < RUNS; i += 1) {
-    const t = performance.now();
-    fn();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)] ?? 0;
-  const p95 = times[Math.ceil(times.length * 0.95) - 1] ?? 0;
+  const { median, p95 } = timings(RUNS, fn);
   console.log(`${label}: ${Math.round((BATCH / median) * 1000)} events/s (median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms per ${BATCH})`);
 }
 

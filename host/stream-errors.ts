@@ -1,7 +1,8 @@
 // The short codes of stream and provider failures. Both processes import this
 // list, so a code the host sends is one the interface knows.
 
-export const STREAM_ERROR_CODES = Object.freeze([
+/** Codes a failure carries itself, from the extractor or the source; classifiers take them as given. */
+export const CARRIED_STREAM_ERROR_CODES = Object.freeze([
   'extractor_parse',
   'extractor_schema',
   'track_metadata_unavailable',
@@ -12,6 +13,10 @@ export const STREAM_ERROR_CODES = Object.freeze([
   'extractor_missing',
   'source_busy',
   'timeout',
+] as const);
+
+export const STREAM_ERROR_CODES = Object.freeze([
+  ...CARRIED_STREAM_ERROR_CODES,
   'age_restricted',
   'region_restricted',
   'authentication_required',

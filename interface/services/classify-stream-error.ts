@@ -1,21 +1,10 @@
 // Maps any failure of the music pipeline to one short stream error code.
-import { STREAM_ERROR_CODES, type StreamErrorCode } from '../../host/stream-errors';
+import { CARRIED_STREAM_ERROR_CODES, STREAM_ERROR_CODES, type StreamErrorCode } from '../../host/stream-errors';
 
 export { STREAM_ERROR_CODES, type StreamErrorCode };
 
-/** Codes a failure may carry itself; any other code is judged by its message. */
-const TRUSTED_CODES: ReadonlySet<string> = new Set<StreamErrorCode>([
-  'extractor_parse',
-  'extractor_schema',
-  'track_metadata_unavailable',
-  'format_unavailable',
-  'unsupported_stream_format',
-  'bot_check_required',
-  'extractor_runtime',
-  'extractor_missing',
-  'source_busy',
-  'timeout',
-]);
+// Any other code a failure carries is judged by its message instead.
+const TRUSTED_CODES: ReadonlySet<string> = new Set(CARRIED_STREAM_ERROR_CODES);
 
 // In order: the bot check must win over "sign in", and everything over the status numbers.
 const MESSAGE_RULES: readonly (readonly [RegExp, StreamErrorCode])[] = [
