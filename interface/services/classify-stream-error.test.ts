@@ -6,6 +6,7 @@ describe('classifyStreamError', () => {
   it.each([
     ['a trusted code over its message', Object.assign(new Error('403'), { code: 'source_busy' }), 'source_busy'],
     ['a plain object with a trusted code', { code: 'extractor_schema', message: 'expired' }, 'extractor_schema'],
+    ['a plain object by its message', { message: 'HTTP 403 from the edge' }, 'stream_expired'],
     ['an untrusted code, judged by its message', Object.assign(new Error('HTTP 410'), { code: 'whatever' }), 'stream_expired'],
     ['a 403', new Error('Request failed: 403'), 'stream_expired'],
     ['a bot check before sign-in', new Error("Sign in to confirm you're not a bot"), 'bot_check_required'],
