@@ -137,6 +137,13 @@ class AttemptError extends Error {
 
 const RACED_OUT = new Error(STREAM_ERRORS.racedOut);
 
+/** The account or generation changed under a verified stream: recorded by its text, not as a cancellation. */
+class AccountChanged extends Error {
+  constructor() {
+    super(STREAM_ERRORS.accountChanged);
+  }
+}
+
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
@@ -371,7 +378,7 @@ export function createMusicPlayback(options: MusicPlaybackOptions): MusicPlaybac
       const stepStart = clock();
       const proved = await firstBytes(raw, headers, signal);
       emit(run, provider, 'first_bytes', stepStart, { resolver: candidate.resolver, httpStatus: proved.httpStatus, bytes: proved.bytes, trackId: run.track.id });
-      if (!current(run)) throw new Error(STREAM_ERRORS.accountChanged);
+      if (!current(run)) throw new AccountChanged();
       const now = clock();
       const until = policy.expiresAt(proved.url, now);
       if (until - now <= FRESH_MARGIN_MS) throw new AttemptError(STREAM_ERRORS.streamExpired, { code: STREAM_ERRORS.streamExpired, httpStatus: proved.httpStatus });
@@ -395,7 +402,7 @@ export function createMusicPlayback(options: MusicPlaybackOptions): MusicPlaybac
         return null;
       }
       const fields = error instanceof AttemptError ? error : undefined;
-      const code = signal.aborted ? STREAM_ERRORS.timeout : classify(error);
+      const code = signal.aborted && !(error instanceof AccountChanged) ? STREAM_ERRORS.timeout : classify(error);
       const detail = policy.clean(error);
       const failure: ResolveAttempt = { provider, code, detail };
       if (fields?.httpStatus !== undefined) failure.httpStatus = fields.httpStatus;

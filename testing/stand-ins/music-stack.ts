@@ -88,7 +88,7 @@ export async function startMusicStack(extraHosts: Record<string, StandIn> = {}):
   standIn.route('/fx/over.m3u8', () => playlist(segments(501)));
   standIn.route('/fx/near-limits.m3u8', () => playlist(paddedPlaylist(500, 990_000)));
   // Plain text that still begins like a playlist.
-  standIn.route('/fx/sniffed.m3u8', () => ({ headers: { 'content-type': 'text/plain' }, body: '  #EXTM3U\n#EXTINF:4,\nseg0.ts\n' }));
+  standIn.route('/fx/sniffed.m3u8', () => ({ headers: { 'content-type': 'text/plain' }, body: '\n#EXTM3U\n#EXTINF:4,\nseg0.ts\n' }));
   // Media once, then refused: a signed address that died.
   standIn.route('/flip/*', (req) => (flips++ === 0 ? mediaReply(req) : { status: 403, headers: { 'content-type': 'text/plain' }, body: 'expired' }));
 
