@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
@@ -12,7 +12,7 @@ import { SMOKE_TEXTS } from './smoke.js';
 import { createAudioRuntime } from '../../testing/fixtures/audio-runtime.js';
 import { writeSineWav } from '../../testing/fixtures/wav.js';
 import { startDiscordIpc } from '../../testing/stand-ins/discord-ipc.js';
-import { waitUntil } from '../../testing/processes.js';
+import { isAlive, waitUntil } from '../../testing/processes.js';
 import { STEM_TEXTS } from '../audio-lab/stem-service.js';
 import { createTestNetwork } from '../../testing/network.js';
 import { certificateNames, testHostSettings, TEST_HOSTS } from '../../testing/settings.js';
@@ -20,6 +20,8 @@ import { startProductApi } from '../../testing/stand-ins/product-api.js';
 import { startStreamHost } from '../../testing/stand-ins/stream-host.js';
 import { startVkStandIn } from '../../testing/stand-ins/vk.js';
 import { MESSAGES as PROVIDER_MESSAGES } from '../providers/messages.js';
+import { createClientExtractor } from '../client-extractor.js';
+import { makeExtractorRuntime, readLog, STANDIN_WORKER } from '../../testing/extractor/runtime-fixture.js';
 
 let root = '';
 beforeEach(() => {
@@ -75,7 +77,7 @@ const mainWindow = (shell: FakeShell) => shell.windows[0] as FakeWindow;
 
 describe('startHost', () => {
   it('runs the ready steps in order', () => {
-    expect(READY_STEPS.map((s) => s.name)).toEqual(['audio lab', 'application menu', 'playback policy', 'policy refresh', 'quit', 'provider probe', 'provider connections', 'deep-link registration', 'main window']);
+    expect(READY_STEPS.map((s) => s.name)).toEqual(['audio lab', 'application menu', 'playback policy', 'extractor client', 'policy refresh', 'quit', 'stream resolver', 'stream scheme', 'provider probe', 'provider connections', 'deep-link registration', 'main window']);
   });
 
   it('opens the frameless main window with the edition title', async () => {
@@ -192,6 +194,50 @@ describe('startHost', () => {
     expect(run.shell.quitCount).toBe(1);
     expect(context?.mainWindow).toBeNull();
     expect(context?.policy?.current()).toEqual(DEFAULTS);
+  });
+
+  describe('the extractor client', () => {
+    const policyOn: PolicyFetcher = async () => new Response(JSON.stringify({ persistentExtractor: true, workers: 1 }));
+    const diagnostics = (run: Run) => run.shell.pushes.filter((p) => p.channel === PUSH_CHANNELS.onMusicDiagnostic).map((p) => p.payload as Record<string, unknown>);
+
+    it('warms on a policy with persistentExtractor, pushes runtime_ready, resolves, and quit leaves no worker', async () => {
+      const userData = join(root, 'config', 'Velmor');
+      const fixture = makeExtractorRuntime(userData);
+      const run = prepare({
+        createPlaybackConfig: (o) => createPlaybackConfig({ ...o, fetcher: policyOn }),
+        createClientExtractor: (o) => createClientExtractor({ ...o, script: STANDIN_WORKER }),
+      });
+      const context = await start(run);
+      await vi.waitFor(() => expect(diagnostics(run)).toMatchObject([{ stage: 'extractor', outcome: 'ok', code: 'runtime_ready', extractorVersion: '2026.01.01-standin' }]));
+      expect(context?.extractor?.enabled).toBe(true);
+      await expect(context!.extractor!.resolve({ id: 'abcdefghijk' })).resolves.toMatchObject({ id: 'abcdefghijk' });
+      const pid = readLog(readFileSync(fixture.log, 'utf8'))[0]!.pid;
+      run.shell.app.quit();
+      expect(context?.extractor?.enabled).toBe(false);
+      await waitUntil(() => !isAlive(pid));
+    });
+
+    it('runs the shipped worker, which reports extractor_runtime where the runtime has no extractor', async () => {
+      makeExtractorRuntime(join(root, 'config', 'Velmor'));
+      const run = prepare({ createPlaybackConfig: (o) => createPlaybackConfig({ ...o, fetcher: policyOn }) });
+      const context = await start(run);
+      expect(context?.folders.extractorWorker.endsWith(join('host', 'extractor-worker.py'))).toBe(true);
+      await vi.waitFor(() => expect(diagnostics(run)).toMatchObject([{ outcome: 'failed', code: 'extractor_runtime' }]), { timeout: 5000 });
+      run.shell.app.quit();
+    });
+
+    it('resets while the policy is off, and warms without a runtime report extractor_missing', async () => {
+      const run = prepare();
+      const context = await start(run);
+      await vi.waitFor(() => expect(context?.policy?.current().workers).toBe(1));
+      expect(context?.extractor?.enabled).toBe(false);
+      await expect(context!.extractor!.resolve({ id: 'abcdefghijk' })).rejects.toThrow('extractor_disabled');
+      const on = prepare({ createPlaybackConfig: (o) => createPlaybackConfig({ ...o, fetcher: policyOn }) });
+      const context2 = await start(on);
+      // The policy's own warm may fail before the window exists, and its push is then dropped.
+      await context2?.extractor?.warm();
+      await vi.waitFor(() => expect(diagnostics(on)).toContainEqual(expect.objectContaining({ outcome: 'failed', code: 'extractor_missing' })));
+    });
   });
 
   it('pushes diagnostics to the main window and drops them without one', async () => {

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { protectOutputPipe } from '../output-pipe.js';
-import { createPlaybackConfig, type PlaybackConfig, type PlaybackConfigHolder, type PlaybackConfigOptions } from '../playback-config.js';
+import { createPlaybackConfig, DEFAULTS, type PlaybackConfig, type PlaybackConfigHolder, type PlaybackConfigOptions } from '../playback-config.js';
 import { loadHostSettings, type HostSettings } from '../settings.js';
 import type { Shell, ShellWindow } from '../shell/types.js';
 import { PUSH_CHANNELS } from './bridge-contract.js';
@@ -16,9 +16,11 @@ import { runSmoke, smokeLoadFailed } from './smoke.js';
 import { createStemService, stemWorkerScript, telemetryScriptPath, type StemService } from '../audio-lab/stem-service.js';
 import { createDiscordPresence, ipcPath, type DiscordPresence } from '../discord.js';
 import { createProviderConnectionFactory, type ProviderConnectionFactory } from '../providers/provider-channels.js';
+import { createClientExtractor, type ClientExtractor, type ClientExtractorOptions } from '../client-extractor.js';
 import { createWindow } from './window.js';
 import { createMusicProbe, type MusicProbe, type MusicProbeOptions, type ProviderAction } from '../music-probe.js';
 import { hostFetcher } from '../dev-network.js';
+import { createMusicPlayback, type MusicPlayback } from '../music-playback.js';
 import type { Fetcher } from '../stream-policy.js';
 
 const HOST_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -54,6 +56,7 @@ export interface StartHostOptions {
   isPackaged?: boolean;
   createShell?: (input: ShellInput) => Shell | Promise<Shell>;
   createPlaybackConfig?: (options: PlaybackConfigOptions) => PlaybackConfigHolder;
+  createClientExtractor?: (options: ClientExtractorOptions) => ClientExtractor;
   loadRealEnvRunner?: () => Promise<unknown>;
   /** The root package description (build flags). */
   readPackage?: () => unknown;
@@ -86,6 +89,8 @@ export interface HostContext {
   policyTimer: ReturnType<typeof setInterval> | null;
   /** Called with every reading after a policy refresh (the extractor warms or resets on it). */
   policyListeners: ((config: PlaybackConfig) => void)[];
+  /** Local extraction (ready step 4); the stream resolver takes its "client" candidates from it. */
+  extractor: ClientExtractor | null;
   mainWindow: ShellWindow | null;
   /** The audio lab (ready step 1); the channel table serves `velmor:audio-lab` and `velmor:headphone-telemetry` from it. */
   audioLab: StemService | null;
@@ -95,6 +100,8 @@ export interface HostContext {
   fetcher: Fetcher;
   /** The provider connection of `args.accountScope`; the provider step puts the real dispatcher here. */
   providerAction: ProviderAction;
+  /** The stream resolver (ready step 7); it serves the `velmor-stream` scheme and the music channels. */
+  musicPlayback: MusicPlayback | null;
   /** The provider probe (ready step 11); the channel table serves `velmor:music-probe` from it. */
   musicProbe: MusicProbe | null;
   /** Makes one account's provider bridge and Spotify sign-in; the channel table's `providersFor` keeps them per scope. */
@@ -176,6 +183,25 @@ export const READY_STEPS: readonly ReadyStep[] = [
     },
   },
   {
+    name: 'extractor client',
+    run: (context) => {
+      const factory = context.options.createClientExtractor ?? createClientExtractor;
+      const extractor = factory({
+        root: context.folders.extractorRuntime,
+        script: context.folders.extractorWorker,
+        config: () => context.policy?.current() ?? { ...DEFAULTS },
+        onDiagnostic: (event) => context.pushDiagnostic(event),
+        platform: context.shell.app.platform,
+        youtubeCdnDomain: context.settings.youtubeVideoDomain,
+      });
+      context.extractor = extractor;
+      context.policyListeners.push((config) => {
+        if (config.persistentExtractor) void extractor.warm();
+        else extractor.reset();
+      });
+    },
+  },
+  {
     name: 'policy refresh',
     run: (context) => {
       void context.policy?.refresh();
@@ -191,7 +217,29 @@ export const READY_STEPS: readonly ReadyStep[] = [
         if (context.policyTimer) clearInterval(context.policyTimer);
         context.policyTimer = null;
         context.policy?.close();
+        context.extractor?.close();
       });
+    },
+  },
+  {
+    name: 'stream resolver',
+    run: (context) => {
+      // Late-bound like the probe's: the provider connections come from a later step.
+      const providerAction: ProviderAction = (provider, name, args) => context.providerAction(provider, name, args);
+      context.musicPlayback = createMusicPlayback({
+        providerAction,
+        fetcher: context.fetcher,
+        onDiagnostic: (event) => context.pushDiagnostic(event),
+        allowDev: !context.shell.app.isPackaged,
+        clientExtractor: context.extractor,
+        settings: context.settings,
+      });
+    },
+  },
+  {
+    name: 'stream scheme',
+    run: ({ shell, musicPlayback }) => {
+      if (musicPlayback) shell.protocol.handleStream(musicPlayback.serve);
     },
   },
   {
@@ -339,6 +387,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostCon
     policy: null,
     policyTimer: null,
     policyListeners: [],
+    extractor: null,
     mainWindow: null,
     audioLab: null,
     discord,
@@ -346,6 +395,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostCon
     providerAction: async () => {
       throw new Error(PROVIDER_UNSUPPORTED);
     },
+    musicPlayback: null,
     musicProbe: null,
     providerConnection: null,
     quitHooks: [],
