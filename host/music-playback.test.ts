@@ -134,6 +134,28 @@ describe('the native stream resolver', () => {
       expect(client.lastSignal?.aborted).toBe(true);
     });
 
+    it('drops the extractor entry before retrying an expired client address; bind resets the client, invalidate does not', async () => {
+      const client = fakeClient(stack);
+      client.resolve.mockImplementation(async ({ id }) => ({ url: `https://rr2.${stack.settings.youtubeVideoDomain}/status/403`, http_headers: { 'user-agent': 'Worker/1.0', referer: '', cookie: 0 }, extractorVersion: id }));
+      stack.api.youtubeTicket.set({ status: 500, body: { code: 'ticket_down' } });
+      const playback = make({ clientExtractor: client, strategy: 'serial' });
+      const error = failed(await playback.resolve(request(track({ id: 'v7', source: 'youtube_music' }))));
+      expect(client.resolve).toHaveBeenCalledTimes(2);
+      expect(client.invalidate).toHaveBeenCalledTimes(1);
+      expect(client.invalidate).toHaveBeenCalledWith('v7', 'youtube_music');
+      expect(error.attempts.map((a) => [a.code, a.httpStatus])).toEqual([
+        ['stream_expired', 403],
+        ['stream_expired', 403],
+        ['ticket_down', 500],
+      ]);
+      playback.invalidate();
+      expect(client.reset).not.toHaveBeenCalled();
+      playback.bind('guest');
+      expect(client.reset).not.toHaveBeenCalled();
+      playback.bind('user-2');
+      expect(client.reset).toHaveBeenCalledTimes(1);
+    });
+
     it('races a lone backend candidate against a SoundCloud search', async () => {
       stack.api.youtubeTicket.set({ status: 500, body: { detail: 'down' } });
       const error = failed(await make().resolve(request(track({ id: 'v3', source: 'youtube_music' }))));
