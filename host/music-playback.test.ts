@@ -5,7 +5,8 @@ import { createMusicPlayback, type DiagnosticEvent, type MusicPlaybackOptions, t
 import { startMusicStack, type MusicStack } from '../testing/stand-ins/music-stack';
 import { TEST_PUBLISHABLE_KEY } from '../testing/stand-ins/soundcloud-edge';
 
-const FAST = { candidateMs: 400 };
+// Long enough for a first TLS handshake on a loaded machine; tests of the limit set their own.
+const FAST = { candidateMs: 2500 };
 const EDGE = '/functions/v1/soundcloud-catalog';
 
 function success(result: MusicResolveResult): MusicResolveSuccess {
