@@ -9,7 +9,12 @@ import { createShell, type RealShell, type ShellServices } from './shell/shell';
 import type { ShellWindow } from './shell/types';
 import { createMusicPlayback, type MusicPlayback, type MusicResolveSuccess } from './music-playback';
 import { SEGMENT_LENGTH, startMusicStack, type MusicStack } from '../testing/stand-ins/music-stack';
-import { streamBytes } from '../testing/stand-ins/stream-host';
+import { MEDIA_LENGTH, streamBytes } from '../testing/stand-ins/stream-host';
+import { startYandexBridge, YANDEX_STORAGE_HOST, YANDEX_STREAM_HOST } from '../testing/yandex-bridge';
+import { testHostSettings } from '../testing/settings';
+import { makeExtractorRuntime } from '../testing/extractor/runtime-fixture';
+import { createClientExtractor } from './client-extractor';
+import { DEFAULTS } from './playback-config';
 import type { StandInReply, StandInRequest } from '../testing/stand-in';
 
 const PAGES = join(process.cwd(), 'testing', 'shell-page');
@@ -41,6 +46,7 @@ describe('resolver tickets in a real page', () => {
   let shell: RealShell;
   let win: ShellWindow;
   let playback: MusicPlayback;
+  let active: MusicPlayback;
   let userData: string;
   let now = Date.now();
   let next = 0;
@@ -52,7 +58,9 @@ describe('resolver tickets in a real page', () => {
     userData = mkdtempSync(join(tmpdir(), 'velmor-playback-browser-'));
     shell = createShell({ pagesDir: PAGES, bridge: { methods: [], pushes: [] }, services: NO_SERVICES, handleSignals: false, exit: () => undefined });
     shell.app.setPath('userData', userData);
-    shell.protocol.handleStream(playback.serve);
+    active = playback;
+    // The later runs swap in resolvers of their own routes.
+    shell.protocol.handleStream((request) => active.serve(request));
     await shell.app.whenReady();
     win = await shell.createWindow({ title: 'Velmor', width: 800, height: 600, page: 'index.html', show: false });
     await new Promise<void>((done) => {
@@ -140,5 +148,64 @@ describe('resolver tickets in a real page', () => {
     now = expiring.expiresAt + 1;
     expect(await status(expiring.url)).toEqual([410, 'stream_expired']);
     now = Date.now();
+  }, 30_000);
+
+  /** The page's ranged fetch of a ticket: status, content-range and bytes. */
+  async function pageRead(url: string, range: string) {
+    return (await win.executeInPage(`(async () => {
+      const r = await fetch(${JSON.stringify(url)}, { headers: { Range: ${JSON.stringify(range)} } });
+      return { status: r.status, range: r.headers.get('content-range'), bytes: Array.from(new Uint8Array(await r.arrayBuffer())) };
+    })()`)) as { status: number; range: string | null; bytes: number[] };
+  }
+
+  it('second run, the Yandex route: the signed address through the provider bridge, read by the page', async () => {
+    const kit = await startYandexBridge('y0_browser-token');
+    try {
+      kit.yandex.data.xml.k1 = { host: YANDEX_STREAM_HOST, path: '/get-mp3/raw/88.mp3', ts: '1734567890', s: 'a1b2c3d4e5' };
+      kit.yandex.data.downloadInfo['88'] = [{ codec: 'mp3', bitrateInKbps: 320, downloadInfoUrl: `https://${YANDEX_STORAGE_HOST}/download-info/k1` }];
+      active = createMusicPlayback({ providerAction: (p, a, args) => kit.bridge.action(p, a, args), fetcher: kit.fetcher, settings: testHostSettings() });
+      const result = await active.resolve({ track: { id: '88', source: 'yandex', title: 'Кукушка', artist: 'Кино', duration: 400 }, quality: 'standard', accountScope: 'guest' });
+      if ('error' in result) throw new Error(JSON.stringify(result.error));
+      const read = await pageRead(result.url, 'bytes=2000-2099');
+      expect(read).toMatchObject({ status: 206, range: `bytes 2000-2099/${MEDIA_LENGTH}` });
+      expect(Buffer.from(read.bytes).equals(Buffer.from(streamBytes(100, 2000)))).toBe(true);
+      expect(kit.streams.requests.map((r) => r.headers.host)).toEqual([YANDEX_STREAM_HOST, YANDEX_STREAM_HOST]);
+    } finally {
+      active = playback;
+      await kit.close();
+    }
+  }, 30_000);
+
+  it('third run, the client route: the stand-in worker’s address with its headers, read by the page', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmor-browser-client-'));
+    const fixture = makeExtractorRuntime(dir, { cdn: stack.settings.youtubeVideoDomain });
+    const client = createClientExtractor({
+      root: fixture.root,
+      script: fixture.script,
+      config: () => ({ ...DEFAULTS, persistentExtractor: true, workers: 1 }),
+      youtubeCdnDomain: stack.settings.youtubeVideoDomain,
+    });
+    try {
+      // The backend route answers late and good, so the worker wins on merit.
+      stack.api.youtubeTicket.set({ delayMs: 4000, body: { url: `https://rr1.${stack.settings.youtubeVideoDomain}/media/late.mp3` } });
+      active = createMusicPlayback({ providerAction: async () => [], fetcher: stack.network.fetcher, settings: stack.settings, clientExtractor: client });
+      const result = await active.resolve({ track: { id: 'clientVid01', source: 'youtube_music', title: 'Night Drive', artist: 'Kasso', duration: 215 }, quality: 'standard', accountScope: 'guest' });
+      if ('error' in result) throw new Error(JSON.stringify(result.error));
+      expect(result).toMatchObject({ label: 'youtube_music · client', resolver: 'client' });
+      const read = await pageRead(result.url, 'bytes=500-599');
+      expect(read.status).toBe(206);
+      expect(Buffer.from(read.bytes).equals(Buffer.from(streamBytes(100, 500)))).toBe(true);
+      const reads = stack.streams.requests.filter((r) => r.path === '/videoplayback');
+      expect(reads.map((r) => r.headers.range)).toEqual(['bytes=0-1023', 'bytes=500-599']);
+      for (const r of reads) {
+        expect(r.headers).toMatchObject({ 'user-agent': 'standin/1', referer: 'https://music.youtube.com/' });
+        expect(r.headers.cookie).toBeUndefined();
+      }
+    } finally {
+      stack.api.youtubeTicket.set();
+      active = playback;
+      client.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   }, 30_000);
 });
