@@ -65,7 +65,7 @@ describe('legacy text keys', () => {
 });
 
 describe('content check', () => {
-  it.each([
+  it.each<[string, unknown, string | null]>([
     ['not a record', null, 'invalid_metadata'],
     ['Arabic letters in the album', t('1', 'A', { album: 'ألبوم' }), 'arabic_script'],
     ['Arabic presentation forms in the title', t('1', 'A', { title: 'ﷺ' }), 'arabic_script'],
@@ -76,7 +76,7 @@ describe('content check', () => {
     ['a mahraganat tag', t('1', 'A', { tags: ['Mahraganat'] }), 'arabic_metadata'],
     ['a single tag value', { ...t('1', 'A'), tags: 'shaabi' }, 'arabic_metadata'],
     ['arena is not Arabic', t('1', 'A', { tags: ['arena rock'], language: 'are' }), null],
-    ...BASELINE_DENYLIST.artists.map((name) => [`the denylisted ${name}`, t('1', name.toUpperCase().replace(/(.{4})/, '$1 ')), 'artist_denylist'] as const),
+    ...BASELINE_DENYLIST.artists.map((name): [string, unknown, string] => [`the denylisted ${name}`, t('1', name.toUpperCase().replace(/(.{4})/, '$1 ')), 'artist_denylist']),
     ['the denylisted title', t('1', 'A', { title: 'Paper Lantern — Static (Remastered)' }), 'track_denylist'],
     ['the title words out of order', t('1', 'A', { title: 'Static Paper Lantern' }), null],
   ])('%s', (_name, track, reason) => expect(contentRejection(track)).toBe(reason));
