@@ -340,34 +340,60 @@ export function recommendTracks(library: MusicLibrary, candidates: readonly unkn
   return fillSlots(rows, profile, count, { position: 0 }).map((track) => byId.get(recordingId(track)) as CandidateRow);
 }
 
+interface PreparedSeed {
+  tags: Set<string>;
+  artist: string;
+  bpm: unknown;
+  energy: unknown;
+}
+interface PreparedSeeds {
+  length: number;
+  seeds: PreparedSeed[];
+  /** Embedding length → mean of the seed embeddings of that length. */
+  means: Map<number, number[]>;
+}
+
 /** Tag overlap, artist key, tempo and energy against seeds; embeddings when both sides have them. */
 export function similarityWith(tagsOf: (track: unknown) => string[], artistKeyOf: (track: unknown) => string) {
+  // One retrieval compares every candidate with the same seed list: read the seeds once.
+  const prepared = new WeakMap<readonly unknown[], PreparedSeeds>();
+  const prepare = (seeds: readonly unknown[]): PreparedSeeds => {
+    const hit = prepared.get(seeds);
+    if (hit && hit.length === seeds.length) return hit;
+    const records = list<unknown>(seeds).filter(isRecord);
+    const groups = new Map<number, number[][]>();
+    for (const seed of records) {
+      const embedding = embeddingOf(seed);
+      if (embedding !== undefined) groups.set(embedding.length, [...(groups.get(embedding.length) ?? []), embedding]);
+    }
+    const means = new Map<number, number[]>();
+    for (const [length, group] of groups) means.set(length, Array.from({ length }, (_, i) => group.reduce((sum, e) => sum + (e[i] as number), 0) / group.length));
+    const result: PreparedSeeds = {
+      length: seeds.length,
+      seeds: records.map((seed) => ({ tags: new Set(tagsOf(seed)), artist: artistKeyOf(seed), bpm: read(seed, 'bpm'), energy: read(seed, 'energy') })),
+      means,
+    };
+    if (Array.isArray(seeds)) prepared.set(seeds, result);
+    return result;
+  };
   return (track: unknown, seeds: readonly unknown[]): number => {
-    const seedList = list<unknown>(seeds).filter(isRecord);
+    const { seeds: seedList, means } = prepare(Array.isArray(seeds) ? seeds : []);
     if (seedList.length === 0) return 0;
     const embedding = embeddingOf(track);
-    if (embedding !== undefined) {
-      const same = seedList.map(embeddingOf).filter((e): e is number[] => e !== undefined && e.length === embedding.length);
-      if (same.length > 0) {
-        const mean = embedding.map((_, i) => same.reduce((sum, e) => sum + (e[i] as number), 0) / same.length);
-        return Math.max(0, cosine(embedding, mean));
-      }
-    }
+    const mean = embedding === undefined ? undefined : means.get(embedding.length);
+    if (embedding !== undefined && mean !== undefined) return Math.max(0, cosine(embedding, mean));
     const tags = new Set(tagsOf(track));
     const artist = artistKeyOf(track);
     const bpm = read(track, 'bpm');
     const energy = read(track, 'energy');
     let total = 0;
     for (const seed of seedList) {
-      const seedTags = new Set(tagsOf(seed));
       let shared = 0;
-      for (const tag of seedTags) if (tags.has(tag)) shared++;
-      const union = new Set([...tags, ...seedTags]).size;
-      let part = (artistKeyOf(seed) === artist ? 0.55 : 0) + (0.3 * shared) / Math.max(1, union);
-      const seedBpm = read(seed, 'bpm');
-      if (finite(bpm) && finite(seedBpm)) part += 0.1 * Math.exp(-Math.abs(bpm - seedBpm) / 20);
-      const seedEnergy = read(seed, 'energy');
-      if (finite(energy) && finite(seedEnergy)) part += 0.05 * Math.max(0, 1 - Math.abs(energy - seedEnergy));
+      for (const tag of seed.tags) if (tags.has(tag)) shared++;
+      const union = tags.size + seed.tags.size - shared;
+      let part = (seed.artist === artist ? 0.55 : 0) + (0.3 * shared) / Math.max(1, union);
+      if (finite(bpm) && finite(seed.bpm)) part += 0.1 * Math.exp(-Math.abs(bpm - seed.bpm) / 20);
+      if (finite(energy) && finite(seed.energy)) part += 0.05 * Math.max(0, 1 - Math.abs(energy - seed.energy));
       total += part;
     }
     return total / seedList.length;
