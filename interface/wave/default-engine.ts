@@ -308,26 +308,30 @@ export function fillSlots(rows: readonly CandidateRow[], profile: Pick<TasteProf
   const slots = clampCount(count, WAVE_CONFIG.buffer, 1, 100);
   const position = finite(options.position) ? Math.max(0, Math.floor(options.position)) : 0;
   const knownSlots = Math.round(WAVE_CONFIG.knownShare * 10);
-  const left = list<CandidateRow>(rows).filter((row) => isRecord(row) && usableTrack(row.track));
+  const left = list<CandidateRow>(rows)
+    .filter((row) => isRecord(row) && usableTrack(row.track))
+    .map((row) => ({ row, names: splitArtistNames(row.track.artist) }));
   const placed: Track[] = [];
   for (let f = 0; f < slots; f++) {
     const window = [...sequence, ...placed];
     const blocked = new Set(window.slice(-WAVE_CONFIG.artistSpacing).flatMap((track) => splitArtistNames(read(track, 'artist'))));
     const cooling = new RecordingIndex<Track>(window.slice(-WAVE_CONFIG.recordingSpacing));
-    const eligible = (row: CandidateRow) => !splitArtistNames(row.track.artist).some((name) => blocked.has(name)) && !cooling.has(row.track);
+    const eligible = (entry: (typeof left)[number]) => !entry.names.some((name) => blocked.has(name)) && !cooling.has(entry.row.track);
     const wantKnown = (position + f) % 10 < knownSlots;
     let pick = -1;
     for (let i = 0; i < left.length; i++) {
-      const row = left[i] as CandidateRow;
-      if (!eligible(row)) continue;
+      const entry = left[i] as (typeof left)[number];
+      // Only a row of the wished kind can beat the first eligible one.
+      if (pick >= 0 && entry.row.known !== wantKnown) continue;
+      if (!eligible(entry)) continue;
       if (pick < 0) pick = i;
-      if (row.known === wantKnown) {
+      if (entry.row.known === wantKnown) {
         pick = i;
         break;
       }
     }
     if (pick < 0) break;
-    placed.push((left[pick] as CandidateRow).track);
+    placed.push((left[pick] as (typeof left)[number]).row.track);
     left.splice(pick, 1);
   }
   return placed;
