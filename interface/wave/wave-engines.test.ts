@@ -40,7 +40,7 @@ function storedLibrary(): { library: MusicLibrary; pool: Track[]; known: Track[]
 }
 
 function runWave(engine: WaveEngine, library: MusicLibrary, pool: Track[]): { batches: Track[][]; session: StreamSession } {
-  let session = { ...engine.createStreamSession(), variation: NOW };
+  let session: StreamSession = { ...engine.createStreamSession(), variation: NOW };
   const batches: Track[][] = [];
   for (let b = 0; b < 2; b++) {
     const batch = engine.generateStream(library, pool, [], session, NOW);

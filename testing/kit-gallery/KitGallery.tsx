@@ -1,11 +1,13 @@
 import type { ReactNode } from 'react';
 import { DesignSection } from './DesignSection';
 import { TextSection } from './TextSection';
+import { WaveSection } from './WaveSection';
 
 // One entry per section; later kit items add theirs here.
 const SECTIONS: readonly { id: string; title: string; render: () => ReactNode }[] = [
   { id: 'text', title: 'Texts and language', render: () => <TextSection /> },
   { id: 'design', title: 'Icons, logos and marks', render: () => <DesignSection /> },
+  { id: 'wave', title: 'Wave engine choice', render: () => <WaveSection /> },
 ];
 
 export function KitGallery() {
