@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeTrack } from '../../testing/fixtures/tracks';
+import { makeSignal, makeTrack } from '../../testing/fixtures/tracks';
 import type { ListeningSignal, MusicLibrary, SignalKind, Track } from '../services/catalog';
 import { EMPTY_LIBRARY } from '../services/library';
 import {
@@ -23,15 +23,7 @@ import type { LegacyCandidateRow, StreamSession } from './wave-engine';
 const NOW = Date.UTC(2026, 5, 1, 12);
 const t = (id: string, artist = `Artist ${id}`, extra: Partial<Track> = {}) => makeTrack(id, { title: `Song ${id}`, artist, duration: 200, ...extra });
 const lib = (extra: Partial<MusicLibrary> = {}): MusicLibrary => ({ ...EMPTY_LIBRARY, ...extra });
-let events = 0;
-const signal = (kind: SignalKind, track: Track, extra: Partial<ListeningSignal> = {}): ListeningSignal => ({
-  key: `${track.source}:${track.id}`,
-  eventId: `e${(events += 1)}`,
-  kind,
-  at: NOW,
-  track,
-  ...extra,
-});
+const signal = (kind: SignalKind, track: Track, extra: Partial<ListeningSignal> = {}) => makeSignal(kind, track, NOW, extra);
 const session = (extra: Partial<StreamSession> = {}): StreamSession => ({ ...baselineEngine.createStreamSession(), ...extra });
 const row = (track: Track, extra: Partial<LegacyCandidateRow> = {}): LegacyCandidateRow => ({ track, fit: 0.5, bucket: 'affinity', liked: false, score: 0.5, ...extra });
 

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { splitArtistNames, sameRecording } from '../../host/music-identity';
-import { makeTrack } from '../../testing/fixtures/tracks';
+import { makeSignal, makeTrack } from '../../testing/fixtures/tracks';
 import type { ListeningSignal, MusicLibrary, SignalKind, Track } from '../services/catalog';
 import { EMPTY_LIBRARY } from '../services/library';
 import {
@@ -27,15 +27,7 @@ const NOW = Date.UTC(2026, 5, 1, 12);
 const t = (id: string, artist = `Artist ${id}`, extra: Partial<Track> = {}) =>
   makeTrack(id, { title: `Song ${id}`, artist, duration: 200, language: 'en', tags: ['pop'], ...extra });
 const lib = (extra: Partial<MusicLibrary> = {}): MusicLibrary => ({ ...EMPTY_LIBRARY, ...extra });
-let events = 0;
-const signal = (kind: SignalKind, track: Track, extra: Partial<ListeningSignal> = {}): ListeningSignal => ({
-  key: `${track.source}:${track.id}`,
-  eventId: `e${(events += 1)}`,
-  kind,
-  at: NOW - DAY_MS,
-  track,
-  ...extra,
-});
+const signal = (kind: SignalKind, track: Track, extra: Partial<ListeningSignal> = {}) => makeSignal(kind, track, NOW - DAY_MS, extra);
 const FEATURES: ScoreFeatures = { taste: 0, artist: 0, context: 0, novelty: 0, skipRisk: 0, repeat: 0 };
 const row = (track: Track, known: boolean, score = 0): CandidateRow => ({ track, score, fit: 0, known, bucket: 'exploration', features: FEATURES, reason: 'discovery' });
 const session = (extra: Partial<StreamSession> = {}): StreamSession => ({ ...defaultEngine.createStreamSession(), ...extra });
