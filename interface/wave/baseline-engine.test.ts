@@ -103,6 +103,25 @@ describe('legacy profile', () => {
     expect(profile.blocked.size).toBe(kind === 'dislike' ? 1 : 0);
   });
 
+  it('skips signals in the future, without a time or without names', () => {
+    const track = t('1', 'Alpha');
+    const signals = [
+      signal('complete', track, { at: NOW + 1 }),
+      signal('complete', track, { at: Number.NaN }),
+      signal('complete', { ...track, title: undefined as unknown as string }),
+    ];
+    expect(buildLegacyProfile(lib({ signals }), [], NOW).artists.size).toBe(0);
+  });
+
+  it('seeds from a play whose stored track lacks its id, looked up by key', () => {
+    const seed = t('s', 'Seed', { tags: ['dub'] });
+    const bare = { title: seed.title, artist: seed.artist } as Track;
+    const library = lib({ signals: [{ ...signal('play', bare), key: 'vk:s' }] });
+    const rows = baselineEngine.retrieveCandidates(library, [seed, t('x', 'X', { tags: ['dub'] }), t('y', 'Y', { tags: ['pop'] })], [], session(), NOW);
+    expect(rows.find((r) => r.track.id === 'x')?.fit).toBeCloseTo(0.3 * 1, 12);
+    expect(rows.find((r) => r.track.id === 'y')).toBeUndefined();
+  });
+
   it('starts chosen names at 12 and credits favourites 9 and playlist tracks 1.5', () => {
     const library = lib({ favorites: [t('1', 'Alpha')], playlists: [{ id: 'p', name: 'P', createdAt: 0, tracks: [t('2', 'Beta'), t('3', 'ألف')] }] });
     const profile = buildLegacyProfile(library, ['Gamma, Alpha'], NOW);

@@ -315,7 +315,7 @@ function retrieveCandidates(
     ...signals
       .filter((s) => s.kind === seedKind)
       .slice(-20)
-      .map((s) => s.track)
+      .map(trackOf)
       .filter(validSignalTrack),
     ...favorites,
   ].filter(passes);
