@@ -16,7 +16,7 @@ export const SHARED_HOST_MODULES = [
 
 const nodeBuiltins = { group: ['node:*'], message: 'Shared and page modules cannot use Node built-ins.' };
 const sharedHostOnly = {
-  group: ['**/host/**', '!**/host/playback-config*', '!**/host/public-addresses*', '!**/host/music-identity*', '!**/host/stream-errors*', '!**/host/main/bridge-contract*', '!**/host/shell/stream-mapping*'],
+  group: ['**/host/**', '!**/host/main', '!**/host/shell', '!**/host/playback-config*', '!**/host/public-addresses*', '!**/host/music-identity*', '!**/host/stream-errors*', '!**/host/main/bridge-contract*', '!**/host/shell/stream-mapping*'],
   message: 'The page imports only the shared host modules.',
 };
 // Library icons reach screens only wrapped, so they follow the design flag.

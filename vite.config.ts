@@ -1,18 +1,23 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { readBuildSettings } from './interface/services/build-settings';
 
 const root = fileURLToPath(new URL('./pages', import.meta.url));
 
-export default defineConfig({
-  root,
-  base: './',
-  // Build settings reach the page only under the VELMOR_ prefix.
-  envPrefix: 'VELMOR_',
-  plugins: [react()],
-  build: {
-    outDir: fileURLToPath(new URL('./dist/pages', import.meta.url)),
-    emptyOutDir: true,
-    rollupOptions: { input: { index: `${root}/index.html` } },
-  },
+export default defineConfig(({ mode }) => {
+  // A refused address setting fails the build, naming the setting.
+  readBuildSettings(loadEnv(mode, root, 'VELMOR_'));
+  return {
+    root,
+    base: './',
+    // Build settings reach the page only under the VELMOR_ prefix.
+    envPrefix: 'VELMOR_',
+    plugins: [react()],
+    build: {
+      outDir: fileURLToPath(new URL('./dist/pages', import.meta.url)),
+      emptyOutDir: true,
+      rollupOptions: { input: { index: `${root}/index.html` } },
+    },
+  };
 });

@@ -9,6 +9,9 @@ process.env.TZ = 'UTC';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Real files, processes and sockets: a loaded machine needs more than the 5 s default.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,

@@ -23,3 +23,6 @@ export const MOBILE_IMPORTED_PLAYLISTS_PREFIX = 'velmor.mobile.imported-playlist
 export function storedPlaybackKey(userId: string): string {
   return `${STORED_PLAYBACK_PREFIX}${userId}`;
 }
+
+/** Joins a per-account key and the URI-encoded scope. */
+export const ACCOUNT_KEY_INFIX = '.account.';

@@ -2,16 +2,17 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StorageShim } from '../../testing/storage-shim';
+import { accountStorage, accountStorageKey } from '../services/account-storage';
 import type { KeyValueStorage } from '../services/catalog';
 import { baselineEngine } from './baseline-engine';
 import { defaultEngine } from './default-engine';
 import { useWaveAlgorithm, type AccountStorageOpener, type WaveAlgorithmState } from './wave-algorithm';
 
-// The account's view: the key suffixed with the encoded account.
-const accountKey = (key: string, scope: string) => `${key}.account.${encodeURIComponent(scope)}`;
+const accountKey = accountStorageKey;
 const opener =
   (device: KeyValueStorage): AccountStorageOpener =>
-  (scope) => ({ getItem: (key) => device.getItem(accountKey(key, scope)), setItem: (key, value) => device.setItem(accountKey(key, scope), value) });
+  (scope) =>
+    accountStorage(scope, device);
 
 const seen: WaveAlgorithmState[] = [];
 function Probe({ scope, open }: { scope: string; open: AccountStorageOpener }) {
@@ -122,6 +123,26 @@ describe('useWaveAlgorithm', () => {
     render(<Probe scope="u1" open={opener(device)} />);
     await user.click(screen.getByRole('button', { name: 'Новая волна' }));
     expect(device.getItem(accountKey('velmor.wave-algorithm', 'u1'))).toBeNull();
+  });
+
+  it('ignores the writes of an account deleted on this device', async () => {
+    const user = userEvent.setup();
+    const visible = accountKey('velmor.wave-comparison-visible', 'gone');
+    const device = new StorageShim({ entries: { [visible]: 'true', 'velmor.deleted-account.gone': 'true' } });
+    render(<Probe scope="gone" open={opener(device)} />);
+    await user.click(screen.getByRole('button', { name: 'Старая волна' }));
+    expect(screen.getByTestId('algorithm').textContent).toBe('old');
+    expect(device.getItem(accountKey('velmor.wave-algorithm', 'gone'))).toBeNull();
+  });
+
+  it('reads the page storage through the account storage by default', () => {
+    localStorage.setItem(accountKey('velmor.wave-algorithm', 'page-user'), 'old');
+    function Default() {
+      return <output data-testid="algorithm">{useWaveAlgorithm('page-user').algorithm}</output>;
+    }
+    render(<Default />);
+    expect(screen.getByTestId('algorithm').textContent).toBe('old');
+    localStorage.clear();
   });
 
   it('switches the page when the storage is full, leaving the stored values', async () => {

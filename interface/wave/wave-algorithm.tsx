@@ -1,6 +1,7 @@
 // Which wave engine an account runs, and the hidden card that switches it.
 // Ctrl+Alt+Shift+W shows or hides the card; both choices are the account's.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { accountStorage } from '../services/account-storage';
 import { WAVE_ALGORITHM_KEY, WAVE_COMPARISON_VISIBLE_KEY, type KeyValueStorage } from '../services/catalog';
 import { BASELINE_REVISION, WAVE_ENGINES, type WaveAlgorithm } from './stream-source';
 import type { WaveEngine } from './wave-engine';
@@ -13,8 +14,9 @@ export const COMPARISON_GROUP_LABEL = 'Алгоритм волны';
 export const OLD_WAVE_LABEL = 'Старая волна';
 export const NEW_WAVE_LABEL = 'Новая волна';
 
-/** An account's view of the page storage (the account storage of the shared services). */
+/** An account's view of the page storage; the shared services' account storage unless a test hands another. */
 export type AccountStorageOpener = (scope: string) => KeyValueStorage;
+const pageAccountStorage: AccountStorageOpener = (scope) => accountStorage(scope);
 
 interface Choice {
   scope: string;
@@ -86,7 +88,7 @@ export interface WaveAlgorithmState {
   waveComparison: ReactElement | null;
 }
 
-export function useWaveAlgorithm(scope: string, openStorage: AccountStorageOpener): WaveAlgorithmState {
+export function useWaveAlgorithm(scope: string, openStorage: AccountStorageOpener = pageAccountStorage): WaveAlgorithmState {
   const [stored, setStored] = useState<Choice>(() => readChoice(scope, openStorage));
   // Another account shows its own choice on this very render, not one later.
   let choice = stored;

@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 import { DesignSection } from './DesignSection';
+import { FormsSection } from './FormsSection';
+import { OverlaySection } from './OverlaySection';
 import { TextSection } from './TextSection';
 import { WaveSection } from './WaveSection';
 
@@ -7,6 +9,8 @@ import { WaveSection } from './WaveSection';
 const SECTIONS: readonly { id: string; title: string; render: () => ReactNode }[] = [
   { id: 'text', title: 'Texts and language', render: () => <TextSection /> },
   { id: 'design', title: 'Icons, logos and marks', render: () => <DesignSection /> },
+  { id: 'overlays', title: 'Overlays, tooltips, focus and confirm', render: () => <OverlaySection /> },
+  { id: 'forms', title: 'Form controls', render: () => <FormsSection /> },
   { id: 'wave', title: 'Wave engine choice', render: () => <WaveSection /> },
 ];
 

@@ -1,17 +1,10 @@
 import { useState } from 'react';
-import { deviceStorage } from '../../interface/services/catalog';
-import { useWaveAlgorithm, type AccountStorageOpener } from '../../interface/wave/wave-algorithm';
-
-// The account's view of the page storage: each key suffixed with the encoded account.
-const openAccount: AccountStorageOpener = (scope) => {
-  const suffix = `.account.${encodeURIComponent(scope)}`;
-  return { getItem: (key) => deviceStorage().getItem(key + suffix), setItem: (key, value) => deviceStorage().setItem(key + suffix, value) };
-};
+import { useWaveAlgorithm } from '../../interface/wave/wave-algorithm';
 
 /** The engine choice of two accounts; the card shows after Ctrl+Alt+Shift+W. */
 export function WaveSection() {
   const [scope, setScope] = useState('validation-a');
-  const { algorithm, waveComparison } = useWaveAlgorithm(scope, openAccount);
+  const { algorithm, waveComparison } = useWaveAlgorithm(scope);
   return (
     <div data-testid="wave-section" data-scope={scope}>
       {['validation-a', 'validation-b'].map((account) => (

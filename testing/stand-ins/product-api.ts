@@ -33,7 +33,7 @@ export interface ProductApiStandIn {
   /** Search routes: GET ?q= → {tracks}. */
   youtubeSearch: Script;
   catalogSearch: Script;
-  /** Ticket routes: POST /<id>/ticket {quality, mode?} → {url, expiresAt}. */
+  /** Ticket routes: POST /<id>/ticket with any or no JSON body → {url, label, expiresAt}. */
   youtubeTicket: Script;
   catalogTicket: Script;
   /** {extractor: {available, version}}. */
@@ -62,7 +62,7 @@ export async function startProductApi(options: ProductApiOptions = {}): Promise<
     return { body: { tracks: q.trim() ? [catalogTrack(source, `${source}-1`, q)] : [] } };
   };
   const ticketOf = (origin: string) => (req: StandInRequest): ScriptedAnswer => ({
-    body: { url: `${origin}/media/${encodeURIComponent(req.params.id ?? '')}.mp3`, expiresAt: Date.now() + 600_000 },
+    body: { url: `${origin}/media/${encodeURIComponent(req.params.id ?? '')}.mp3`, label: 'stand-in', expiresAt: Date.now() + 600_000 },
   });
   const youtubeSearch = createScript(searchOf('youtube_music'));
   const catalogSearch = createScript(searchOf('velmor'));

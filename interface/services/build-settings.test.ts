@@ -1,0 +1,71 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_BACKEND_URL, readBuildSettings } from './build-settings';
+
+describe('build settings', () => {
+  it.each([
+    ['VELMOR_BACKEND_URL', 'https://abc.backend.velmor.test', 'https://abc.backend.velmor.test'],
+    ['VELMOR_BACKEND_URL', 'http://127.0.0.1:54321', 'http://127.0.0.1:54321'],
+    ['VELMOR_BACKEND_URL', 'http://localhost:8000/', 'http://localhost:8000'],
+    ['VELMOR_BACKEND_URL', '', DEFAULT_BACKEND_URL],
+    ['VELMOR_AUDIO_API_URL', 'https://velmor.app/api/', 'https://velmor.app/api'],
+    ['VELMOR_AUDIO_API_URL', 'http://127.0.0.1:9000/api', 'http://127.0.0.1:9000/api'],
+    ['VELMOR_AUDIO_API_URL', '', ''],
+    ['VELMOR_AUDIO_API_URL', '   ', ''],
+  ])('accepts %s = %j', (name, value, read) => {
+    const settings = readBuildSettings({ [name]: value });
+    expect(name === 'VELMOR_BACKEND_URL' ? settings.backendUrl : settings.audioApiUrl).toBe(read);
+  });
+
+  it.each([
+    ['VELMOR_BACKEND_URL', 'http://backend.velmor.test'],
+    ['VELMOR_BACKEND_URL', 'http://192.168.1.5:8000'],
+    ['VELMOR_BACKEND_URL', 'http://127.0.0.1.evil.test'],
+    ['VELMOR_BACKEND_URL', 'ftp://backend.velmor.test'],
+    ['VELMOR_BACKEND_URL', 'backend.velmor.test'],
+    ['VELMOR_BACKEND_URL', 'https://user:pass@backend.velmor.test'],
+    ['VELMOR_AUDIO_API_URL', 'http://velmor.app/api'],
+    ['VELMOR_AUDIO_API_URL', 'javascript:alert(1)'],
+  ])('refuses %s = %j with a message naming the setting', (name, value) => {
+    expect(() => readBuildSettings({ [name]: value })).toThrow(name);
+  });
+
+  it.each([
+    ['true', 'https://velmor.app/api', true],
+    ['1', 'https://velmor.app/api', true],
+    ['true', '', false],
+    ['false', 'https://velmor.app/api', false],
+    ['', 'https://velmor.app/api', false],
+  ])('the hosted catalogue switch %j with the API %j is %s', (on, api, enabled) => {
+    expect(readBuildSettings({ VELMOR_HOSTED_CATALOG: on, VELMOR_AUDIO_API_URL: api }).hostedCatalogEnabled).toBe(enabled);
+  });
+});
+
+describe('config', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.resetModules();
+  });
+
+  it('reads the VELMOR_ variables once at load', async () => {
+    vi.stubEnv('VELMOR_BACKEND_URL', 'https://ref.backend.velmor.test');
+    vi.stubEnv('VELMOR_BACKEND_PUBLISHABLE_KEY', 'sb_publishable_key');
+    vi.stubEnv('VELMOR_AUDIO_API_URL', 'https://velmor.app/api/');
+    vi.stubEnv('VELMOR_DISCORD_APPLICATION_ID', '1234567890');
+    vi.resetModules();
+    const config = await import('./config');
+    expect(config).toMatchObject({
+      BACKEND_URL: 'https://ref.backend.velmor.test',
+      BACKEND_PUBLISHABLE_KEY: 'sb_publishable_key',
+      AUDIO_API_URL: 'https://velmor.app/api',
+      hostedCatalogEnabled: false,
+      DISCORD_APPLICATION_ID: '1234567890',
+      APP_VERSION: '0.4.0',
+    });
+  });
+
+  it('fails to load on a plain http backend address', async () => {
+    vi.stubEnv('VELMOR_BACKEND_URL', 'http://backend.velmor.test');
+    vi.resetModules();
+    await expect(import('./config')).rejects.toThrow('VELMOR_BACKEND_URL');
+  });
+});

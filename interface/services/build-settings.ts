@@ -1,0 +1,67 @@
+// The interface's build settings, checked once. Pure, so the build (vite.config.ts)
+// and the page read them by the same rules.
+
+export interface BuildSettings {
+  backendUrl: string;
+  backendPublishableKey: string;
+  /** The product API base without a trailing "/"; empty switches its features off. */
+  audioApiUrl: string;
+  hostedCatalogEnabled: boolean;
+  discordApplicationId: string;
+}
+
+/** Placeholders of an unconfigured build: sign-in fails instead of reaching a stranger's project. */
+export const DEFAULT_BACKEND_URL = 'https://backend.velmor.invalid';
+export const DEFAULT_BACKEND_PUBLISHABLE_KEY = 'velmor-publishable-key-unset';
+
+export const BUILD_SETTING_NAMES = {
+  backendUrl: 'VELMOR_BACKEND_URL',
+  backendPublishableKey: 'VELMOR_BACKEND_PUBLISHABLE_KEY',
+  audioApiUrl: 'VELMOR_AUDIO_API_URL',
+  hostedCatalog: 'VELMOR_HOSTED_CATALOG',
+  discordApplicationId: 'VELMOR_DISCORD_APPLICATION_ID',
+} as const;
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost']);
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/**
+ * The session and the user's token travel to these addresses, so they must be
+ * https; plain http is let through only for the loopback stand-ins.
+ */
+export function addressSetting(name: string, value: unknown, options: { allowEmpty?: boolean } = {}): string {
+  const raw = text(value).replace(/\/+$/, '');
+  if (!raw) {
+    if (options.allowEmpty) return '';
+    throw new Error(`${name} is empty; it must be an https address`);
+  }
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} is not an address: ${raw}`);
+  }
+  const loopback = url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
+  if (url.protocol !== 'https:' && !loopback) {
+    throw new Error(`${name} must be an https address (plain http only for 127.0.0.1 or localhost): ${raw}`);
+  }
+  if (url.username || url.password) throw new Error(`${name} must not carry a user name or password`);
+  return raw;
+}
+
+/** Reads the settings from a Vite env record; a refused address throws an error naming its setting. */
+export function readBuildSettings(env: Record<string, unknown>): BuildSettings {
+  const backendUrl = addressSetting(BUILD_SETTING_NAMES.backendUrl, text(env[BUILD_SETTING_NAMES.backendUrl]) || DEFAULT_BACKEND_URL);
+  const audioApiUrl = addressSetting(BUILD_SETTING_NAMES.audioApiUrl, env[BUILD_SETTING_NAMES.audioApiUrl], { allowEmpty: true });
+  const catalogSwitch = text(env[BUILD_SETTING_NAMES.hostedCatalog]).toLowerCase();
+  return {
+    backendUrl,
+    backendPublishableKey: text(env[BUILD_SETTING_NAMES.backendPublishableKey]) || DEFAULT_BACKEND_PUBLISHABLE_KEY,
+    audioApiUrl,
+    hostedCatalogEnabled: (catalogSwitch === 'true' || catalogSwitch === '1') && audioApiUrl !== '',
+    discordApplicationId: text(env[BUILD_SETTING_NAMES.discordApplicationId]),
+  };
+}

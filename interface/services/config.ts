@@ -1,0 +1,13 @@
+// Build settings of the page (Vite passes only VELMOR_* variables) and the version.
+import { readBuildSettings } from './build-settings';
+
+const settings = readBuildSettings(import.meta.env as Record<string, unknown>);
+
+export const BACKEND_URL = settings.backendUrl;
+export const BACKEND_PUBLISHABLE_KEY = settings.backendPublishableKey;
+/** The product API base ("https://<host>/api"), no trailing "/"; empty: hosted tickets, Last.fm, clips and the lyrics fallback are off. */
+export const AUDIO_API_URL = settings.audioApiUrl;
+export const hostedCatalogEnabled = settings.hostedCatalogEnabled;
+export const DISCORD_APPLICATION_ID = settings.discordApplicationId;
+
+export const APP_VERSION = '0.4.0';

@@ -1,0 +1,67 @@
+// The phone edition's stand-in for the desktop bridge: provider calls go to
+// the native plugin, imported playlists live in the page storage.
+import { deviceStorage } from './device-storage';
+import { velmorAudio } from './native-runtime';
+import { MOBILE_IMPORTED_PLAYLISTS_PREFIX } from './storage-keys';
+import type { BridgeRecord, ImportedPlaylistsAction, ProviderCallOptions } from './desktop-bridge';
+import { GUEST_SCOPE, type AccountScope } from './account-scope';
+
+export const SPOTIFY_OFF_ON_PHONE = 'Spotify временно отключён в текущей версии Velmor.';
+export const DISCORD_DESKTOP_ONLY = 'Discord Rich Presence использует настольный Discord и доступен на ПК.';
+
+export interface MobileBridge {
+  provider(provider: string, action: string, options?: ProviderCallOptions): Promise<unknown>;
+  spotifyAuth(account?: string): Promise<never>;
+  importedPlaylists(action: ImportedPlaylistsAction, payload?: unknown, scope?: AccountScope): Promise<BridgeRecord[]>;
+  discordConnect(applicationId?: string | null): Promise<never>;
+  discordUpdate(track?: unknown): void;
+}
+
+/** The account goes in unencoded: the native layer reads this exact key. */
+export function mobileImportedPlaylistsKey(scope: AccountScope): string {
+  return `${MOBILE_IMPORTED_PLAYLISTS_PREFIX}${scope}`;
+}
+
+function isRecord(value: unknown): value is BridgeRecord {
+  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+}
+
+function readList(key: string): BridgeRecord[] {
+  try {
+    const parsed: unknown = JSON.parse(deviceStorage().getItem(key) ?? '[]');
+    return Array.isArray(parsed) ? parsed.filter(isRecord) : [];
+  } catch {
+    return [];
+  }
+}
+
+export const mobileBridge: MobileBridge = {
+  async provider(provider, action, options = {}) {
+    const plugin = velmorAudio();
+    if (!plugin) throw new Error('native_audio_unavailable');
+    const answer = await plugin.provider({ ...options, provider, action });
+    if (action !== 'search') return answer;
+    if (Array.isArray(answer)) return answer;
+    const tracks = isRecord(answer) ? answer.tracks : undefined;
+    return Array.isArray(tracks) ? tracks : [];
+  },
+  async spotifyAuth() {
+    throw new Error(SPOTIFY_OFF_ON_PHONE);
+  },
+  async importedPlaylists(action, payload, scope = GUEST_SCOPE) {
+    const key = mobileImportedPlaylistsKey(scope);
+    let list = readList(key);
+    if (action === 'list') return list;
+    if (action === 'upsert' && isRecord(payload)) {
+      list = [...list.filter((entry) => entry.id !== payload.id), payload];
+    } else if (action === 'delete') {
+      list = list.filter((entry) => entry.id !== payload);
+    }
+    deviceStorage().setItem(key, JSON.stringify(list));
+    return list;
+  },
+  async discordConnect() {
+    throw new Error(DISCORD_DESKTOP_ONLY);
+  },
+  discordUpdate() {},
+};

@@ -1,0 +1,372 @@
+// A loopback stand-in of the hosted backend: its auth API in GoTrue's wire
+// format (sign-up, password, refresh and code sign-in, user, logout) and the
+// administrator rpc in PostgREST's. Access tokens are HS256 JWTs signed with
+// a secret made at start (or given), which other stand-ins verify with.
+import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { startStandIn, type StandIn, type StandInHandler, type StandInOptions, type StandInReply, type StandInRequest } from '../stand-in.js';
+
+/** The claims of an access token. */
+export interface JwtClaims {
+  sub?: string;
+  exp?: number;
+  iat?: number;
+  session_id?: string;
+  [name: string]: unknown;
+}
+
+// HS256 by hand with node:crypto: the page-side test realms (jsdom) make
+// key objects of a JWT library fail their instanceof checks.
+export function signHs256(claims: JwtClaims, secret: string): string {
+  const header = base64Url(Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })));
+  const body = base64Url(Buffer.from(JSON.stringify(claims)));
+  const signature = base64Url(createHmac('sha256', secret).update(`${header}.${body}`).digest());
+  return `${header}.${body}.${signature}`;
+}
+
+/** The claims of a token signed with the secret and not expired, else null. */
+export function verifyHs256(token: string, secret: string, now: number = Date.now()): JwtClaims | null {
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  const [header, body, signature] = parts as [string, string, string];
+  try {
+    const head = JSON.parse(Buffer.from(header, 'base64url').toString('utf8')) as { alg?: unknown };
+    if (head.alg !== 'HS256') return null;
+    const expected = createHmac('sha256', secret).update(`${header}.${body}`).digest();
+    const given = Buffer.from(signature, 'base64url');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    const claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as JwtClaims;
+    if (typeof claims.exp !== 'number' || claims.exp * 1000 <= now) return null;
+    return claims;
+  } catch {
+    return null;
+  }
+}
+
+export interface BackendStandInOptions extends StandInOptions {
+  /** The JWT signing secret; a random one when absent. */
+  jwtSecret?: string;
+  /** The publishable key every request must carry as `apikey`. */
+  publishableKey?: string;
+  /** Lifetime of new access tokens, seconds (3600). */
+  accessTokenTtl?: number;
+  /** Sign-ups get a session at once instead of waiting for the confirmation link. */
+  autoconfirm?: boolean;
+}
+
+export interface BackendUser {
+  id: string;
+  email: string;
+  password: string;
+  confirmed: boolean;
+  metadata: Record<string, unknown>;
+  createdAt: string;
+}
+
+export interface PostgrestErrorAnswer {
+  status: number;
+  code: string;
+  message: string;
+  details?: string | null;
+  hint?: string | null;
+}
+
+/** What `velmor_admin_access` answers for a user. */
+export type AdminAnswer = true | false | 'true' | null | { error: PostgrestErrorAnswer };
+
+export interface BackendStandIn {
+  standIn: StandIn;
+  url: string;
+  publishableKey: string;
+  jwtSecret: string;
+  /** Signs an access token as the auth API would (HS256; `sub`, `exp` and the usual claims). */
+  signToken(claims: { sub: string; email?: string; session_id?: string }, ttlSeconds?: number): string;
+  /** The claims of a token this stand-in accepts, else null. */
+  verifyToken(token: string): JwtClaims | null;
+  addUser(user: { email: string; password: string; id?: string; confirmed?: boolean; metadata?: Record<string, unknown> }): BackendUser;
+  userByEmail(email: string): BackendUser | undefined;
+  /** Lifetime of access tokens issued from now on. */
+  setAccessTokenTtl(seconds: number): void;
+  /** Every access token issued so far is refused from now on, as if it had expired. */
+  expireAccessTokens(): void;
+  setAdminAnswer(userId: string, answer: AdminAnswer): void;
+  /** The code a sign-up's confirmation link carries (code flow), for the user of that address. */
+  confirmationCode(email: string): string | undefined;
+  /** Refresh tokens still usable, per user id. */
+  liveRefreshTokens(userId: string): number;
+  close(): Promise<void>;
+}
+
+interface RefreshToken {
+  userId: string;
+  sessionId: string;
+  used: boolean;
+  revoked: boolean;
+}
+
+interface FlowState {
+  userId: string;
+  challenge: string;
+  method: string;
+}
+
+const ALLOW_HEADERS = 'authorization, apikey, content-type, x-client-info, x-supabase-api-version, accept-profile, content-profile, prefer, range';
+
+function gotrueError(status: number, errorCode: string, msg: string): StandInReply {
+  return { status, json: { code: status, error_code: errorCode, msg } };
+}
+
+function bearerOf(req: StandInRequest): string | undefined {
+  const header = req.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+  return match?.[1];
+}
+
+function bodyOf(req: StandInRequest): Record<string, unknown> {
+  try {
+    const value = req.json<unknown>();
+    return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function base64Url(bytes: Buffer): string {
+  return bytes.toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+export async function startBackend(options: BackendStandInOptions = {}): Promise<BackendStandIn> {
+  const jwtSecret = options.jwtSecret ?? randomBytes(32).toString('hex');
+  const publishableKey = options.publishableKey ?? `sb_publishable_${base64Url(randomBytes(24)).slice(0, 31)}`;
+  let ttl = options.accessTokenTtl ?? 3600;
+  const users = new Map<string, BackendUser>();
+  const refreshTokens = new Map<string, RefreshToken>();
+  const flows = new Map<string, FlowState>();
+  const issued = new Set<string>();
+  const refused = new Set<string>();
+  const adminAnswers = new Map<string, AdminAnswer>();
+  let issuer = '';
+
+  const signToken = (claims: { sub: string; email?: string; session_id?: string }, ttlSeconds = ttl): string => {
+    const now = Math.floor(Date.now() / 1000);
+    return signHs256(
+      {
+        aud: 'authenticated',
+        role: 'authenticated',
+        iss: issuer,
+        sub: claims.sub,
+        iat: now,
+        exp: now + ttlSeconds,
+        email: claims.email ?? '',
+        phone: '',
+        app_metadata: { provider: 'email', providers: ['email'] },
+        user_metadata: {},
+        aal: 'aal1',
+        amr: [{ method: 'password', timestamp: now }],
+        session_id: claims.session_id ?? randomUUID(),
+        is_anonymous: false,
+      },
+      jwtSecret,
+    );
+  };
+
+  const verifyToken = (token: string): JwtClaims | null => (refused.has(token) ? null : verifyHs256(token, jwtSecret));
+
+  const userJson = (user: BackendUser) => ({
+    id: user.id,
+    aud: 'authenticated',
+    role: 'authenticated',
+    email: user.email,
+    email_confirmed_at: user.confirmed ? user.createdAt : null,
+    confirmed_at: user.confirmed ? user.createdAt : null,
+    confirmation_sent_at: user.confirmed ? null : user.createdAt,
+    phone: '',
+    last_sign_in_at: new Date().toISOString(),
+    app_metadata: { provider: 'email', providers: ['email'] },
+    user_metadata: user.metadata,
+    identities: [],
+    created_at: user.createdAt,
+    updated_at: user.createdAt,
+    is_anonymous: false,
+  });
+
+  const session = async (user: BackendUser, sessionId: string = randomUUID()) => {
+    const accessToken = signToken({ sub: user.id, email: user.email, session_id: sessionId });
+    issued.add(accessToken);
+    const refreshToken = base64Url(randomBytes(18));
+    refreshTokens.set(refreshToken, { userId: user.id, sessionId, used: false, revoked: false });
+    const now = Math.floor(Date.now() / 1000);
+    return {
+      access_token: accessToken,
+      token_type: 'bearer',
+      expires_in: ttl,
+      expires_at: now + ttl,
+      refresh_token: refreshToken,
+      user: userJson(user),
+    };
+  };
+
+  const addUser: BackendStandIn['addUser'] = ({ email, password, id, confirmed = true, metadata = {} }) => {
+    const user: BackendUser = { id: id ?? randomUUID(), email: email.toLowerCase(), password, confirmed, metadata, createdAt: new Date().toISOString() };
+    users.set(user.id, user);
+    return user;
+  };
+  const userByEmail = (email: string) => [...users.values()].find((u) => u.email === email.toLowerCase());
+
+  /** The signed-in user of a request, or the 401 to answer. */
+  const caller = async (req: StandInRequest): Promise<{ user: BackendUser; claims: JwtClaims } | StandInReply> => {
+    const token = bearerOf(req);
+    if (!token) return gotrueError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    const claims = verifyToken(token);
+    if (!claims?.sub) return gotrueError(401, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired');
+    const user = users.get(claims.sub);
+    if (!user) return gotrueError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    return { user, claims };
+  };
+
+  const cors = (req: StandInRequest): Record<string, string> => {
+    const origin = typeof req.headers.origin === 'string' ? req.headers.origin : '*';
+    return {
+      'access-control-allow-origin': origin,
+      'access-control-allow-credentials': 'true',
+      'access-control-expose-headers': 'x-supabase-api-version, content-range',
+      vary: 'Origin',
+    };
+  };
+
+  const guarded = (handler: (req: StandInRequest) => Promise<StandInReply> | StandInReply): StandInHandler => {
+    return async (req) => {
+      const key = req.headers.apikey;
+      let reply: StandInReply;
+      if (typeof key !== 'string' || !key) {
+        reply = { status: 401, json: { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' } };
+      } else if (key !== publishableKey) {
+        reply = { status: 401, json: { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' } };
+      } else {
+        reply = await handler(req);
+      }
+      return { ...reply, headers: { ...cors(req), ...(reply.headers ?? {}) } };
+    };
+  };
+
+  const token = async (req: StandInRequest): Promise<StandInReply> => {
+    const grant = req.query.get('grant_type');
+    const body = bodyOf(req);
+    if (grant === 'password') {
+      const user = typeof body.email === 'string' ? userByEmail(body.email) : undefined;
+      if (!user || user.password !== body.password) return gotrueError(400, 'invalid_credentials', 'Invalid login credentials');
+      if (!user.confirmed) return gotrueError(400, 'email_not_confirmed', 'Email not confirmed');
+      return { json: await session(user) };
+    }
+    if (grant === 'refresh_token') {
+      const presented = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+      const entry = refreshTokens.get(presented);
+      if (!entry || entry.revoked) return gotrueError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+      if (entry.used) return gotrueError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      const user = users.get(entry.userId);
+      if (!user) return gotrueError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+      entry.used = true;
+      return { json: await session(user, entry.sessionId) };
+    }
+    if (grant === 'pkce') {
+      const flow = typeof body.auth_code === 'string' ? flows.get(body.auth_code) : undefined;
+      if (!flow) return gotrueError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+      const verifier = typeof body.code_verifier === 'string' ? body.code_verifier : '';
+      const computed = flow.method === 's256' ? base64Url(createHash('sha256').update(verifier).digest()) : verifier;
+      if (!verifier || computed !== flow.challenge) return gotrueError(400, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
+      flows.delete(body.auth_code as string);
+      const user = users.get(flow.userId);
+      if (!user) return gotrueError(404, 'user_not_found', 'User not found');
+      user.confirmed = true;
+      return { json: await session(user) };
+    }
+    return gotrueError(400, 'unsupported_grant_type', 'unsupported_grant_type');
+  };
+
+  const signup = async (req: StandInRequest): Promise<StandInReply> => {
+    const body = bodyOf(req);
+    const email = typeof body.email === 'string' ? body.email.trim() : '';
+    const password = typeof body.password === 'string' ? body.password : '';
+    if (!email || !/^[^@\s]+@[^@\s]+$/.test(email)) return gotrueError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    if (password.length < 6) return gotrueError(422, 'weak_password', 'Password should be at least 6 characters.');
+    const existing = userByEmail(email);
+    if (existing?.confirmed) return gotrueError(422, 'user_already_exists', 'User already registered');
+    const metadata = body.data && typeof body.data === 'object' ? (body.data as Record<string, unknown>) : {};
+    const user = existing ?? addUser({ email, password, confirmed: Boolean(options.autoconfirm), metadata });
+    if (options.autoconfirm) return { json: await session(user) };
+    if (typeof body.code_challenge === 'string' && body.code_challenge) {
+      for (const [code, flow] of flows) if (flow.userId === user.id) flows.delete(code);
+      flows.set(randomUUID(), { userId: user.id, challenge: body.code_challenge, method: String(body.code_challenge_method ?? 's256').toLowerCase() });
+    }
+    return { json: userJson(user) };
+  };
+
+  const routes = {
+    'OPTIONS /*': (req: StandInRequest): StandInReply => ({
+      status: 204,
+      headers: {
+        ...cors(req),
+        'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+        'access-control-allow-headers': typeof req.headers['access-control-request-headers'] === 'string' ? req.headers['access-control-request-headers'] : ALLOW_HEADERS,
+        'access-control-max-age': '600',
+      },
+    }),
+    'POST /auth/v1/token': guarded(token),
+    'POST /auth/v1/signup': guarded(signup),
+    'GET /auth/v1/user': guarded(async (req) => {
+      const who = await caller(req);
+      return 'user' in who ? { json: userJson(who.user) } : who;
+    }),
+    'POST /auth/v1/logout': guarded(async (req) => {
+      const who = await caller(req);
+      if (!('user' in who)) return who;
+      const scope = req.query.get('scope') ?? 'global';
+      for (const entry of refreshTokens.values()) {
+        if (entry.userId !== who.user.id) continue;
+        const same = entry.sessionId === who.claims.session_id;
+        if (scope === 'global' || (scope === 'local' && same) || (scope === 'others' && !same)) entry.revoked = true;
+      }
+      return { status: 204 };
+    }),
+    'POST /rest/v1/rpc/velmor_admin_access': guarded(async (req) => {
+      const token = bearerOf(req);
+      const claims = token && token !== publishableKey ? verifyToken(token) : null;
+      if (token && token !== publishableKey && !claims) {
+        return { status: 401, json: { code: 'PGRST301', message: 'JWT expired', details: null, hint: null } };
+      }
+      const answer = claims?.sub ? (adminAnswers.get(claims.sub) ?? false) : false;
+      if (answer && typeof answer === 'object') {
+        const { status, ...error } = answer.error;
+        return { status, json: { details: null, hint: null, ...error } };
+      }
+      return { json: answer };
+    }),
+  };
+
+  const standIn = await startStandIn(routes, options);
+  issuer = `${standIn.url}/auth/v1`;
+
+  return {
+    standIn,
+    url: standIn.url,
+    publishableKey,
+    jwtSecret,
+    signToken,
+    verifyToken,
+    addUser,
+    userByEmail,
+    setAccessTokenTtl: (seconds) => {
+      ttl = seconds;
+    },
+    expireAccessTokens: () => {
+      for (const t of issued) refused.add(t);
+    },
+    setAdminAnswer: (userId, answer) => adminAnswers.set(userId, answer),
+    confirmationCode: (email) => {
+      const user = userByEmail(email);
+      for (const [code, flow] of flows) if (flow.userId === user?.id) return code;
+      return undefined;
+    },
+    liveRefreshTokens: (userId) => [...refreshTokens.values()].filter((t) => t.userId === userId && !t.used && !t.revoked).length,
+    close: () => standIn.close(),
+  };
+}
