@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { makeSignal, makeTrack } from '../../testing/fixtures/tracks';
 import type { ListeningSignal, MusicLibrary, SignalKind, Track } from '../services/catalog';
@@ -291,5 +292,51 @@ describe('continuous fallbacks', () => {
   it('gives the golden track from favourites, or null', () => {
     expect(baselineEngine.goldenTrack(lib({ favorites: [t('f', 'F')] }), session({ blockedGenres: ['pop'] }), NOW)?.id).toBe('f');
     expect(baselineEngine.goldenTrack(lib(), session(), NOW)).toBeNull();
+  });
+});
+
+describe('baseline slotting properties', () => {
+  const rowsArb = fc.array(
+    fc.record({
+      artist: fc.integer({ min: 0, max: 10 }),
+      song: fc.integer({ min: 0, max: 25 }),
+      bpm: fc.option(fc.integer({ min: 60, max: 180 }), { nil: undefined }),
+      energy: fc.option(fc.double({ min: 0, max: 1, noNaN: true }), { nil: undefined }),
+      tag: fc.constantFrom('pop', 'metal', 'ambient', 'rock'),
+      fit: fc.double({ min: 0, max: 1, noNaN: true }),
+      score: fc.double({ min: 0, max: 1, noNaN: true }),
+      liked: fc.boolean(),
+      bucket: fc.constantFrom('affinity', 'fresh', 'comfort', 'exploration' as const),
+    }),
+    { maxLength: 50 },
+  );
+  it('keeps the artist gap, never repeats a track or recording and smooths every step', () => {
+    fc.assert(
+      fc.property(rowsArb, fc.integer({ min: 0, max: 9 }), fc.integer({ min: 10, max: 25 }), (spec, spacing, count) => {
+        const rows = spec.map((r, i) =>
+          row(t(`${i % 2 ? 's' : 'y'}${r.song}`, `A${r.artist}`, { source: i % 2 ? 'soundcloud' : 'yandex', title: `Song ${r.song}`, bpm: r.bpm, energy: r.energy, tags: [r.tag] }), {
+            fit: r.fit,
+            score: r.score,
+            liked: r.liked,
+            bucket: r.bucket,
+          }),
+        );
+        const placed = baselineEngine.slotCandidates(rows, session(), count, spacing);
+        expect(placed.length).toBeLessThanOrEqual(count);
+        placed.forEach((track, i) => {
+          const before = placed.slice(0, i);
+          if (spacing > 0) expect(before.slice(-spacing).some((b) => legacyArtistKey(b.artist) === legacyArtistKey(track.artist))).toBe(false);
+          expect(before.some((b) => `${b.source}:${b.id}` === `${track.source}:${track.id}` || legacyRecordingKey(b) === legacyRecordingKey(track))).toBe(false);
+          const previous = before[before.length - 1];
+          if (previous) {
+            if (previous.bpm !== undefined && track.bpm !== undefined) expect(Math.abs(previous.bpm - track.bpm)).toBeLessThanOrEqual(20);
+            if (previous.energy !== undefined && track.energy !== undefined) expect(Math.abs(previous.energy - track.energy)).toBeLessThanOrEqual(0.35);
+            expect(legacyIntensity(previous) * legacyIntensity(track)).not.toBe(-1);
+          }
+        });
+        expect(baselineEngine.slotCandidates(rows, session(), count, spacing)).toEqual(placed);
+      }),
+      { numRuns: 150 },
+    );
   });
 });
