@@ -2,6 +2,7 @@
 // context excludes, scores six features with one explained reason, and lays
 // the best rows into slots under the artist and recording gaps and the
 // seven-known-in-ten pattern.
+import { recordDiagnostic } from '../services/diagnostics';
 import { normalizeMusicText, sameRecording, splitArtistNames } from '../../host/music-identity';
 import { passesCatalogFilter, type ListeningSignal, type MusicLibrary, type Track } from '../services/catalog';
 import { isRecord, isText, readField as read } from './fields';
@@ -431,11 +432,12 @@ export interface DefaultEngineOptions {
   newTraceId?: () => string;
 }
 
-/** Until the diagnostics store is wired in, events go nowhere. */
-const discardDiagnostic: DiagnosticRecorder = () => undefined;
+const storeDiagnostic: DiagnosticRecorder = (event) => {
+  recordDiagnostic({ ...event });
+};
 
 export function createDefaultEngine({
-  record = discardDiagnostic,
+  record = storeDiagnostic,
   clock = () => performance.now(),
   newTraceId = () => crypto.randomUUID(),
 }: DefaultEngineOptions = {}) {
