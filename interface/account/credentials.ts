@@ -41,10 +41,12 @@ export interface AuthErrorView {
   text: string;
 }
 
+// A failed answer without a body reaches us as the text "{}"; it says nothing.
 function messageOf(error: unknown): string {
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message;
-  if (typeof error === 'string') return error;
-  return '';
+  let message = '';
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') message = (error as { message: string }).message;
+  else if (typeof error === 'string') message = error;
+  return message.trim() === '{}' ? '' : message;
 }
 
 function codeOf(error: unknown): string {

@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AccountGate } from './account-gate';
 import { Root } from './Root';
 
 /** The interface's entry: marks the platform and mounts the root. */
@@ -8,7 +9,7 @@ export function mountApplication(container: HTMLElement | null): void {
   document.documentElement.dataset.platform = detectPlatform(window);
   createRoot(container).render(
     <StrictMode>
-      <Root />
+      <AccountGate>{(scope) => <Root key={scope} />}</AccountGate>
     </StrictMode>,
   );
 }
