@@ -4,9 +4,10 @@ import { Root } from './Root';
 import { detectPlatform } from './main';
 
 describe('interface entry', () => {
-  it('renders the root heading', () => {
+  it('the root shows only the sign-in screen while nobody is signed in', async () => {
     render(<Root />);
-    expect(screen.getByRole('heading').textContent).toBe('Velmor');
+    expect((await screen.findByRole('heading')).textContent).toBe('Создание аккаунта Velmor');
+    expect(screen.queryByTestId('velmor-root')).toBeNull();
   });
 
   it.each([
