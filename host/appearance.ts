@@ -1,8 +1,7 @@
 // The window-level appearance the interface last applied, kept in the data
 // folder so the next start opens the window in the same colours.
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
-import { dirname, join, basename } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { writeFileAtomic } from './atomic-file.js';
 import type { NativeTheme, ThemeSource } from './shell/types.js';
 
 export const APPEARANCE_FILE = 'appearance-window.json';
@@ -61,25 +60,10 @@ export function applyAppearanceTheme(theme: NativeTheme, value: WindowAppearance
   return appearanceBackground(value, theme.shouldUseDarkColors);
 }
 
-/** Writes compact JSON through a synced temporary file, so a crash never leaves half a file. */
+/** Writes compact JSON atomically, so a crash never leaves half a file. */
 export async function writeAppearance(file: string, value: WindowAppearance): Promise<void> {
   const ordered: Record<string, unknown> = { uiStyle: value.uiStyle, mode: value.mode };
   if (value.tokenized === true) ordered.tokenized = true;
   ordered.background = { light: value.background.light, dark: value.background.dark };
-  const folder = dirname(file);
-  await mkdir(folder, { recursive: true });
-  const temporary = join(folder, `.${basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-  try {
-    const handle = await open(temporary, 'w', 0o600);
-    try {
-      await handle.writeFile(JSON.stringify(ordered), 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, file);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
+  await writeFileAtomic(file, JSON.stringify(ordered));
 }

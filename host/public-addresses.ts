@@ -38,3 +38,11 @@ export const VK_OAUTH_HOST = 'oauth.vk.com';
 export const VK_WEB_BASE = 'https://vk.com';
 /** VK's stream domains: the user-audio CDN, the CDN, the main domain, the short domain and the user-API domain. */
 export const VK_STREAM_DOMAINS: readonly string[] = ['vkuseraudio.net', 'vk-cdn.net', 'vk.com', 'vk.me', 'userapi.com'];
+
+/** Public chart and metadata services of discovery. */
+export const APPLE_CHART_BASE = 'https://rss.applemarketingtools.com';
+export const ITUNES_SEARCH_BASE = 'https://itunes.apple.com';
+export const MUSICBRAINZ_BASE = 'https://musicbrainz.org';
+export const LISTENBRAINZ_BASE = 'https://api.listenbrainz.org';
+export const LASTFM_API_BASE = 'https://ws.audioscrobbler.com/2.0';
+export const DEEZER_API_BASE = 'https://api.deezer.com';

@@ -186,8 +186,9 @@ describe('openStream over the test network', () => {
   });
 
   it('reads a body streaming past a short header deadline whole', async () => {
-    const short = createStreamPolicy(settings, { headerDeadlineMs: 150 });
-    const { response } = await short.openStream(`${media}/slow/6/80`, {}, network.fetcher);
+    // The deadline leaves room for a TLS handshake on a busy machine; the body still outlasts it.
+    const short = createStreamPolicy(settings, { headerDeadlineMs: 1000 });
+    const { response } = await short.openStream(`${media}/slow/6/300`, {}, network.fetcher);
     const body = new Uint8Array(await response.arrayBuffer());
     expect(body).toEqual(streamBytes(6 * 1024));
   });

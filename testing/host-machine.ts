@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startStubRecorder, type StubRecorder } from './stub-recorder.js';
+import { TEST_DISCOVERY_BASES, TEST_YANDEX_BASES } from './settings.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ENTRY = join(ROOT, 'host', 'main', 'index.ts');
@@ -49,7 +50,7 @@ export function createTestMachine(): TestMachine {
   const dataHome = folder('data');
   const configHome = folder('config');
   const settingsFile = join(dir, 'host-settings.json');
-  const base = { productHost: 'product.test', backendUrl: 'https://backend.test', browserSwitches: [LOOPBACK_SWITCH] };
+  const base = { productHost: 'product.test', backendUrl: 'https://backend.test', ...TEST_DISCOVERY_BASES, ...TEST_YANDEX_BASES, browserSwitches: [LOOPBACK_SWITCH] };
   writeFileSync(settingsFile, JSON.stringify(base));
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,

@@ -35,6 +35,16 @@ export function processGroup(pgid: number): ProcessRow[] {
   return listProcesses().filter((p) => p.pgid === pgid);
 }
 
+/** Whether a process with this id exists (`kill -0`). */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function waitUntil<T>(probe: () => T | Promise<T>, { timeoutMs = 10_000, everyMs = 20 } = {}): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {

@@ -17,6 +17,19 @@ export const TEST_HOSTS = {
 
 export const TEST_YANDEX_DOMAINS = ['yandex-net.test', 'yandex-ru.test'];
 
+/** The public chart and metadata services on `.test` names: nothing answers there unless a test maps them. */
+export const TEST_DISCOVERY_BASES = {
+  appleChartBase: 'https://rss.apple-charts.test',
+  itunesSearchBase: 'https://itunes.apple-search.test',
+  musicBrainzBase: 'https://musicbrainz.test',
+  listenBrainzBase: 'https://api.listenbrainz.test',
+  lastfmApiBase: 'https://ws.lastfm.test/2.0',
+  deezerApiBase: 'https://api.deezer.test',
+} as const;
+
+/** Yandex Music's API and website on `.test` names, for tests that use no Yandex stand-in. */
+export const TEST_YANDEX_BASES = { yandexApiBase: 'https://api.music.yandex-net.test', yandexWebBase: 'https://music.yandex-ru.test' } as const;
+
 /** A host outside every allow-list. */
 export const FOREIGN_HOST = 'evil.test';
 
@@ -32,6 +45,7 @@ export function testHostSettings(overrides: Partial<HostSettings> = {}): HostSet
   return Object.freeze({
     ...defaultHostSettings(),
     ...TEST_HOSTS,
+    ...TEST_DISCOVERY_BASES,
     yandexDomains: [...TEST_YANDEX_DOMAINS],
     backendUrl: 'https://backend.test',
     ...overrides,

@@ -14,7 +14,14 @@ export interface StubEvent {
   data: unknown;
 }
 
-export type StubCommand = { method: string; args?: unknown[] } | { open: string } | { navigate: string } | { media: string };
+/** A raw channel message sent from the stub's same-origin sub-frame; it answers {bridge, reply}. */
+export interface StubFrameMessage {
+  kind: 'request' | 'one-way';
+  channel: string;
+  args?: unknown[];
+}
+
+export type StubCommand = { method: string; args?: unknown[] } | { open: string } | { navigate: string } | { media: string } | { frame: StubFrameMessage };
 
 export interface StubRecorder {
   url: string;

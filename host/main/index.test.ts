@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
@@ -7,19 +7,22 @@ import { createFakeShell, type FakeShell, type FakeShellOptions, type FakeWindow
 import { DEFAULTS, createPlaybackConfig, type PolicyFetcher } from '../playback-config.js';
 import { defaultHostSettings } from '../settings.js';
 import { POLICY_REFRESH_MS, READY_STEPS, registrationArgs, startHost, type StartHostOptions } from './index.js';
-import { PUSH_CHANNELS } from './bridge-contract.js';
+import { BRIDGE_CHANNELS, BRIDGE_METHODS, PUSH_CHANNELS } from './bridge-contract.js';
 import { SMOKE_TEXTS } from './smoke.js';
 import { createAudioRuntime } from '../../testing/fixtures/audio-runtime.js';
 import { writeSineWav } from '../../testing/fixtures/wav.js';
 import { startDiscordIpc } from '../../testing/stand-ins/discord-ipc.js';
-import { waitUntil } from '../../testing/processes.js';
+import { isAlive, waitUntil } from '../../testing/processes.js';
 import { STEM_TEXTS } from '../audio-lab/stem-service.js';
 import { createTestNetwork } from '../../testing/network.js';
 import { certificateNames, testHostSettings, TEST_HOSTS } from '../../testing/settings.js';
 import { startProductApi } from '../../testing/stand-ins/product-api.js';
 import { startStreamHost } from '../../testing/stand-ins/stream-host.js';
 import { startVkStandIn } from '../../testing/stand-ins/vk.js';
+import { startDiscoveryServices } from '../../testing/stand-ins/discovery-services.js';
 import { MESSAGES as PROVIDER_MESSAGES } from '../providers/messages.js';
+import { createClientExtractor } from '../client-extractor.js';
+import { makeExtractorRuntime, readLog, STANDIN_WORKER } from '../../testing/extractor/runtime-fixture.js';
 
 let root = '';
 beforeEach(() => {
@@ -75,7 +78,7 @@ const mainWindow = (shell: FakeShell) => shell.windows[0] as FakeWindow;
 
 describe('startHost', () => {
   it('runs the ready steps in order', () => {
-    expect(READY_STEPS.map((s) => s.name)).toEqual(['audio lab', 'application menu', 'playback policy', 'policy refresh', 'quit', 'provider probe', 'provider connections', 'deep-link registration', 'main window']);
+    expect(READY_STEPS.map((s) => s.name)).toEqual(['audio lab', 'application menu', 'playback policy', 'extractor client', 'policy refresh', 'quit', 'discovery', 'provider probe', 'provider connections', 'channels', 'deep-link registration', 'main window']);
   });
 
   it('opens the frameless main window with the edition title', async () => {
@@ -194,6 +197,52 @@ describe('startHost', () => {
     expect(context?.policy?.current()).toEqual(DEFAULTS);
   });
 
+  describe('the extractor client', () => {
+    const policyOn: PolicyFetcher = async () => new Response(JSON.stringify({ persistentExtractor: true, workers: 1 }));
+    const diagnostics = (run: Run) => run.shell.pushes.filter((p) => p.channel === PUSH_CHANNELS.onMusicDiagnostic).map((p) => p.payload as Record<string, unknown>);
+
+    it('warms on a policy with persistentExtractor, pushes runtime_ready, resolves, and quit leaves no worker', async () => {
+      const userData = join(root, 'config', 'Velmor');
+      const fixture = makeExtractorRuntime(userData);
+      const run = prepare({
+        createPlaybackConfig: (o) => createPlaybackConfig({ ...o, fetcher: policyOn }),
+        createClientExtractor: (o) => createClientExtractor({ ...o, script: STANDIN_WORKER }),
+      });
+      const context = await start(run);
+      await vi.waitFor(() => expect(diagnostics(run)).toMatchObject([{ stage: 'extractor', outcome: 'ok', code: 'runtime_ready', extractorVersion: '2026.01.01-standin' }]));
+      expect(context?.extractor?.enabled).toBe(true);
+      await expect(context!.extractor!.resolve({ id: 'abcdefghijk' })).resolves.toMatchObject({ id: 'abcdefghijk' });
+      const pid = readLog(readFileSync(fixture.log, 'utf8'))[0]!.pid;
+      run.shell.app.quit();
+      expect(context?.extractor?.enabled).toBe(false);
+      await waitUntil(() => !isAlive(pid));
+    });
+
+    it('runs the shipped worker, which reports extractor_runtime where the runtime has no extractor', async () => {
+      makeExtractorRuntime(join(root, 'config', 'Velmor'));
+      const run = prepare({ createPlaybackConfig: (o) => createPlaybackConfig({ ...o, fetcher: policyOn }) });
+      const context = await start(run);
+      expect(context?.folders.extractorWorker.endsWith(join('host', 'extractor-worker.py'))).toBe(true);
+      await vi.waitFor(() => expect(diagnostics(run)).toMatchObject([{ outcome: 'failed', code: 'extractor_runtime' }]), { timeout: 5000 });
+      run.shell.app.quit();
+    });
+
+    it('resets while the policy is off, and warms without a runtime report extractor_missing', async () => {
+      const run = prepare();
+      const context = await start(run);
+      await vi.waitFor(() => expect(context?.policy?.current().workers).toBe(1));
+      expect(context?.extractor?.enabled).toBe(false);
+      await expect(context!.extractor!.resolve({ id: 'abcdefghijk' })).rejects.toThrow('extractor_disabled');
+      const on = prepare({ createPlaybackConfig: (o) => createPlaybackConfig({ ...o, fetcher: policyOn }) });
+      const ctx2 = await start(on);
+      // The policy's first warm can end before the main window exists, and pushes without a window are
+      // dropped; a warm once the window is up must report the missing runtime.
+      await vi.waitFor(() => expect(ctx2?.mainWindow).toBeTruthy());
+      await ctx2!.extractor!.warm().catch(() => undefined);
+      await vi.waitFor(() => expect(diagnostics(on)).toMatchObject([{ outcome: 'failed', code: 'extractor_missing' }]), { timeout: 5000 });
+    });
+  });
+
   it('pushes diagnostics to the main window and drops them without one', async () => {
     const run = prepare();
     const context = await start(run);
@@ -279,6 +328,29 @@ describe('audio lab and Discord presence in the host', () => {
   });
 });
 
+describe('the channels in the host', () => {
+  it('registers every bridge channel behind the sender check', async () => {
+    const run = prepare();
+    const context = await start(run);
+    const win = mainWindow(run.shell);
+    const sub = run.shell.eventFrom(win, { isMainFrame: false });
+    for (const row of BRIDGE_METHODS.filter((r) => r.kind === 'request')) expect(run.shell.hasHandler(row.channel)).toBe(true);
+    await expect(run.shell.invoke(BRIDGE_CHANNELS.importedPlaylists, sub, 'list')).rejects.toThrow('Untrusted playlist request');
+    await expect(run.shell.invoke(BRIDGE_CHANNELS.audioLab, sub, 'status', {})).rejects.toThrow('Untrusted audio request');
+    const main = run.shell.eventFrom(win);
+    expect(await run.shell.invoke(BRIDGE_CHANNELS.importedPlaylists, main, 'list')).toEqual([]);
+    expect(await run.shell.invoke(BRIDGE_CHANNELS.musicConfig, main)).toEqual(context!.policy!.current());
+    expect(await run.shell.invoke(BRIDGE_CHANNELS.legacyLibrary, main)).toEqual({ tracks: [], liked: [], playlists: [] });
+    // An erased scope stays erased for the provider connections too.
+    expect(await run.shell.invoke(BRIDGE_CHANNELS.eraseAccount, main, '6f9619ff-8b86-d011-b42d-00cf4fc964ff')).toEqual({ erased: true });
+    expect(() => context!.scopes.providersFor('6f9619ff-8b86-d011-b42d-00cf4fc964ff')).toThrow('account_deleted');
+    await expect(run.shell.invoke(BRIDGE_CHANNELS.provider, main, 'vk', 'status', { accountScope: '6f9619ff-8b86-d011-b42d-00cf4fc964ff' })).rejects.toThrow('account_deleted');
+    await expect(run.shell.invoke(BRIDGE_CHANNELS.spotifyAuth, main, '6f9619ff-8b86-d011-b42d-00cf4fc964ff')).rejects.toThrow('account_deleted');
+    await expect(run.shell.invoke(BRIDGE_CHANNELS.musicProbe, main, { provider: 'vk', query: 'ab', accountScope: 'GUEST' })).rejects.toThrow('Некорректный аккаунт интеграции');
+    expect(await run.shell.invoke(BRIDGE_CHANNELS.provider, main, 'vk', 'status')).toEqual({ connected: false });
+  });
+});
+
 describe('the provider probe in the host', () => {
   it('an unpackaged host with a dev network probes YouTube over https by the test names', async () => {
     const api = await startProductApi({ https: true, hostNames: certificateNames([TEST_HOSTS.productHost]) });
@@ -301,10 +373,14 @@ describe('the provider probe in the host', () => {
     }
   });
 
-  it('provider calls fail softly into the probe until the provider connections exist', async () => {
+  it("the probe's provider calls reach the account's provider bridge; an erased account's fail softly with account_deleted", async () => {
     const context = await start(prepare({ settings: testHostSettings() }));
     const result = await context!.musicProbe!.probe({ provider: 'vk', query: 'ab' });
-    expect(result.events).toEqual([expect.objectContaining({ stage: 'search', outcome: 'failed', code: 'provider_error', detail: 'Провайдер не поддерживает этот API' })]);
+    expect(result.events).toEqual([expect.objectContaining({ stage: 'search', outcome: 'failed', code: 'provider_error', detail: PROVIDER_MESSAGES.vkConnectFirst })]);
+    const user = '6f9619ff-8b86-d011-b42d-00cf4fc964ff';
+    context!.scopes.markErased(user);
+    const erased = await context!.musicProbe!.probe({ provider: 'vk', query: 'ab', accountScope: user });
+    expect(erased.events).toEqual([expect.objectContaining({ stage: 'search', outcome: 'failed', detail: 'account_deleted' })]);
   });
 
   it('a packaged host ignores the dev network and refuses development bases', async () => {
@@ -331,6 +407,55 @@ describe('provider connections in the host', () => {
       expect(run.shell.openedExternal).toEqual([]);
     } finally {
       await vk.close();
+    }
+  });
+});
+
+describe('erasure in the host', () => {
+  it("removes a connected account's vault and store key, and refuses it afterwards", async () => {
+    const vk = await startVkStandIn();
+    const token = 'vk1.a.' + 'e'.repeat(40);
+    vk.tokens.add(token);
+    const user = '0e2f8a9c-1111-4222-8333-444455556666';
+    try {
+      const run = prepare({ settings: { ...defaultHostSettings(), productHost: 'product.test', vkApiBase: vk.apiBase } });
+      const context = await start(run);
+      const main = run.shell.eventFrom(mainWindow(run.shell));
+      expect(await run.shell.invoke(BRIDGE_CHANNELS.provider, main, 'vk', 'connect', { token, accountScope: user })).toEqual({ connected: true, name: 'VK Музыка' });
+      await run.shell.invoke(BRIDGE_CHANNELS.importedPlaylists, main, 'upsert', { id: 'a', name: 'A', source: 'vk', sourceId: '1_2', tracks: [] }, user);
+      const vault = join(context!.folders.userData, `provider-credentials-${user}.json`);
+      expect(existsSync(vault)).toBe(true);
+      expect(await run.shell.invoke(BRIDGE_CHANNELS.eraseAccount, main, user)).toEqual({ erased: true });
+      expect(existsSync(vault)).toBe(false);
+      expect(await run.shell.invoke(BRIDGE_CHANNELS.importedPlaylists, main, 'list', undefined, user)).toEqual([]);
+      await expect(run.shell.invoke(BRIDGE_CHANNELS.provider, main, 'vk', 'status', { accountScope: user })).rejects.toThrow('account_deleted');
+    } finally {
+      await vk.close();
+    }
+  });
+});
+
+describe('discovery in the host', () => {
+  it('answers velmor:discovery behind the sender check and pushes its events to the page', async () => {
+    const services = await startDiscoveryServices();
+    try {
+      services.script('lastfm', { body: { similarartists: { artist: Array.from({ length: 12 }, (_, i) => ({ name: `Similar ${i}`, mbid: '' })) } } });
+      const run = prepare({ settings: { ...defaultHostSettings(), productHost: 'product.test', ...services.bases }, env: { LASTFM_API_KEY: 'host-key' } });
+      const context = await start(run);
+      const win = mainWindow(run.shell);
+      const trusted = run.shell.eventFrom(win);
+      expect(context?.discovery).not.toBeNull();
+      await expect(run.shell.invoke('velmor:discovery', trusted, 'foo')).rejects.toThrow('Unsupported discovery action');
+      await expect(run.shell.invoke('velmor:discovery', run.shell.eventFrom(win, { isMainFrame: false }), 'charts')).rejects.toThrow('Untrusted discovery request');
+      const rows = (await run.shell.invoke('velmor:discovery', trusted, 'related', 'Сплин')) as unknown[];
+      expect(rows).toHaveLength(12);
+      expect(services.requestsOf('lastfm')[0]?.query.get('api_key')).toBe('host-key');
+      const pushed = run.shell.pushesTo(win, PUSH_CHANNELS.onMusicDiagnostic);
+      expect(pushed).toEqual([expect.objectContaining({ version: 1, provider: 'lastfm', stage: 'search', context: 'main', outcome: 'ok', httpStatus: 200 })]);
+      const charts = (await run.shell.invoke('velmor:discovery', trusted, 'charts')) as { feeds: { provider: string }[] };
+      expect(charts.feeds.map((f) => f.provider)).toEqual(['yandex', 'apple']);
+    } finally {
+      await services.close();
     }
   });
 });

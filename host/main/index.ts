@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { protectOutputPipe } from '../output-pipe.js';
-import { createPlaybackConfig, type PlaybackConfig, type PlaybackConfigHolder, type PlaybackConfigOptions } from '../playback-config.js';
+import { createPlaybackConfig, DEFAULTS, type PlaybackConfig, type PlaybackConfigHolder, type PlaybackConfigOptions } from '../playback-config.js';
 import { loadHostSettings, type HostSettings } from '../settings.js';
 import type { Shell, ShellWindow } from '../shell/types.js';
 import { PUSH_CHANNELS } from './bridge-contract.js';
@@ -14,16 +14,27 @@ import { createDeepLinkRouter, DEEP_LINK_SCHEME, firstDeepLink, type DeepLinkRou
 import { audioRuntime, edition, extractorRuntime, extractorWorker, jobRoot, readBuildFlags, SMOKE_FOLDER_PREFIX, userDataFolder, type BuildFlags, type Edition } from './editions.js';
 import { runSmoke, smokeLoadFailed } from './smoke.js';
 import { createStemService, stemWorkerScript, telemetryScriptPath, type StemService } from '../audio-lab/stem-service.js';
-import { createDiscordPresence, ipcPath, type DiscordPresence } from '../discord.js';
-import { createProviderConnectionFactory, type ProviderConnectionFactory } from '../providers/provider-channels.js';
-import { createWindow } from './window.js';
-import { createMusicProbe, type MusicProbe, type MusicProbeOptions, type ProviderAction } from '../music-probe.js';
+import { createAudioLabChannels } from '../audio-lab/audio-lab-channels.js';
+import { createDiscordChannels, createDiscordPresence, ipcPath, type DiscordPresence } from '../discord.js';
+import { createProviderChannels, createProviderConnectionFactory, type ProviderConnection, type ProviderConnectionFactory } from '../providers/provider-channels.js';
+import { record } from '../providers/common.js';
+import { APP_ORIGIN } from '../shell/browser-window.js';
+import { registerChannels, type ChannelHandlers } from './channels.js';
+import { createHostHandlers, type ResolverControl } from './host-handlers.js';
+import { sharedImportedStore, type ImportedStore } from './imported-store.js';
+import { createAccountScopes, integrationScope, type AccountScopes } from './scopes.js';
+import { createWindow, MAIN_PAGE } from './window.js';
+import { createMusicProbe, musicProbeHandler, type MusicProbe, type MusicProbeOptions, type MusicProbeRequest, type ProviderAction } from '../music-probe.js';
+import { createClientExtractor, type ClientExtractor, type ClientExtractorOptions } from '../client-extractor.js';
 import { hostFetcher } from '../dev-network.js';
 import type { Fetcher } from '../stream-policy.js';
+import { createMusicDiscovery, createRadioLookup, discoveryHandler, type MusicDiscovery, type MusicDiscoveryBases } from '../music-discovery.js';
 
 const HOST_DIR = fileURLToPath(new URL('..', import.meta.url));
 const APP_ROOT = resolve(HOST_DIR, '..');
 export const POLICY_REFRESH_MS = 60_000;
+/** The interface's index page as the main window loads it; the sender check compares against it. */
+export const INDEX_URL = new URL(MAIN_PAGE, `${APP_ORIGIN}/`).href;
 const REAL_ENV_RUNNER = '../measurement/real-env-runner.js';
 /** What a provider call answers before the provider connections exist. */
 const PROVIDER_UNSUPPORTED = 'Провайдер не поддерживает этот API';
@@ -54,6 +65,7 @@ export interface StartHostOptions {
   isPackaged?: boolean;
   createShell?: (input: ShellInput) => Shell | Promise<Shell>;
   createPlaybackConfig?: (options: PlaybackConfigOptions) => PlaybackConfigHolder;
+  createClientExtractor?: (options: ClientExtractorOptions) => ClientExtractor;
   loadRealEnvRunner?: () => Promise<unknown>;
   /** The root package description (build flags). */
   readPackage?: () => unknown;
@@ -86,18 +98,30 @@ export interface HostContext {
   policyTimer: ReturnType<typeof setInterval> | null;
   /** Called with every reading after a policy refresh (the extractor warms or resets on it). */
   policyListeners: ((config: PlaybackConfig) => void)[];
+  /** Local extraction (ready step 4); the stream resolver takes its "client" candidates from it. */
+  extractor: ClientExtractor | null;
   mainWindow: ShellWindow | null;
   /** The audio lab (ready step 1); the channel table serves `velmor:audio-lab` and `velmor:headphone-telemetry` from it. */
   audioLab: StemService | null;
   /** Discord presence, created once before the shell is ready. */
   discord: DiscordPresence;
+  /** Handlers by bridge method; steps before "channels" add theirs, the sender check comes first. */
+  channelHandlers: ChannelHandlers;
+  /** Erased scopes and the per-scope provider connections (made by `providerConnection`). */
+  scopes: AccountScopes<ProviderConnection>;
+  /** The stream resolver's account controls, once the resolver exists. */
+  resolver: ResolverControl | null;
+  /** The imported-playlists store, opened on first use. */
+  importedStore: () => Promise<ImportedStore>;
   /** The host's fetch for music services and stream hosts: the platform's, or the dev network of an unpackaged run. */
   fetcher: Fetcher;
   /** The provider connection of `args.accountScope`; the provider step puts the real dispatcher here. */
   providerAction: ProviderAction;
+  /** Discovery (ready step 10): charts, artist search, related artists and recording metadata for `velmor:discovery`. */
+  discovery: MusicDiscovery | null;
   /** The provider probe (ready step 11); the channel table serves `velmor:music-probe` from it. */
   musicProbe: MusicProbe | null;
-  /** Makes one account's provider bridge and Spotify sign-in; the channel table's `providersFor` keeps them per scope. */
+  /** Makes one account's provider bridge and Spotify sign-in; `scopes.providersFor` keeps them per scope. */
   providerConnection: ProviderConnectionFactory | null;
   /** Run once when the host quits, in order. */
   quitHooks: (() => void)[];
@@ -135,6 +159,12 @@ export function registrationArgs(execArgv: readonly string[], entryScript: strin
   return [...args, resolve(entryScript)];
 }
 
+/** Where discovery finds each public service. */
+export function discoveryBases(settings: HostSettings): MusicDiscoveryBases {
+  const { yandexApiBase, yandexWebBase, appleChartBase, itunesSearchBase, musicBrainzBase, listenBrainzBase, lastfmApiBase, deezerApiBase, productHost } = settings;
+  return { yandexApiBase, yandexWebBase, appleChartBase, itunesSearchBase, musicBrainzBase, listenBrainzBase, lastfmApiBase, deezerApiBase, productHost };
+}
+
 /** The ready steps, in order. A service's step is added where it belongs when the service exists. */
 export const READY_STEPS: readonly ReadyStep[] = [
   {
@@ -154,6 +184,7 @@ export const READY_STEPS: readonly ReadyStep[] = [
         env: context.options.env ?? process.env,
       });
       context.audioLab = stems;
+      Object.assign(context.channelHandlers, createAudioLabChannels(stems));
       context.quitHooks.push(() => stems.dispose());
     },
   },
@@ -176,6 +207,25 @@ export const READY_STEPS: readonly ReadyStep[] = [
     },
   },
   {
+    name: 'extractor client',
+    run: (context) => {
+      const factory = context.options.createClientExtractor ?? createClientExtractor;
+      const extractor = factory({
+        root: context.folders.extractorRuntime,
+        script: context.folders.extractorWorker,
+        config: () => context.policy?.current() ?? { ...DEFAULTS },
+        onDiagnostic: (event) => context.pushDiagnostic(event),
+        platform: context.shell.app.platform,
+        youtubeCdnDomain: context.settings.youtubeVideoDomain,
+      });
+      context.extractor = extractor;
+      context.policyListeners.push((config) => {
+        if (config.persistentExtractor) void extractor.warm();
+        else extractor.reset();
+      });
+    },
+  },
+  {
     name: 'policy refresh',
     run: (context) => {
       void context.policy?.refresh();
@@ -191,7 +241,22 @@ export const READY_STEPS: readonly ReadyStep[] = [
         if (context.policyTimer) clearInterval(context.policyTimer);
         context.policyTimer = null;
         context.policy?.close();
+        context.extractor?.close();
       });
+    },
+  },
+  {
+    name: 'discovery',
+    run: (context) => {
+      const { settings, fetcher } = context;
+      context.discovery = createMusicDiscovery({
+        fetcher,
+        env: context.options.env ?? process.env,
+        radio: createRadioLookup({ fetcher, apiBase: `https://${settings.productHost}${settings.productApiPath}` }),
+        onDiagnostic: (event) => context.pushDiagnostic(event),
+        bases: discoveryBases(settings),
+      });
+      context.channelHandlers.discovery = discoveryHandler(() => context.discovery);
     },
   },
   {
@@ -201,13 +266,44 @@ export const READY_STEPS: readonly ReadyStep[] = [
       const probeOptions = { ...context.options.musicProbeOptions, settings };
       // Late-bound: the provider connections are made by a later step.
       const action: ProviderAction = (provider, name, args) => context.providerAction(provider, name, args);
-      context.musicProbe = createMusicProbe(action, context.fetcher, !shell.app.isPackaged, probeOptions);
+      const probe = createMusicProbe(action, context.fetcher, !shell.app.isPackaged, probeOptions);
+      context.musicProbe = probe;
+      const answer = musicProbeHandler(probe, integrationScope);
+      context.channelHandlers.musicProbe = (_event, request) => answer(request as MusicProbeRequest);
     },
   },
   {
     name: 'provider connections',
     run: (context) => {
       context.providerConnection = createProviderConnectionFactory(context.shell, context.settings);
+      context.providerAction = (provider, name, args) => context.scopes.providersFor(record(args).accountScope).bridge.action(provider, name, args);
+      Object.assign(context.channelHandlers, createProviderChannels((account) => context.scopes.providersFor(account)));
+    },
+  },
+  {
+    name: 'channels',
+    run: (context) => {
+      const { shell, settings } = context;
+      // Handlers added by the services' own steps win over the host's fallbacks.
+      context.channelHandlers = {
+        ...createDiscordChannels(context.discord),
+        ...createHostHandlers({
+          shell,
+          userData: context.folders.userData,
+          settings,
+          scopes: context.scopes,
+          importedStore: context.importedStore,
+          policy: () => context.policy?.current() ?? DEFAULTS,
+          resolver: () => context.resolver,
+        }),
+        ...context.channelHandlers,
+      };
+      registerChannels(shell, {
+        mainWindow: () => context.mainWindow,
+        indexUrl: INDEX_URL,
+        handlers: context.channelHandlers,
+        onMessageError: (channel, error) => shell.output.stderr(`Error in the handler of '${channel}': ${error instanceof Error ? error.message : String(error)}\n`),
+      });
     },
   },
   {
@@ -339,13 +435,24 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostCon
     policy: null,
     policyTimer: null,
     policyListeners: [],
+    extractor: null,
     mainWindow: null,
     audioLab: null,
     discord,
+    channelHandlers: {},
+    scopes: createAccountScopes<ProviderConnection>({
+      connect: (scope, isErased) => {
+        if (!ctx.providerConnection) throw new Error(PROVIDER_UNSUPPORTED);
+        return ctx.providerConnection(scope, isErased);
+      },
+    }),
+    resolver: null,
+    importedStore: sharedImportedStore(userData),
     fetcher: hostFetcher(settings.devNetwork, { isPackaged: app.isPackaged }),
     providerAction: async () => {
       throw new Error(PROVIDER_UNSUPPORTED);
     },
+    discovery: null,
     musicProbe: null,
     providerConnection: null,
     quitHooks: [],

@@ -1,10 +1,9 @@
 // A real `--smoke` run of the host in a child process on a throw-away machine.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startStubMachine, type TestMachine } from '../../testing/host-machine.js';
 import type { StubRecorder } from '../../testing/stub-recorder.js';
-import { SMOKE_TEXTS } from './smoke.js';
 
 describe('a real --smoke run', () => {
   let machine: TestMachine;
@@ -18,14 +17,18 @@ describe('a real --smoke run', () => {
     await stub?.close();
   });
 
-  it('checks the bridge in a hidden window, exits 0 or 1, registers nothing and keeps deep links off the console', async () => {
+  it('checks the bridge in a hidden window, counts the earlier collection, registers nothing and keeps deep links off the console', async () => {
+    // Two valid SoundCloud tracks, one of another provider and one without a page.
+    const track = (n: number, extra = {}) => ({ id: `t${n}`, provider: 'soundcloud', providerId: `soundcloud:tracks:${n}`, externalUrl: `https://soundcloud.com/band/song-${n}`, ...extra });
+    mkdirSync(join(machine.configHome, 'korvane-music'));
+    writeFileSync(join(machine.configHome, 'korvane-music', 'library.json'), JSON.stringify({ tracks: [track(1), track(2), track(3, { provider: 'vk' }), track(4, { externalUrl: 'https://soundcloud.com/band' })] }));
     const link = 'velmor://auth-callback#access_token=secret-token';
     const run = machine.startHost(['--smoke', link]);
     const code = await run.exited;
     const output = run.stdout() + run.stderr();
-    expect([0, 1]).toContain(code);
-    if (code === 0) expect(run.stdout()).toMatch(/^Velmor desktop smoke passed: frameless window, controls and \d+ legacy tracks ready\n$/);
-    else expect(Object.values(SMOKE_TEXTS).map((t) => `${t}\n`)).toContain(run.stderr());
+    expect(run.stderr()).toBe('');
+    expect(code).toBe(0);
+    expect(run.stdout()).toBe('Velmor desktop smoke passed: frameless window, controls and 2 legacy tracks ready\n');
     expect(output).not.toContain('velmor://');
     expect(output).not.toContain('secret-token');
     expect(existsSync(join(machine.dataHome, 'applications', 'velmor.desktop'))).toBe(false);

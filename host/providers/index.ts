@@ -9,6 +9,9 @@ import { createRequester, REQUEST_TIMEOUT_MS, type Fetcher } from './request.js'
 import { createVault, vaultFileName, type SpotifyTokenAnswer, type VaultFs } from './vault.js';
 import { record, type ActionArgs, type ProviderContext, type ProviderSettings } from './common.js';
 import { spotifyAction } from './spotify.js';
+import { isAccountScope } from '../main/scopes.js';
+
+export { isAccountScope };
 import { yandexAction } from './yandex.js';
 import { vkAction } from './vk.js';
 
@@ -18,7 +21,6 @@ export { UNTRUSTED } from './messages.js';
 export const PROVIDERS = ['spotify', 'yandex', 'vk'] as const;
 export type ProviderName = (typeof PROVIDERS)[number];
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** What the bridge needs of the shell: the user-data folder and the OS string encryption. */
 export type ProviderApp = { app: Pick<Shell['app'], 'getPath' | 'isPackaged'>; safeStorage: Shell['safeStorage'] };
@@ -38,9 +40,6 @@ export interface ProviderBridge {
   erase(): void;
 }
 
-export function isAccountScope(value: unknown): value is string {
-  return value === 'guest' || (typeof value === 'string' && UUID.test(value));
-}
 
 /** The host settings in force, with the caller's overrides on top. */
 export function providerSettings(app: ProviderApp, overrides: Partial<ProviderSettings> = {}): ProviderSettings {

@@ -1,70 +1,80 @@
-// The page-wide reading of the remote playback policy as the interface uses it.
-// Only the desktop bridge path is here so far: the design flag and the playback
-// observation flag, refreshed at the first mount and every 30 s while used.
+// The page-wide copy of the remote playback policy. The desktop edition asks
+// the host over the bridge; the phone and a plain browser fetch the product
+// API. It refreshes at the first mount and every 30 s while any component reads it.
 import { createContext, useEffect, useSyncExternalStore } from 'react';
+import { createPlaybackConfig, DEFAULTS, type PlaybackConfig, type PolicyFetcher } from '../../host/playback-config';
+import { abortable } from './abortable';
+import { AUDIO_API_URL } from './config';
+import { desktopBridge } from './desktop-bridge';
 
-export type MusicConfigReading = Readonly<{ tolvaneDesign: boolean; observePlayback: boolean }>;
+export type MusicConfigReading = Readonly<PlaybackConfig>;
 
-type MusicConfigBridge = { musicConfig?: () => Promise<unknown> };
+export const MUSIC_CONFIG_REFRESH_MS = 30_000;
+/** Until the first answer the design edition shows, as a preview build would. */
+const PREVIEW_FALLBACK = { tolvaneDesign: true, observePlayback: true } as const;
 
-const REFRESH_MS = 30_000;
-const DEFAULT_READING: MusicConfigReading = Object.freeze({ tolvaneDesign: false, observePlayback: false });
-// Until the first answer the design edition shows, as a preview build would.
-const PREVIEW_READING: MusicConfigReading = Object.freeze({ tolvaneDesign: true, observePlayback: true });
+const fetchPolicy: PolicyFetcher = async (url, init) => {
+  const bridge = desktopBridge();
+  if (bridge && typeof bridge.musicConfig === 'function') {
+    // Under the holder's signal, so its 3 s limit covers the bridge too.
+    const answer = await abortable(() => bridge.musicConfig(), init.signal);
+    return new Response(JSON.stringify(answer), { status: 200, headers: { 'content-type': 'application/json' } });
+  }
+  // An empty product API base switches its features off: no request, a failed refresh.
+  if (!AUDIO_API_URL) throw new Error('audio_api_disabled');
+  return fetch(url, init);
+};
 
-let reading: MusicConfigReading = PREVIEW_READING;
+const listeners = new Set<() => void>();
+const holder = createPlaybackConfig({
+  previewFallback: PREVIEW_FALLBACK,
+  fetcher: fetchPolicy,
+  url: `${AUDIO_API_URL}/v1/music-config`,
+  onChange: () => {
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch {}
+    }
+  },
+});
+
 let users = 0;
 let timer: ReturnType<typeof setInterval> | null = null;
-let inFlight: Promise<void> | null = null;
-const listeners = new Set<() => void>();
+let snapshot: MusicConfigReading = Object.freeze(holder.current());
 
-function bridge(): MusicConfigBridge | null {
-  if (typeof window === 'undefined') return null;
-  const candidate = (window as unknown as { velmorDesktop?: MusicConfigBridge }).velmorDesktop;
-  return candidate && typeof candidate.musicConfig === 'function' ? candidate : null;
+function sameConfig(a: Readonly<PlaybackConfig>, b: Readonly<PlaybackConfig>): boolean {
+  return (Object.keys(DEFAULTS) as (keyof PlaybackConfig)[]).every((field) => a[field] === b[field]);
 }
 
-function readAnswer(answer: unknown): MusicConfigReading {
-  const value = answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
-  return Object.freeze({ tolvaneDesign: value.tolvaneDesign === true, observePlayback: value.observePlayback === true });
-}
-
-function refresh(): Promise<void> {
-  const desktop = bridge();
-  if (!desktop) return Promise.resolve();
-  if (inFlight) return inFlight;
-  inFlight = Promise.resolve()
-    .then(() => desktop.musicConfig!())
-    .then(
-      (answer) => {
-        const next = readAnswer(answer);
-        if (next.tolvaneDesign !== reading.tolvaneDesign || next.observePlayback !== reading.observePlayback) reading = next;
-      },
-      () => undefined,
-    )
-    .finally(() => {
-      inFlight = null;
-      for (const listener of [...listeners]) {
-        try {
-          listener();
-        } catch {}
-      }
-    });
-  return inFlight;
+// The holder hands out a fresh copy on every call; an outside store must not.
+function reading(): MusicConfigReading {
+  const next = holder.current();
+  if (!sameConfig(next, snapshot)) snapshot = Object.freeze(next);
+  return snapshot;
 }
 
 function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  const entry = () => listener();
+  listeners.add(entry);
+  return () => {
+    listeners.delete(entry);
+  };
 }
 
-/** The current policy reading; re-renders after every completed refresh. */
+const serverReading = (): MusicConfigReading => DEFAULTS;
+
+function refresh(): void {
+  void holder.refresh().catch(() => {});
+}
+
+/** The current policy; re-renders after every completed refresh. Without a document, the defaults. */
 export function useMusicConfig(): MusicConfigReading {
   useEffect(() => {
     users += 1;
     if (users === 1) {
-      void refresh();
-      timer = setInterval(() => void refresh(), REFRESH_MS);
+      refresh();
+      timer = setInterval(refresh, MUSIC_CONFIG_REFRESH_MS);
     }
     return () => {
       users -= 1;
@@ -74,7 +84,7 @@ export function useMusicConfig(): MusicConfigReading {
       }
     };
   }, []);
-  return useSyncExternalStore(subscribe, () => reading, () => DEFAULT_READING);
+  return useSyncExternalStore(subscribe, reading, serverReading);
 }
 
 /** The design flag as the design-system provider places it; false outside one. */

@@ -44,6 +44,7 @@ export function OverlaySection() {
   const [late, setLate] = useToggle();
   const [fixtures, setFixtures] = useToggle();
   const [empty, setEmpty] = useToggle();
+  const [popover, setPopover] = useToggle();
   const [preset, setPreset] = useState('bass');
   const [answers, setAnswers] = useState<string[]>([]);
   const asked = useRef(0);
@@ -112,6 +113,9 @@ export function OverlaySection() {
         </button>
         <button type="button" id="empty-opener" onClick={() => setEmpty()}>
           Empty dialog
+        </button>
+        <button type="button" id="popover-opener" onClick={() => setPopover()}>
+          Popover
         </button>
         <button type="button" id="root-confirm" onClick={ask}>
           Ask at the root
@@ -279,6 +283,15 @@ export function OverlaySection() {
             <div data-fixture="scrim-surface-child" />
           </div>
           <div className="mobile-sheet-layer" data-fixture="scrim" />
+        </div>
+      </OverlayPresence>
+
+      {/* A panel the focus trap does not govern, so only the presence moves focus. */}
+      <OverlayPresence open={popover} onClose={() => setPopover(false)}>
+        <div className="player-settings-popover" role="region" aria-label="Popover" id="popover" style={{ position: 'fixed', left: 700, top: 420 }}>
+          <button type="button" id="popover-button">
+            In the popover
+          </button>
         </div>
       </OverlayPresence>
 

@@ -38,6 +38,8 @@ describe('overlay motion (Chromium)', () => {
     await gallery.run('motion-panel', {}, async (page) => {
       const before = await animationCount(page);
       await page.click('#panel-one-opener');
+      const hint = await page.evaluate(() => (document.querySelector('#panel-one') as HTMLElement).style.willChange);
+      expect(hint).toBe('transform, opacity, filter');
       const [move, fade] = await animationsOf(page, '#panel-one', before);
       expect(move).toMatchObject({ duration: 380, easing: SPRING, fill: 'both', properties: ['filter', 'transform'] });
       expect(move!.keyframes[0]).toEqual({ transform: 'translateX(10px) translateY(8px) scale(0.86)', filter: 'blur(8px)' });
@@ -51,6 +53,14 @@ describe('overlay motion (Chromium)', () => {
       await settled(page, '#panel-one');
       expect(await page.evaluate(() => (document.querySelector('#panel-one') as HTMLElement).style.willChange)).toBe('');
       expect(await focusedId(page)).toBe('panel-one-button');
+      // The motion grows from the opener's centre, limited to the panel's box.
+      const origin = await page.evaluate(() => {
+        const from = document.querySelector('#panel-one-opener')!.getBoundingClientRect();
+        const box = document.querySelector('#panel-one')!.getBoundingClientRect();
+        const clamp = (value: number, limit: number) => Math.round(Math.min(Math.max(value, 0), limit));
+        return [(document.querySelector('#panel-one') as HTMLElement).style.transformOrigin, `${clamp(from.left + from.width / 2 - box.left, box.width)}px ${clamp(from.top + from.height / 2 - box.top, box.height)}px`];
+      });
+      expect(origin[0]).toBe(origin[1]);
 
       const closing = await animationCount(page);
       await page.keyboard.press('Escape');
@@ -85,6 +95,19 @@ describe('overlay motion (Chromium)', () => {
       const [exit] = await animationsOf(page, selector, closing);
       expect(exit!.keyframes[1]!.transform).toBe(to);
       expect(exit!.duration).toBe(200);
+    });
+  });
+
+  it('animates a tooltip in 200 ms with its opacity in the same animation', async () => {
+    await gallery.run('motion-tooltip', {}, async (page) => {
+      const before = await animationCount(page);
+      await page.hover('#tip-middle');
+      await page.waitForSelector('[role="tooltip"][data-state="open"]');
+      const [shown, ...rest] = await animationsOf(page, '[role="tooltip"]', before);
+      expect(rest).toHaveLength(0);
+      expect(shown).toMatchObject({ duration: 200, easing: SPRING, properties: ['filter', 'opacity', 'transform'] });
+      expect(shown!.keyframes[0]).toEqual({ transform: 'translateY(8px) scale(0.86)', opacity: '0', filter: 'blur(8px)' });
+      expect(await page.getAttribute('#tip-middle', 'aria-expanded')).toBeNull();
     });
   });
 
@@ -149,6 +172,19 @@ describe('overlay motion (Chromium)', () => {
       await settled(page, '#panel-one');
       expect(await page.evaluate(() => (window as unknown as { __probe: { removed: number } }).__probe.removed)).toBe(0);
       expect(await page.evaluate(() => (window as unknown as { __panel: Element }).__panel === document.querySelector('#panel-one'))).toBe(true);
+    });
+  });
+
+  it('moves no focus when a closing popover is opened again, having focused it on the first opening', async () => {
+    await gallery.run('motion-reverse-focus', {}, async (page) => {
+      await page.click('#popover-opener');
+      await page.waitForFunction(() => document.activeElement?.id === 'popover-button');
+      await settled(page, '#popover');
+      await page.click('#popover-opener');
+      await page.waitForTimeout(60);
+      await page.click('#popover-opener');
+      await settled(page, '#popover');
+      expect(await focusedId(page)).toBe('popover-opener');
     });
   });
 

@@ -24,8 +24,33 @@
       return new Promise(function (r) { setTimeout(r, 500); }).then(function () { return window.location.href; });
     }
     if (command.media !== undefined) return Promise.resolve(window.matchMedia(command.media).matches);
+    if (command.frame !== undefined) return inFrame(command.frame);
     if (!bridge) return Promise.reject(new Error('velmorDesktop is missing'));
     return Promise.resolve(bridge[command.method].apply(bridge, command.args || []));
+  }
+
+  // The same-origin sub-frame, made on first use: it sends raw channel messages and answers the raw reply.
+  var frame = null;
+  var frameCalls = 0;
+  function inFrame(message) {
+    frame = frame || new Promise(function (resolve) {
+      var element = document.createElement('iframe');
+      element.src = './sub-frame.html';
+      element.onload = function () { resolve(element); };
+      document.body.appendChild(element);
+    });
+    return frame.then(function (element) {
+      var id = ++frameCalls;
+      return new Promise(function (resolve) {
+        var onReply = function (event) {
+          if (event.source !== element.contentWindow || !event.data || event.data.id !== id) return;
+          window.removeEventListener('message', onReply);
+          resolve({ bridge: event.data.bridge, reply: event.data.reply });
+        };
+        window.addEventListener('message', onReply);
+        element.contentWindow.postMessage({ id: id, kind: message.kind, channel: message.channel, args: message.args || [] }, location.origin);
+      });
+    });
   }
 
   configured().then(function (config) {

@@ -1,0 +1,88 @@
+// The page's one store of music-pipeline events, of this page and of the
+// desktop host alike. Kept in memory only; screens watch it live.
+import { useSyncExternalStore } from 'react';
+import { redactDiagnosticText } from './redaction';
+
+export type DiagnosticContext = 'renderer' | 'main' | 'backend';
+export type DiagnosticOutcome = 'ok' | 'failed' | 'skipped';
+
+export interface DiagnosticEvent {
+  version: 1;
+  at: string;
+  traceId: string;
+  provider: string;
+  stage: string;
+  context: DiagnosticContext;
+  outcome: DiagnosticOutcome;
+  elapsedMs: number;
+  httpStatus?: number;
+  bytes?: number;
+  trackId?: string;
+  sourceReason?: string;
+  code?: string;
+  detail?: string;
+  /** Producers add their own members (`resolver`, `measurement` …); they are kept as given. */
+  [member: string]: unknown;
+}
+
+/** What a producer hands in: the store fills version, time, trace id and redaction. */
+export type DiagnosticInput = Partial<Omit<DiagnosticEvent, 'detail'>> & { detail?: unknown };
+
+export const DIAGNOSTIC_LIMIT = 1000;
+
+const EMPTY: readonly DiagnosticEvent[] = Object.freeze([]);
+let events: readonly DiagnosticEvent[] = EMPTY;
+const listeners = new Set<() => void>();
+
+function newTraceId(): string {
+  return globalThis.crypto.randomUUID();
+}
+
+function notify(): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener();
+    } catch {}
+  }
+}
+
+export function recordDiagnostic(input: DiagnosticInput): DiagnosticEvent {
+  const source = (input !== null && typeof input === 'object' ? input : {}) as Record<string, unknown>;
+  const event = { ...source, version: 1 } as DiagnosticEvent;
+  event.at = typeof source.at === 'string' && !Number.isNaN(Date.parse(source.at)) ? source.at : new Date().toISOString();
+  event.traceId = typeof source.traceId === 'string' && source.traceId !== '' ? source.traceId : newTraceId();
+  const elapsed = source.elapsedMs;
+  event.elapsedMs = typeof elapsed === 'number' && Number.isFinite(elapsed) ? Math.max(0, Math.round(elapsed)) : 0;
+  const detail = source.detail === undefined || source.detail === null ? '' : redactDiagnosticText(source.detail);
+  if (detail) event.detail = detail;
+  else delete event.detail;
+  const next = events.length >= DIAGNOSTIC_LIMIT ? events.slice(events.length - DIAGNOSTIC_LIMIT + 1) : events.slice();
+  next.push(event);
+  events = Object.freeze(next);
+  notify();
+  return event;
+}
+
+/** The current list, oldest first; a later change makes a new list. */
+export function diagnosticEvents(): readonly DiagnosticEvent[] {
+  return events;
+}
+
+export function subscribeDiagnostics(listener: () => void): () => void {
+  // A wrapper per call, so one function subscribed twice is also removed once per remover.
+  const entry = () => listener();
+  listeners.add(entry);
+  return () => {
+    listeners.delete(entry);
+  };
+}
+
+/** Empties the store; listeners hear of it even when it was empty. */
+export function clearDiagnostics(): void {
+  events = EMPTY;
+  notify();
+}
+
+export function useDiagnosticEvents(): readonly DiagnosticEvent[] {
+  return useSyncExternalStore(subscribeDiagnostics, diagnosticEvents, diagnosticEvents);
+}
