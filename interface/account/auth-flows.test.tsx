@@ -41,6 +41,23 @@ describe('the sign-in flows', () => {
     }
   });
 
+  it('on the phone the form shows the browser message after openUrl', async () => {
+    const phone = new FakeVelmorAudio();
+    const remove = installFakePhoneRuntime(phone);
+    try {
+      vi.resetModules();
+      const { AccountView } = await import('./account-view');
+      const { render, screen, cleanup } = await import('@testing-library/react');
+      render(<AccountView onClose={() => undefined} client={client(new StorageShim())} />);
+      screen.getByRole('button', { name: /Продолжить с Google/ }).click();
+      expect((await screen.findByRole('status')).textContent).toBe('Войди в браузере и вернись в Velmor.');
+      expect(phone.opened).toHaveLength(1);
+      cleanup();
+    } finally {
+      remove();
+    }
+  });
+
   it('an answer without an address is refused with its own text', async () => {
     const { startGoogleSignIn } = await import('./auth-flows');
     const made = client(new StorageShim());
