@@ -4,7 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { startBackend, type BackendStandIn } from '../../testing/stand-ins/backend';
 import { createFakeDesktopBridge } from '../../testing/fake-desktop-bridge';
 import { StorageShim } from '../../testing/storage-shim';
-import { createBackendClient, type BackendClient } from '../services/backend-client';
+import type { BackendClient } from '../services/backend-client';
+import { standInClients } from './test-clients';
 import { AccountView } from './account-view';
 import { CREDENTIAL_TEXTS } from './credentials';
 
@@ -15,7 +16,7 @@ describe('AccountView against the auth stand-in', () => {
   let backend: BackendStandIn;
   let storage: StorageShim;
   let client: BackendClient;
-  const clients: BackendClient[] = [];
+  const clients = standInClients(() => backend);
 
   beforeAll(async () => {
     backend = await startBackend();
@@ -23,12 +24,11 @@ describe('AccountView against the auth stand-in', () => {
   afterAll(() => backend.close());
   beforeEach(() => {
     storage = new StorageShim();
-    client = createBackendClient({ url: backend.url, key: backend.publishableKey, storage });
-    clients.push(client);
+    client = clients.make(storage);
   });
   afterEach(async () => {
     cleanup();
-    for (const made of clients.splice(0)) await made.auth.stopAutoRefresh();
+    await clients.stopAll();
   });
 
   const requestsTo = (path: string) => backend.standIn.requests.filter((r) => r.path === path && r.method === 'POST');
@@ -102,9 +102,9 @@ describe('AccountView against the auth stand-in', () => {
 
   it('a sign-up answered with a session skips the mail step', async () => {
     const auto = await startBackend({ autoconfirm: true });
+    const autoClients = standInClients(() => auto);
     try {
-      client = createBackendClient({ url: auto.url, key: auto.publishableKey, storage });
-      clients.push(client);
+      client = autoClients.make(storage);
       view({ initialMode: 'register' });
       const user = await fill('auto@velmor.test', GOOD_PASSWORD);
       await user.click(screen.getByRole('button', { name: 'Зарегистрироваться' }));
@@ -112,6 +112,7 @@ describe('AccountView against the auth stand-in', () => {
       expect(screen.getByRole('heading').textContent).toBe('Создание аккаунта Velmor');
       expect((screen.getByLabelText('Пароль') as HTMLInputElement).value).toBe('');
     } finally {
+      await autoClients.stopAll();
       await auto.close();
     }
   });

@@ -2,23 +2,19 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startBackend, type BackendStandIn } from '../../testing/stand-ins/backend';
 import { FakeVelmorAudio, installFakePhoneRuntime } from '../../testing/fake-velmor-audio';
 import { StorageShim } from '../../testing/storage-shim';
-import { createBackendClient, type BackendClient } from '../services/backend-client';
+import { standInClients } from './test-clients';
 
 const VERIFIER_KEY = 'sb-127-auth-token-code-verifier';
 
 describe('the sign-in flows', () => {
   let backend: BackendStandIn;
-  const clients: BackendClient[] = [];
-  const client = (storage: StorageShim) => {
-    const made = createBackendClient({ url: backend.url, key: backend.publishableKey, storage });
-    clients.push(made);
-    return made;
-  };
+  const clients = standInClients(() => backend);
+  const client = (storage: StorageShim) => clients.make(storage);
   beforeAll(async () => {
     backend = await startBackend();
   });
   afterEach(async () => {
-    for (const made of clients.splice(0)) await made.auth.stopAutoRefresh();
+    await clients.stopAll();
     vi.resetModules();
   });
   afterAll(() => backend.close());

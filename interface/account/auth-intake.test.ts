@@ -3,7 +3,8 @@ import { startBackend, type BackendStandIn } from '../../testing/stand-ins/backe
 import { createFakeDesktopBridge } from '../../testing/fake-desktop-bridge';
 import { FakeVelmorAudio, installFakePhoneRuntime } from '../../testing/fake-velmor-audio';
 import { StorageShim } from '../../testing/storage-shim';
-import { createBackendClient, type BackendClient } from '../services/backend-client';
+import type { BackendClient } from '../services/backend-client';
+import { standInClients } from './test-clients';
 import { connectAuthSources, createAuthIntake, takePageAddress, type AuthIntake } from './auth-intake';
 
 const VERIFIER_KEY = 'sb-127-auth-token-code-verifier';
@@ -19,7 +20,7 @@ describe('the callback intake against the auth stand-in', () => {
   let shared: string[];
   let intake: AuthIntake;
   let counter = 0;
-  const clients: BackendClient[] = [];
+  const clients = standInClients(() => backend);
 
   beforeAll(async () => {
     backend = await startBackend();
@@ -27,15 +28,14 @@ describe('the callback intake against the auth stand-in', () => {
   afterAll(() => backend.close());
   beforeEach(() => {
     storage = new StorageShim();
-    client = createBackendClient({ url: backend.url, key: backend.publishableKey, storage });
-    clients.push(client);
+    client = clients.make(storage);
     errors = [];
     shared = [];
     intake = createAuthIntake({ client, onError: (m) => errors.push(m), onSharedPlaylist: (t) => shared.push(t) });
   });
   afterEach(async () => {
     intake.dispose();
-    for (const made of clients.splice(0)) await made.auth.stopAutoRefresh();
+    await clients.stopAll();
   });
 
   const email = () => `intake-${++counter}@velmor.test`;
