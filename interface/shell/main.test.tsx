@@ -9,9 +9,10 @@ describe('interface entry', () => {
     delete document.documentElement.dataset.platform;
   });
 
-  it('renders the root heading', () => {
+  it('the root shows only the sign-in screen while nobody is signed in', async () => {
     render(<Root />);
-    expect(screen.getByRole('heading').textContent).toBe('Velmor');
+    expect((await screen.findByRole('heading')).textContent).toBe('Создание аккаунта Velmor');
+    expect(screen.queryByTestId('velmor-root')).toBeNull();
   });
 
   // The phone runtime is read once at load, so each case loads the entry afresh.

@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { platformKind } from '../services/native-runtime';
+import { AccountGate } from './account-gate';
 import { Root } from './Root';
 
 /** The interface's entry: marks the platform and mounts the root. */
@@ -9,7 +10,7 @@ export function mountApplication(container: HTMLElement | null): void {
   document.documentElement.dataset.platform = platformKind();
   createRoot(container).render(
     <StrictMode>
-      <Root />
+      <AccountGate>{(scope) => <Root key={scope} />}</AccountGate>
     </StrictMode>,
   );
 }
