@@ -78,6 +78,13 @@ export async function openBackend(): Promise<Backend> {
   const connection = { host: info.host, port: info.port, user: 'postgres', database };
   const root = new pg.Pool({ ...connection, max: 4 });
   const pool = new pg.Pool({ ...connection, max: 8 });
+  // Closing drops the database with force: a connection the server ends then must not surface as
+  // an unhandled error of the test run.
+  const ignore = () => {};
+  for (const p of [root, pool]) {
+    p.on('error', ignore);
+    p.on('connect', (client) => client.on('error', ignore));
+  }
   const dedicated = new Set<pg.Client>();
 
   const backend: Backend = {
@@ -119,6 +126,7 @@ export async function openBackend(): Promise<Backend> {
     },
     async connect(actor) {
       const client = new pg.Client(connection) as pg.Client & { pid: number };
+      client.on('error', ignore);
       await client.connect();
       dedicated.add(client);
       const { rows } = await client.query<{ pid: number }>('select pg_backend_pid() as pid');
