@@ -9,5 +9,7 @@ export const BACKEND_PUBLISHABLE_KEY = settings.backendPublishableKey;
 export const AUDIO_API_URL = settings.audioApiUrl;
 export const hostedCatalogEnabled = settings.hostedCatalogEnabled;
 export const DISCORD_APPLICATION_ID = settings.discordApplicationId;
+/** SoundCloud's site and media domains, Yandex's domains and track page. */
+export const SERVICE_ADDRESSES = settings.serviceAddresses;
 
 export const APP_VERSION = '0.4.0';
