@@ -1,5 +1,7 @@
 // The fixed origin of the device-library test page, and what it offers the
 // browser tests on `window.libraryProbe`.
+import type { LocalTrack } from '../../interface/services/catalog';
+
 export const LIBRARY_PAGE_ORIGIN = 'https://library.velmor.test';
 
 /** A file as the tests hand it over: its bytes in base64. */
@@ -10,20 +12,7 @@ export interface FileSpec {
 }
 
 /** A `LocalTrack` with its blob as base64 and the blob's type. */
-export interface RecordView {
-  id: string;
-  title: string;
-  artist: string;
-  fileName: string;
-  addedAt: number;
-  favorite: boolean;
-  album?: string;
-  durationMs?: number;
-  cover?: string;
-  origin?: { source: string; id: string };
-  blob: string;
-  blobType: string;
-}
+export type RecordView = Omit<LocalTrack, 'blob'> & { blob: string; blobType: string };
 
 /** What a broken database factory does on `open` (for the fallback texts). */
 export type BrokenFactory = 'open-fails' | 'open-throws' | 'request-fails' | 'transaction-aborts';
