@@ -97,6 +97,8 @@ describe('the device library in Chromium', () => {
       const found = await probe<Record<string, unknown>[]>(page, (p) => p.localSearch('  УТРО '));
       expect(found).toEqual([{ provider: 'local', id, title: 'Рассвет', artists: ['Квартет'], album: 'Утро', durationMs: 1000, cover: expect.stringMatching(/^data:image\/jpeg/), uri: `velmor:local:${id}` }]);
       expect(await probe(page, (p) => p.localSearch('вечер'))).toEqual([]);
+      expect(await probe(page, (p) => p.localSearchAborted('before'))).toBe('aborted before');
+      expect(await probe(page, (p) => p.localSearchAborted('listing'))).toBe('aborted while listing');
       expect(Buffer.from(await probe<string>(page, (p, i: string) => p.localResolve(i), id), 'base64').equals(file)).toBe(true);
       expect(await probe(page, (p, i: string) => p.asTrack(i), id)).toMatchObject({ id, source: 'local', title: 'Рассвет', artist: 'Квартет', duration: 1, pageUrl: null, streamUrl: null });
       expect(await probe(page, (p) => p.localResolve('missing'))).toBe('Локальный файл больше не найден.');

@@ -121,6 +121,17 @@ const probe: LibraryProbe = {
   markDeleted: (scope) => localStorage.setItem(`${DELETED_ACCOUNT_PREFIX}${scope}`, 'true'),
   breakFactory: (kind) => Object.defineProperty(globalThis, 'indexedDB', { value: brokenFactory(kind), configurable: true }),
   localSearch: (query) => localProvider.search(query),
+  async localSearchAborted(when) {
+    const controller = new AbortController();
+    if (when === 'before') controller.abort(new Error('aborted before'));
+    const search = localProvider.search('a', controller.signal);
+    if (when === 'listing') controller.abort(new Error('aborted while listing'));
+    try {
+      return `answered ${(await search).length}`;
+    } catch (error) {
+      return message(error);
+    }
+  },
   async localResolve(id, provider = 'local') {
     try {
       const media = await localProvider.resolve({ provider, id, title: '', artists: [], album: null, durationMs: null, cover: null, uri: `velmor:local:${id}` });

@@ -33,6 +33,8 @@ export interface LibraryProbe {
   markDeleted(scope: string): void;
   breakFactory(kind: BrokenFactory): void;
   localSearch(query: string): Promise<unknown[]>;
+  /** A search aborted before the call or while the library is being listed; answers the failure's message. */
+  localSearchAborted(when: 'before' | 'listing'): Promise<string>;
   /** The blob `localProvider.resolve` answers, as base64, or the failure's message. */
   localResolve(id: string, provider?: string): Promise<string>;
   asTrack(id: string): Promise<unknown>;
