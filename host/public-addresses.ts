@@ -28,10 +28,25 @@ export const SPOTIFY_ACCOUNTS_BASE = 'https://accounts.spotify.com';
 /** Spotify Web API, version 1. */
 export const SPOTIFY_API_BASE = 'https://api.spotify.com/v1';
 
+/** SoundCloud's web site; every SoundCloud track page lies under it (the "/" ends the host). */
+export const SOUNDCLOUD_WEB_HOST = 'soundcloud.com';
+export const SOUNDCLOUD_WEB_BASE = `https://${SOUNDCLOUD_WEB_HOST}/`;
+
 export const YANDEX_MUSIC_API_BASE = 'https://api.music.yandex.net';
 export const YANDEX_MUSIC_WEB_BASE = 'https://music.yandex.ru';
 /** Yandex's two domains: stream addresses must lie on one of them or a subdomain. */
 export const YANDEX_DOMAINS: readonly string[] = ['yandex.ru', 'yandex.net'];
+/** A Yandex Music track page is this and the URI-encoded track id. */
+export const YANDEX_MUSIC_TRACK_PAGE = `${YANDEX_MUSIC_WEB_BASE}/track/`;
+
+/** True when the host is the domain or lies under it, at a dot boundary. */
+export function onServiceDomain(host: string, domains: readonly string[]): boolean {
+  const name = host.toLowerCase().replace(/\.$/, '');
+  return domains.some((domain) => {
+    const d = domain.toLowerCase();
+    return d !== '' && (name === d || name.endsWith(`.${d}`));
+  });
+}
 
 export const VK_API_BASE = 'https://api.vk.com';
 export const VK_OAUTH_HOST = 'oauth.vk.com';

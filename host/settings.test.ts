@@ -3,6 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaultHostSettings, loadHostSettings, SETTINGS_FILE_VARIABLE } from './settings';
+import { readBuildSettings } from '../interface/services/build-settings';
 
 function overrideFile(content: string): string {
   const file = join(mkdtempSync(join(tmpdir(), 'velmor-settings-')), 'settings.json');
@@ -35,6 +36,15 @@ describe('host settings', () => {
     const env2 = { [SETTINGS_FILE_VARIABLE]: overrideFile(content) };
     expect(() => loadHostSettings({ isPackaged: false, env: env2 })).toThrow(message);
   });
+});
+
+it('defaults the service addresses the interface checks to the same values as the host', () => {
+  const host = defaultHostSettings();
+  const page = readBuildSettings({}).serviceAddresses;
+  expect(page.soundcloudWebBase).toBe(`https://${host.soundcloudWebHost}/`);
+  expect(page.soundcloudMediaDomains).toEqual([host.soundcloudMediaDomain, host.soundcloudCloudDomain]);
+  expect(page.yandexDomains).toEqual(host.yandexDomains);
+  expect(page.yandexTrackPage).toBe(`${host.yandexWebBase}/track/`);
 });
 
 describe('stream host and dev network settings', () => {

@@ -65,7 +65,7 @@ export const HOST_SETTING_ROWS = {
     'Hosts whose https pages a window-open request of the page may show in the system browser',
     settingParsers.textList,
   ),
-  soundcloudWebHost: row('soundcloud.com', "SoundCloud's web host; earlier-collection tracks keep only https pages on it", text),
+  soundcloudWebHost: row(PUBLIC.SOUNDCLOUD_WEB_HOST, "SoundCloud's web host; earlier-collection tracks keep only https pages on it", text),
   pagesDir: row('dist/pages', "Folder of the interface's built pages (index.html); relative to the application folder", text),
   audioLabModelName: row('htdemucs.th', 'file name of the stem-separation model in <audio runtime>/models', (v) => (typeof v === 'string' && /^[\w.-]+$/.test(v) && !/^\.+$/.test(v) ? v : undefined)),
   audioLabModelSha256: row('', 'SHA-256 (64 hex digits) the model file must have; empty leaves the audio lab unavailable', (v) => (typeof v === 'string' && /^([0-9a-fA-F]{64})?$/.test(v) ? v.toLowerCase() : undefined)),

@@ -51,3 +51,12 @@ export function testHostSettings(overrides: Partial<HostSettings> = {}): HostSet
     ...overrides,
   });
 }
+
+/** The interface's build settings of the service addresses on the same `.test` names. */
+export const TEST_SERVICE_ADDRESS_ENV = {
+  VELMOR_SOUNDCLOUD_WEB_BASE: `https://${TEST_HOSTS.soundcloudDomain}/`,
+  VELMOR_SOUNDCLOUD_MEDIA_DOMAIN: TEST_HOSTS.soundcloudMediaDomain,
+  VELMOR_SOUNDCLOUD_CLOUD_DOMAIN: TEST_HOSTS.soundcloudCloudDomain,
+  VELMOR_YANDEX_DOMAINS: TEST_YANDEX_DOMAINS.join(','),
+  VELMOR_YANDEX_TRACK_PAGE: `${TEST_YANDEX_BASES.yandexWebBase}/track/`,
+} as const;

@@ -32,6 +32,8 @@ export interface StandInReply {
   body?: string | Uint8Array;
   /** A streamed body, sent chunk by chunk. */
   stream?: AsyncIterable<Uint8Array | string> | Iterable<Uint8Array | string>;
+  /** Drops the connection without an answer. */
+  drop?: boolean;
 }
 
 export type StandInHandler = (req: StandInRequest, res: ServerResponse) => StandInReply | void | Promise<StandInReply | void>;
@@ -105,6 +107,10 @@ async function readBody(req: IncomingMessage): Promise<Buffer> {
 }
 
 async function send(res: ServerResponse, reply: StandInReply): Promise<void> {
+  if (reply.drop) {
+    res.socket?.destroy();
+    return;
+  }
   const headers: Record<string, string | number | string[]> = { ...(reply.headers ?? {}) };
   const lower = new Set(Object.keys(headers).map((k) => k.toLowerCase()));
   let body: string | Uint8Array | undefined = reply.body;

@@ -1,7 +1,8 @@
 // Runs asynchronous work under an abort signal: it settles like the work,
 // unless the signal aborts first.
 
-function abortReason(signal: AbortSignal): unknown {
+/** The signal's reason, or an "AbortError" named "Aborted" when it gives none. */
+export function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('Aborted', 'AbortError');
 }
 

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_BACKEND_URL, readBuildSettings } from './build-settings';
+import { SOUNDCLOUD_WEB_HOST, STREAM_DOMAINS, YANDEX_DOMAINS, YANDEX_MUSIC_WEB_BASE } from '../../host/public-addresses';
+import { TEST_SERVICE_ADDRESS_ENV } from '../../testing/settings';
 
 describe('build settings', () => {
   it.each([
@@ -37,6 +39,37 @@ describe('build settings', () => {
     ['', 'https://velmor.app/api', false],
   ])('the hosted catalogue switch %j with the API %j is %s', (on, api, enabled) => {
     expect(readBuildSettings({ VELMOR_HOSTED_CATALOG: on, VELMOR_AUDIO_API_URL: api }).hostedCatalogEnabled).toBe(enabled);
+  });
+});
+
+describe('service address settings', () => {
+  it('default to the public addresses the host settings also use', () => {
+    expect(readBuildSettings({}).serviceAddresses).toEqual({
+      soundcloudWebBase: `https://${SOUNDCLOUD_WEB_HOST}/`,
+      soundcloudMediaDomains: [STREAM_DOMAINS.soundcloudMedia, STREAM_DOMAINS.soundcloudCloud],
+      yandexDomains: [...YANDEX_DOMAINS],
+      yandexTrackPage: `${YANDEX_MUSIC_WEB_BASE}/track/`,
+    });
+  });
+
+  it('read the test names and always end the prefixes with "/"', () => {
+    const read = readBuildSettings({ ...TEST_SERVICE_ADDRESS_ENV, VELMOR_SOUNDCLOUD_WEB_BASE: 'https://soundcloud.test' }).serviceAddresses;
+    expect(read).toEqual({
+      soundcloudWebBase: 'https://soundcloud.test/',
+      soundcloudMediaDomains: ['sndcdn.test', 'sccloud.test'],
+      yandexDomains: ['yandex-net.test', 'yandex-ru.test'],
+      yandexTrackPage: 'https://music.yandex-ru.test/track/',
+    });
+  });
+
+  it.each([
+    ['VELMOR_SOUNDCLOUD_WEB_BASE', 'http://soundcloud.test/'],
+    ['VELMOR_SOUNDCLOUD_WEB_BASE', 'https://soundcloud.test/?x=1'],
+    ['VELMOR_YANDEX_TRACK_PAGE', 'music.yandex.ru/track/'],
+    ['VELMOR_SOUNDCLOUD_MEDIA_DOMAIN', 'https://sndcdn.com'],
+    ['VELMOR_YANDEX_DOMAINS', 'yandex.ru,,yandex.net'],
+  ])('refuse %s = %j', (name, value) => {
+    expect(() => readBuildSettings({ [name]: value })).toThrow(name);
   });
 });
 

@@ -1,6 +1,6 @@
 // The interface's build settings, checked once. Pure, so the build (vite.config.ts)
 // and the page read them by the same rules.
-import { PRODUCT_HOST } from '../../host/public-addresses';
+import * as PUBLIC from '../../host/public-addresses';
 
 export interface BuildSettings {
   backendUrl: string;
@@ -11,6 +11,19 @@ export interface BuildSettings {
   discordApplicationId: string;
   /** The product's web host name (its share pages); no scheme, no path. */
   productWebHost: string;
+  serviceAddresses: ServiceAddresses;
+}
+
+/** Where the music services' pages and streams must lie; defaults shared with the host's settings. */
+export interface ServiceAddresses {
+  /** Every SoundCloud `pageUrl` begins with this https address, ending in "/". */
+  soundcloudWebBase: string;
+  /** SoundCloud's media delivery domains: the media CDN and the cloud domain. */
+  soundcloudMediaDomains: readonly string[];
+  /** Yandex's .ru and .net domains: stream addresses lie on one of them or a subdomain. */
+  yandexDomains: readonly string[];
+  /** A Yandex Music track page is this and the URI-encoded id. */
+  yandexTrackPage: string;
 }
 
 /** Placeholders of an unconfigured build: sign-in fails instead of reaching a stranger's project. */
@@ -24,7 +37,14 @@ export const BUILD_SETTING_NAMES = {
   hostedCatalog: 'VELMOR_HOSTED_CATALOG',
   discordApplicationId: 'VELMOR_DISCORD_APPLICATION_ID',
   productWebHost: 'VELMOR_PRODUCT_HOST',
+  soundcloudWebBase: 'VELMOR_SOUNDCLOUD_WEB_BASE',
+  soundcloudMediaDomain: 'VELMOR_SOUNDCLOUD_MEDIA_DOMAIN',
+  soundcloudCloudDomain: 'VELMOR_SOUNDCLOUD_CLOUD_DOMAIN',
+  yandexDomains: 'VELMOR_YANDEX_DOMAINS',
+  yandexTrackPage: 'VELMOR_YANDEX_TRACK_PAGE',
 } as const;
+
+const DOMAIN = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/;
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost']);
 
@@ -65,6 +85,43 @@ export function hostSetting(name: string, value: string): string {
   return host;
 }
 
+function domainSetting(name: string, value: unknown, fallback: string): string {
+  const raw = text(value).toLowerCase() || fallback;
+  if (!DOMAIN.test(raw)) throw new Error(`${name} must be a domain name: ${raw}`);
+  return raw;
+}
+
+/** An https address that ends in "/", so a prefix test of it cannot pass a look-alike host. */
+function prefixSetting(name: string, value: unknown, fallback: string): string {
+  const raw = text(value) || fallback;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} is not an address: ${raw}`);
+  }
+  if (url.protocol !== 'https:' || url.username || url.password || url.search || url.hash) {
+    throw new Error(`${name} must be an https address without a user, query or fragment: ${raw}`);
+  }
+  return url.href.endsWith('/') ? url.href : `${url.href}/`;
+}
+
+function serviceAddresses(env: Record<string, unknown>): ServiceAddresses {
+  const names = BUILD_SETTING_NAMES;
+  const yandex = text(env[names.yandexDomains]);
+  return {
+    soundcloudWebBase: prefixSetting(names.soundcloudWebBase, env[names.soundcloudWebBase], PUBLIC.SOUNDCLOUD_WEB_BASE),
+    soundcloudMediaDomains: [
+      domainSetting(names.soundcloudMediaDomain, env[names.soundcloudMediaDomain], PUBLIC.STREAM_DOMAINS.soundcloudMedia),
+      domainSetting(names.soundcloudCloudDomain, env[names.soundcloudCloudDomain], PUBLIC.STREAM_DOMAINS.soundcloudCloud),
+    ],
+    yandexDomains: yandex
+      ? yandex.split(',').map((d) => domainSetting(names.yandexDomains, d.trim(), ''))
+      : [...PUBLIC.YANDEX_DOMAINS],
+    yandexTrackPage: prefixSetting(names.yandexTrackPage, env[names.yandexTrackPage], PUBLIC.YANDEX_MUSIC_TRACK_PAGE),
+  };
+}
+
 /** Reads the settings from a Vite env record; a refused address throws an error naming its setting. */
 export function readBuildSettings(env: Record<string, unknown>): BuildSettings {
   const backendUrl = addressSetting(BUILD_SETTING_NAMES.backendUrl, text(env[BUILD_SETTING_NAMES.backendUrl]) || DEFAULT_BACKEND_URL);
@@ -76,6 +133,7 @@ export function readBuildSettings(env: Record<string, unknown>): BuildSettings {
     audioApiUrl,
     hostedCatalogEnabled: (catalogSwitch === 'true' || catalogSwitch === '1') && audioApiUrl !== '',
     discordApplicationId: text(env[BUILD_SETTING_NAMES.discordApplicationId]),
-    productWebHost: hostSetting(BUILD_SETTING_NAMES.productWebHost, text(env[BUILD_SETTING_NAMES.productWebHost]) || PRODUCT_HOST),
+    productWebHost: hostSetting(BUILD_SETTING_NAMES.productWebHost, text(env[BUILD_SETTING_NAMES.productWebHost]) || PUBLIC.PRODUCT_HOST),
+    serviceAddresses: serviceAddresses(env),
   };
 }

@@ -97,6 +97,28 @@ export interface LocalTrack {
   origin?: { source: string; id: string };
 }
 
+/** A track as a music service, a playlist file or the device library describes it. */
+export interface ImportItem {
+  provider: string;
+  id: string;
+  title: string;
+  artists: string[];
+  album: string | null;
+  durationMs: number | null;
+  cover: string | null;
+  isrc?: string;
+  /** The provider, ":track:" and the id; device files "velmor:local:" and the id. */
+  uri: string;
+}
+
+/** A playlist of a music service, listed in pages. */
+export interface ProviderPlaylist {
+  id: string;
+  name: string;
+  cover: string | null;
+  source: string;
+}
+
 export interface ImportOrigin {
   version: 1;
   reportId: string;

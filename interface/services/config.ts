@@ -11,5 +11,7 @@ export const hostedCatalogEnabled = settings.hostedCatalogEnabled;
 export const DISCORD_APPLICATION_ID = settings.discordApplicationId;
 /** The product's web host, where shared playlists have their share page. */
 export const PRODUCT_WEB_HOST = settings.productWebHost;
+/** SoundCloud's site and media domains, Yandex's domains and track page. */
+export const SERVICE_ADDRESSES = settings.serviceAddresses;
 
 export const APP_VERSION = '0.4.0';

@@ -7,11 +7,18 @@ export interface KeyValueStorage {
   setItem(key: string, value: string): void;
 }
 
-function unavailable(error: unknown): KeyValueStorage {
+/** A storage whose keys can be listed and removed: the page's own, or a test shim. */
+export interface ListedStorage extends KeyValueStorage {
+  readonly length: number;
+  key(index: number): string | null;
+  removeItem(key: string): void;
+}
+
+function unavailable(error: unknown): ListedStorage {
   const fail = (): never => {
     throw error;
   };
-  return { getItem: fail, setItem: fail };
+  return { get length() { return fail(); }, key: fail, getItem: fail, setItem: fail, removeItem: fail };
 }
 
 /**
@@ -19,7 +26,7 @@ function unavailable(error: unknown): KeyValueStorage {
  * privacy setting) a storage whose every call fails, so readers fall back to
  * their defaults and writers report the failure.
  */
-export function deviceStorage(): KeyValueStorage {
+export function deviceStorage(): ListedStorage {
   try {
     const storage = globalThis.localStorage;
     if (storage) return storage;

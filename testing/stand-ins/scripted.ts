@@ -16,6 +16,8 @@ export interface ScriptedAnswer {
   /** Never sends the headers (until the client goes away). */
   stall?: boolean;
   headers?: Record<string, string>;
+  /** Drops the connection without an answer. */
+  drop?: boolean;
 }
 
 function bodyText(answer: ScriptedAnswer): string {
@@ -37,6 +39,7 @@ export function until(signal: AbortSignal | undefined, ms?: number): Promise<voi
 
 export async function replyWith(answer: ScriptedAnswer, signal: AbortSignal): Promise<StandInReply | void> {
   if (answer.stall) return until(signal);
+  if (answer.drop) return { drop: true };
   if (answer.delayMs) await until(signal, answer.delayMs);
   const headers = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...(answer.headers ?? {}) };
   if (answer.hang) {

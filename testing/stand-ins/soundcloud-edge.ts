@@ -1,7 +1,8 @@
 // The hosted backend's `soundcloud-catalog` edge function: POST {action
 // "search", query, offset} → {tracks, nextOffset}; {action "resolve", id} →
-// {streamUrl}; a wrong `apikey` answers 401 {error}. Mounted on any stand-in.
-import type { StandInRoutes } from '../stand-in.js';
+// {streamUrl}; a wrong `apikey` answers 401 {error}. Mounted on any stand-in;
+// answers carry CORS headers for the calling page's origin.
+import type { StandInReply, StandInRequest, StandInRoutes } from '../stand-in.js';
 import { createScript, replyWith, type Script, type ScriptedAnswer } from './scripted.js';
 
 export const SOUNDCLOUD_EDGE_PATH = '/functions/v1/soundcloud-catalog';
@@ -36,18 +37,26 @@ export function soundcloudEdge({ publishableKey = TEST_PUBLISHABLE_KEY, streamOr
     search,
     resolve,
     routes: {
-      [`POST ${SOUNDCLOUD_EDGE_PATH}`]: (req) => {
-        if (req.headers.apikey !== publishableKey) return replyWith(refused('Invalid API key', 401), req.signal);
-        let action: unknown;
-        try {
-          action = req.json<{ action?: unknown }>().action;
-        } catch {
-          return replyWith(refused('invalid_json', 400), req.signal);
-        }
-        if (action === 'search') return search.answer(req);
-        if (action === 'resolve') return resolve.answer(req);
-        return replyWith(refused('unknown_action', 400), req.signal);
-      },
+      [`POST ${SOUNDCLOUD_EDGE_PATH}`]: async (req) => withCors(req, await answer(req)),
     },
   };
+
+  function answer(req: StandInRequest): Promise<StandInReply | void> {
+    if (req.headers.apikey !== publishableKey) return replyWith(refused('Invalid API key', 401), req.signal);
+    let action: unknown;
+    try {
+      action = req.json<{ action?: unknown }>().action;
+    } catch {
+      return replyWith(refused('invalid_json', 400), req.signal);
+    }
+    if (action === 'search') return search.answer(req);
+    if (action === 'resolve') return resolve.answer(req);
+    return replyWith(refused('unknown_action', 400), req.signal);
+  }
+}
+
+function withCors(req: StandInRequest, reply: StandInReply | void): StandInReply | void {
+  if (!reply || reply.drop) return reply;
+  const origin = typeof req.headers.origin === 'string' ? req.headers.origin : '*';
+  return { ...reply, headers: { 'access-control-allow-origin': origin, vary: 'Origin', ...(reply.headers ?? {}) } };
 }
