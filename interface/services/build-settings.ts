@@ -1,11 +1,15 @@
 // The interface's build settings, checked once. Pure, so the build (vite.config.ts)
 // and the page read them by the same rules.
 
+import { PRODUCT_API_PATH, PRODUCT_HOST } from '../../host/public-addresses';
+
 export interface BuildSettings {
   backendUrl: string;
   backendPublishableKey: string;
   /** The product API base without a trailing "/"; empty switches its features off. */
   audioApiUrl: string;
+  /** The product's default API base, used for stream resolution when `audioApiUrl` is empty. */
+  productApiUrl: string;
   hostedCatalogEnabled: boolean;
   discordApplicationId: string;
 }
@@ -13,11 +17,14 @@ export interface BuildSettings {
 /** Placeholders of an unconfigured build: sign-in fails instead of reaching a stranger's project. */
 export const DEFAULT_BACKEND_URL = 'https://backend.velmor.invalid';
 export const DEFAULT_BACKEND_PUBLISHABLE_KEY = 'velmor-publishable-key-unset';
+/** The product web host's API. */
+export const DEFAULT_PRODUCT_API_URL = `https://${PRODUCT_HOST}${PRODUCT_API_PATH}`;
 
 export const BUILD_SETTING_NAMES = {
   backendUrl: 'VELMOR_BACKEND_URL',
   backendPublishableKey: 'VELMOR_BACKEND_PUBLISHABLE_KEY',
   audioApiUrl: 'VELMOR_AUDIO_API_URL',
+  productApiUrl: 'VELMOR_PRODUCT_API_URL',
   hostedCatalog: 'VELMOR_HOSTED_CATALOG',
   discordApplicationId: 'VELMOR_DISCORD_APPLICATION_ID',
 } as const;
@@ -56,11 +63,13 @@ export function addressSetting(name: string, value: unknown, options: { allowEmp
 export function readBuildSettings(env: Record<string, unknown>): BuildSettings {
   const backendUrl = addressSetting(BUILD_SETTING_NAMES.backendUrl, text(env[BUILD_SETTING_NAMES.backendUrl]) || DEFAULT_BACKEND_URL);
   const audioApiUrl = addressSetting(BUILD_SETTING_NAMES.audioApiUrl, env[BUILD_SETTING_NAMES.audioApiUrl], { allowEmpty: true });
+  const productApiUrl = addressSetting(BUILD_SETTING_NAMES.productApiUrl, text(env[BUILD_SETTING_NAMES.productApiUrl]) || DEFAULT_PRODUCT_API_URL);
   const catalogSwitch = text(env[BUILD_SETTING_NAMES.hostedCatalog]).toLowerCase();
   return {
     backendUrl,
     backendPublishableKey: text(env[BUILD_SETTING_NAMES.backendPublishableKey]) || DEFAULT_BACKEND_PUBLISHABLE_KEY,
     audioApiUrl,
+    productApiUrl,
     hostedCatalogEnabled: (catalogSwitch === 'true' || catalogSwitch === '1') && audioApiUrl !== '',
     discordApplicationId: text(env[BUILD_SETTING_NAMES.discordApplicationId]),
   };
