@@ -60,7 +60,13 @@ describe('attachStream addresses', () => {
     const attaching = attachStream(element.asElement(), 'https://cdn.example/list.M3U8?x=1', false);
     await settle();
     const [player] = hls.players;
-    expect(player!.config).toEqual({ enableWorker: false });
+    expect(player!.config).toMatchObject({ enableWorker: false });
+    // Child paths resolved against the private playlist address open at their mapped address.
+    const opened: string[] = [];
+    const xhr = { open: (_m: string, url: string) => opened.push(url) } as unknown as XMLHttpRequest;
+    player!.config.xhrSetup!(xhr, `velmor-stream://media/.velmor-stream/media/${HEX}`);
+    player!.config.xhrSetup!(xhr, 'https://cdn.example/seg1.ts');
+    expect(opened).toEqual([`${ORIGIN}/.velmor-stream/media/${HEX}`]);
     expect(player!.calls).toEqual(['loadSource', 'attachMedia']);
     player!.parsed();
     await attaching;

@@ -3,6 +3,9 @@
 import { fromMappedStreamAddress, mapStreamAddress } from '../../host/shell/stream-mapping';
 import { isAndroid } from '../services/native-runtime';
 import { waitNativeReady } from '../services/native-audio';
+import type { HlsConstructor, HlsPlayer } from './hls-types';
+
+export type { HlsConstructor, HlsPlayer } from './hls-types';
 
 export const HTTPS_REQUIRED_TEXT = 'Поток должен использовать HTTPS.';
 export const HLS_UNSUPPORTED_TEXT = 'Эта версия Chromium не поддерживает HLS-поток.';
@@ -11,21 +14,6 @@ export const HLS_BLOCKED_TEXT = 'HLS-поток недоступен или за
 export const STREAM_REPLACED_TEXT = 'Stream replaced';
 export const HLS_MIME = 'application/vnd.apple.mpegurl';
 export const HLS_PARSE_LIMIT_MS = 15000;
-
-/** What this module uses of an hls.js player. */
-export interface HlsPlayer {
-  on(event: string, listener: (event: string, data: { fatal?: boolean; [name: string]: unknown }) => void): void;
-  off(event: string, listener: (event: string, data: { fatal?: boolean; [name: string]: unknown }) => void): void;
-  loadSource(address: string): void;
-  attachMedia(element: HTMLMediaElement): void;
-  destroy(): void;
-}
-
-export interface HlsConstructor {
-  new (config: { enableWorker: boolean }): HlsPlayer;
-  isSupported(): boolean;
-  readonly Events: { readonly MANIFEST_PARSED: string; readonly ERROR: string };
-}
 
 type HlsLoader = () => Promise<HlsConstructor>;
 
@@ -104,6 +92,13 @@ export function hasStreamSource(element: HTMLMediaElement, address: string): boo
   return current === mediaAddress(address) || sameStream(current) === sameStream(mediaAddress(address));
 }
 
+// The shell reports a private playlist's address in private form, so hls.js resolves the
+// playlist's mapped child paths against "velmor-stream://media/"; open those at their real address.
+function openMapped(xhr: XMLHttpRequest, url: string): void {
+  const stream = fromMappedStreamAddress(url);
+  if (stream) xhr.open('GET', mediaAddress(stream), true);
+}
+
 /** The element's hls.js player, for tests and diagnostics. */
 export function hlsPlayerOf(element: HTMLMediaElement): HlsPlayer | undefined {
   return players.get(element);
@@ -141,7 +136,7 @@ export async function attachStream(element: HTMLMediaElement, address: string, p
   const Hls = await loadHls();
   if (attachGenerations.get(element) !== generation) throw replaced();
   if (!Hls.isSupported()) throw new Error(HLS_UNSUPPORTED_TEXT);
-  const player = new Hls({ enableWorker: false });
+  const player = new Hls({ enableWorker: false, xhrSetup: openMapped });
   players.set(element, player);
   await new Promise<void>((resolve, reject) => {
     let settled = false;

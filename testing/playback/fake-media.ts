@@ -1,7 +1,7 @@
 // Node stand-ins of an audio element and of hls.js for the attach tests. The
 // element records every source it is given; the player records its calls and
 // lets a test fire its events.
-import type { HlsConstructor, HlsPlayer } from '../../interface/playback/stream-attach.js';
+import type { HlsConfig, HlsConstructor, HlsPlayer } from '../../interface/playback/hls-types.js';
 
 export class FakeMediaElement extends EventTarget {
   #src = '';
@@ -59,7 +59,7 @@ export class FakeHlsPlayer implements HlsPlayer {
   destroyed = false;
   source: string | undefined;
   media: HTMLMediaElement | undefined;
-  constructor(readonly config: { enableWorker: boolean }) {}
+  constructor(readonly config: HlsConfig) {}
   on(event: string, listener: Listener): void {
     if (!this.listeners.has(event)) this.listeners.set(event, new Set());
     this.listeners.get(event)!.add(listener);
@@ -105,7 +105,7 @@ export function createFakeHls(): FakeHlsKit {
     static isSupported(): boolean {
       return supported;
     }
-    constructor(config: { enableWorker: boolean }) {
+    constructor(config: HlsConfig) {
       super(config);
       players.push(this);
     }
