@@ -58,6 +58,25 @@ const probe = {
   fetchStatus: async (address: string) => (await fetch(address)).status,
   canPlayHls: () => elements[0]!.canPlayType('application/vnd.apple.mpegurl'),
   mseAac: () => typeof MediaSource !== 'undefined' && MediaSource.isTypeSupported('audio/mp4; codecs="mp4a.40.2"'),
+  /** Milliseconds from `prepareStreamForPlay` to the first advance of the position. */
+  timedStart: async (track: Track, slot: number) => {
+    const element = elements[slot]!;
+    const began = performance.now();
+    const prepared = await prepareStreamForPlay(track, 'standard');
+    await attachForStart(element, prepared.url);
+    const start = element.currentTime;
+    await playForStart(element);
+    await new Promise<void>((resolve) => {
+      const check = () => (element.currentTime > start ? resolve() : requestAnimationFrame(check));
+      check();
+    });
+    const took = performance.now() - began;
+    element.pause();
+    detachStream(element);
+    element.removeAttribute('src');
+    element.load();
+    return took;
+  },
   clearEvents: (slot: number) => void (seen[slot]!.length = 0),
 };
 
