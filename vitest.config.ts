@@ -3,6 +3,9 @@ import react from '@vitejs/plugin-react';
 
 const browserTests = '**/*.browser.test.ts';
 
+// Hour-dependent rules (the wave's night words) read the local clock; pin it.
+process.env.TZ = 'UTC';
+
 export default defineConfig({
   plugins: [react()],
   test: {

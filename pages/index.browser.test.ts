@@ -11,11 +11,13 @@ describe('the built main page in Chromium', () => {
   });
   afterAll(() => site.close());
 
-  it('loads and renders the root with the web platform mark', async () => {
+  it('loads and shows the sign-in screen with the web platform mark', async () => {
     await withPage('main-page', async ({ context, page }) => {
       await routeHostToStandIn(context, 'app.velmor.test', site);
       await page.goto('https://app.velmor.test/');
-      await expect(page.getByTestId('velmor-root').locator('h1').textContent()).resolves.toBe('Velmor');
+      await page.getByRole('heading', { name: 'Создание аккаунта Velmor' }).waitFor();
+      expect(await page.locator('.auth-screen .auth-wordmark').textContent()).toBe('velmor');
+      expect(await page.getByTestId('velmor-root').count()).toBe(0);
       expect(await page.evaluate(() => document.documentElement.dataset.platform)).toBe('web');
       expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
     });

@@ -145,7 +145,6 @@ describe('bridge channels in Chromium', () => {
       if (row.kind === 'one-way') continue;
       answers[row.method] = await fromMain(row.method, ...ARGS[row.method]).catch((error: Error) => `rejected: ${error.message}`);
     }
-    const noHandler = (channel: string) => `rejected: No handler registered for '${channel}'`;
     expect(answers).toMatchObject({
       audioLab: { state: 'idle', available: false },
       headphoneTelemetry: { supported: false, devices: [] },
@@ -154,7 +153,8 @@ describe('bridge channels in Chromium', () => {
       // Nothing answers on the test names of the chart services.
       discovery: 'rejected: regional_charts_unavailable',
       musicAccount: null,
-      musicResolve: noHandler('velmor:music-resolve'),
+      // The resolver answers: a request without a track is refused before any network call.
+      musicResolve: 'rejected: invalid_recording',
       musicInvalidate: null,
       musicConfig: DEFAULTS,
       musicProbe: 'rejected: invalid_probe',

@@ -18,6 +18,7 @@ import { createTestNetwork } from '../../testing/network.js';
 import { certificateNames, testHostSettings, TEST_HOSTS } from '../../testing/settings.js';
 import { startProductApi } from '../../testing/stand-ins/product-api.js';
 import { startStreamHost } from '../../testing/stand-ins/stream-host.js';
+import { startMusicStack } from '../../testing/stand-ins/music-stack.js';
 import { startVkStandIn } from '../../testing/stand-ins/vk.js';
 import { startDiscoveryServices } from '../../testing/stand-ins/discovery-services.js';
 import { MESSAGES as PROVIDER_MESSAGES } from '../providers/messages.js';
@@ -78,7 +79,7 @@ const mainWindow = (shell: FakeShell) => shell.windows[0] as FakeWindow;
 
 describe('startHost', () => {
   it('runs the ready steps in order', () => {
-    expect(READY_STEPS.map((s) => s.name)).toEqual(['audio lab', 'application menu', 'playback policy', 'extractor client', 'policy refresh', 'quit', 'discovery', 'provider probe', 'provider connections', 'channels', 'deep-link registration', 'main window']);
+    expect(READY_STEPS.map((s) => s.name)).toEqual(['audio lab', 'application menu', 'playback policy', 'extractor client', 'policy refresh', 'quit', 'stream resolver', 'stream scheme', 'discovery', 'provider probe', 'provider connections', 'channels', 'deep-link registration', 'main window']);
   });
 
   it('opens the frameless main window with the edition title', async () => {
@@ -388,6 +389,28 @@ describe('the provider probe in the host', () => {
     const context = await start(run);
     expect(context!.fetcher).toBe(globalThis.fetch);
     await expect(context!.musicProbe!.probe({ provider: 'velmor', query: 'ab', apiBase: 'http://127.0.0.1:9/api' })).rejects.toThrow('invalid_api_base');
+  });
+});
+
+describe('the stream resolver in the host', () => {
+  it('resolves over the dev network and serves its tickets on the velmor-stream scheme', async () => {
+    const stack = await startMusicStack();
+    try {
+      const run = prepare({ settings: { ...stack.settings, devNetwork: stack.network.devNetworkSetting() }, createPlaybackConfig });
+      const context = await start(run);
+      const result = await context!.musicPlayback!.resolve({
+        track: { id: 's9', source: 'soundcloud', title: 'Night Drive', artist: 'Kasso', duration: 200 },
+        quality: 'standard',
+        accountScope: 'guest',
+        publishableKey: stack.publishableKey,
+      });
+      if ('error' in result) throw new Error(JSON.stringify(result.error));
+      const answer = await run.shell.requestStream(result.url, { headers: { range: 'bytes=0-9' } });
+      expect(answer.status).toBe(206);
+      expect((await run.shell.requestStream(`velmor-stream://media/${'f'.repeat(48)}`)).status).toBe(410);
+    } finally {
+      await stack.close();
+    }
   });
 });
 

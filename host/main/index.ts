@@ -26,7 +26,9 @@ import { createAccountScopes, integrationScope, type AccountScopes } from './sco
 import { createWindow, MAIN_PAGE } from './window.js';
 import { createMusicProbe, musicProbeHandler, type MusicProbe, type MusicProbeOptions, type MusicProbeRequest, type ProviderAction } from '../music-probe.js';
 import { createClientExtractor, type ClientExtractor, type ClientExtractorOptions } from '../client-extractor.js';
+import { createMusicChannels } from './music-channels.js';
 import { hostFetcher } from '../dev-network.js';
+import { createMusicPlayback, type MusicPlayback } from '../music-playback.js';
 import type { Fetcher } from '../stream-policy.js';
 import { createMusicDiscovery, createRadioLookup, discoveryHandler, type MusicDiscovery, type MusicDiscoveryBases } from '../music-discovery.js';
 
@@ -119,6 +121,8 @@ export interface HostContext {
   providerAction: ProviderAction;
   /** Discovery (ready step 10): charts, artist search, related artists and recording metadata for `velmor:discovery`. */
   discovery: MusicDiscovery | null;
+  /** The stream resolver (ready step 7); it serves the `velmor-stream` scheme and the music channels. */
+  musicPlayback: MusicPlayback | null;
   /** The provider probe (ready step 11); the channel table serves `velmor:music-probe` from it. */
   musicProbe: MusicProbe | null;
   /** Makes one account's provider bridge and Spotify sign-in; `scopes.providersFor` keeps them per scope. */
@@ -243,6 +247,30 @@ export const READY_STEPS: readonly ReadyStep[] = [
         context.policy?.close();
         context.extractor?.close();
       });
+    },
+  },
+  {
+    name: 'stream resolver',
+    run: (context) => {
+      // Late-bound like the probe's: the provider connections come from a later step.
+      const providerAction: ProviderAction = (provider, name, args) => context.providerAction(provider, name, args);
+      context.musicPlayback = createMusicPlayback({
+        providerAction,
+        fetcher: context.fetcher,
+        onDiagnostic: (event) => context.pushDiagnostic(event),
+        allowDev: !context.shell.app.isPackaged,
+        clientExtractor: context.extractor,
+        settings: context.settings,
+      });
+      context.resolver = context.musicPlayback;
+      // Binding and invalidation are the host's own handlers (they also serve erasure); resolving is the resolver's.
+      context.channelHandlers.musicResolve = createMusicChannels({ resolver: () => context.musicPlayback, isErased: (scope) => context.scopes.isErased(scope) }).musicResolve;
+    },
+  },
+  {
+    name: 'stream scheme',
+    run: ({ shell, musicPlayback }) => {
+      if (musicPlayback) shell.protocol.handleStream(musicPlayback.serve);
     },
   },
   {
@@ -453,6 +481,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostCon
       throw new Error(PROVIDER_UNSUPPORTED);
     },
     discovery: null,
+    musicPlayback: null,
     musicProbe: null,
     providerConnection: null,
     quitHooks: [],

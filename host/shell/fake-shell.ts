@@ -19,30 +19,18 @@ import type {
   WindowEventMap,
   WindowOptions,
 } from './types';
+import { APP_ORIGIN } from './browser-window';
+import { createEmitter } from './emitter';
 import { ENCRYPTION_UNAVAILABLE, externalUrl, noHandlerError, secondHandlerError } from './shell-errors';
 
-export const FAKE_ORIGIN = 'https://app.velmor.invalid/';
 /** Marks fake ciphertext: it is only base64, never a secret. */
 export const FAKE_SAFE_STORAGE_PREFIX = 'fake-not-secure:';
+const PAGE_ROOT = `${APP_ORIGIN}/`;
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Listener = (...args: any[]) => void;
-
-class Emitter<M extends Record<string, unknown[]>> {
-  private listeners = new Map<keyof M, Set<Listener>>();
-  on<K extends keyof M>(event: K, listener: (...args: M[K]) => void): () => void {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    set.add(listener as Listener);
-    return () => set.delete(listener as Listener);
-  }
-  emit<K extends keyof M>(event: K, ...args: M[K]): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(...args);
-  }
-  count(event: keyof M): number {
-    return this.listeners.get(event)?.size ?? 0;
-  }
-}
+// A listener that throws fails the emit in tests, as a plain call would.
+const rethrow = (error: unknown): never => {
+  throw error;
+};
 
 export interface FakeWindowState {
   visible: boolean;
@@ -154,7 +142,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     home: '/velmor-fake-shell/home',
     ...options.paths,
   };
-  const appEvents = new Emitter<ShellEventMap>();
+  const appEvents = createEmitter<ShellEventMap>(rethrow);
   const handlers = new Map<string, RequestHandler>();
   const messageListeners = new Map<string, Set<MessageHandler>>();
   const windows: FakeWindow[] = [];
@@ -192,8 +180,8 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   }
 
   function makeWindow(windowOptions: WindowOptions): FakeWindow {
-    const events = new Emitter<WindowEventMap>();
-    const appUrl = new URL(windowOptions.page, FAKE_ORIGIN).href;
+    const events = createEmitter<WindowEventMap>(rethrow);
+    const appUrl = new URL(windowOptions.page, PAGE_ROOT).href;
     const state: FakeWindowState = {
       visible: windowOptions.show ?? true,
       focused: false,
@@ -449,7 +437,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     eventFrom: (window, frame = {}) => ({
       sender: window,
       isMainFrame: frame.isMainFrame ?? true,
-      frameUrl: frame.frameUrl ?? window?.url() ?? FAKE_ORIGIN,
+      frameUrl: frame.frameUrl ?? window?.url() ?? PAGE_ROOT,
     }),
     hasHandler: (channel) => handlers.has(channel),
     pushesTo: (window, channel) =>

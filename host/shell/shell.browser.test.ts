@@ -413,7 +413,8 @@ describe('the shell window lifecycle', () => {
     shell.app.setPath('userData', userData);
     try {
       const win = await openWindow(shell);
-      await until(() => win.executeInPage(() => document.querySelector('[data-testid="velmor-root"]') !== null));
+      // Signed out, the root shows only the sign-in screen.
+      await until(() => win.executeInPage(() => document.querySelector('.auth-screen') !== null));
       expect(await win.executeInPage(() => [document.documentElement.dataset.platform, window.isSecureContext])).toEqual(['windows-linux', true]);
     } finally {
       await shell.close();

@@ -68,4 +68,16 @@ describe('config', () => {
     vi.resetModules();
     await expect(import('./config')).rejects.toThrow('VELMOR_BACKEND_URL');
   });
+
+  it.each([
+    ['', 'velmor.app'],
+    ['Share.Velmor.Test', 'share.velmor.test'],
+    ['127.0.0.1:8443', '127.0.0.1:8443'],
+  ])('the product web host %j reads as %j', (value, host) => {
+    expect(readBuildSettings({ VELMOR_PRODUCT_HOST: value }).productWebHost).toBe(host);
+  });
+
+  it.each(['https://velmor.app', 'velmor.app/share', 'user@velmor.app', '-velmor.app'])('refuses the product web host %j', (value) => {
+    expect(() => readBuildSettings({ VELMOR_PRODUCT_HOST: value })).toThrow('VELMOR_PRODUCT_HOST');
+  });
 });

@@ -1,5 +1,6 @@
 // The interface's build settings, checked once. Pure, so the build (vite.config.ts)
 // and the page read them by the same rules.
+import { PRODUCT_HOST } from '../../host/public-addresses';
 
 import { PRODUCT_API_PATH, PRODUCT_HOST } from '../../host/public-addresses';
 
@@ -12,6 +13,8 @@ export interface BuildSettings {
   productApiUrl: string;
   hostedCatalogEnabled: boolean;
   discordApplicationId: string;
+  /** The product's web host name (its share pages); no scheme, no path. */
+  productWebHost: string;
 }
 
 /** Placeholders of an unconfigured build: sign-in fails instead of reaching a stranger's project. */
@@ -27,6 +30,7 @@ export const BUILD_SETTING_NAMES = {
   productApiUrl: 'VELMOR_PRODUCT_API_URL',
   hostedCatalog: 'VELMOR_HOSTED_CATALOG',
   discordApplicationId: 'VELMOR_DISCORD_APPLICATION_ID',
+  productWebHost: 'VELMOR_PRODUCT_HOST',
 } as const;
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost']);
@@ -59,6 +63,15 @@ export function addressSetting(name: string, value: unknown, options: { allowEmp
   return raw;
 }
 
+/** A bare host name, optionally with a port, lower-cased. */
+export function hostSetting(name: string, value: string): string {
+  const host = value.toLowerCase();
+  if (!/^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*(?::\d{1,5})?$/.test(host)) {
+    throw new Error(`${name} must be a host name without scheme or path: ${value}`);
+  }
+  return host;
+}
+
 /** Reads the settings from a Vite env record; a refused address throws an error naming its setting. */
 export function readBuildSettings(env: Record<string, unknown>): BuildSettings {
   const backendUrl = addressSetting(BUILD_SETTING_NAMES.backendUrl, text(env[BUILD_SETTING_NAMES.backendUrl]) || DEFAULT_BACKEND_URL);
@@ -72,5 +85,6 @@ export function readBuildSettings(env: Record<string, unknown>): BuildSettings {
     productApiUrl,
     hostedCatalogEnabled: (catalogSwitch === 'true' || catalogSwitch === '1') && audioApiUrl !== '',
     discordApplicationId: text(env[BUILD_SETTING_NAMES.discordApplicationId]),
+    productWebHost: hostSetting(BUILD_SETTING_NAMES.productWebHost, text(env[BUILD_SETTING_NAMES.productWebHost]) || PRODUCT_HOST),
   };
 }

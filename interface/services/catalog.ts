@@ -16,6 +16,18 @@ export interface SelectionReason {
   [member: string]: unknown;
 }
 
+/** Why retrieval found a track: the seed artist and the circle it came through. */
+export interface TrackRecommendation {
+  artist: string;
+  kind: 'artist' | 'similar';
+  /** 1 or 2 for "similar"; absent for "artist". */
+  depth?: number;
+  /** The discovery source that named the related artist. */
+  provider?: string;
+  /** The pool bucket, set when the pool is cut. */
+  bucket?: 'freshTaste' | 'likedSimilar' | 'favoriteArtists' | 'neighborArtists' | 'exploration';
+}
+
 export interface TrackSourceRef {
   provider: string;
   id: string;
@@ -54,6 +66,17 @@ export interface Track {
   releasedAt?: string;
   artistCountry?: string;
   quality?: string;
+  recommendation?: TrackRecommendation;
+  // Audio facts some sources and the discovery metadata carry.
+  bpm?: number;
+  /** 0..1. */
+  energy?: number;
+  embedding?: number[];
+  /** Listens over the last seven days, as a chart or provider reports them. */
+  plays7d?: number;
+  velocity?: number;
+  /** Set on chart tracks; its shape belongs to the charts. */
+  chart?: Record<string, unknown>;
 }
 
 /** A device-library record; the database itself lives with the device library. */

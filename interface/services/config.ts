@@ -11,5 +11,7 @@ export const AUDIO_API_URL = settings.audioApiUrl;
 export const PRODUCT_API_URL = settings.productApiUrl;
 export const hostedCatalogEnabled = settings.hostedCatalogEnabled;
 export const DISCORD_APPLICATION_ID = settings.discordApplicationId;
+/** The product's web host, where shared playlists have their share page. */
+export const PRODUCT_WEB_HOST = settings.productWebHost;
 
 export const APP_VERSION = '0.4.0';

@@ -7,6 +7,8 @@ export const MUSIC_LIBRARY_KEY = 'velmor.music-library.v1';
 export const PREFERENCES_KEY = 'velmor.preferences.v3';
 export const LEGACY_IMPORTED_KEY = 'velmor.legacy-imported';
 export const LOCAL_FAVORITES_KEY = 'velmor.local-favorites';
+export const WAVE_ALGORITHM_KEY = 'velmor.wave-algorithm';
+export const WAVE_COMPARISON_VISIBLE_KEY = 'velmor.wave-comparison-visible';
 
 /** Device-wide keys. */
 export const DEVICE_ID_KEY = 'velmor.device-id';

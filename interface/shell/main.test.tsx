@@ -1,19 +1,30 @@
-import { describe, expect, it } from 'vitest';
-import { render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
 import { Root } from './Root';
-import { detectPlatform } from './main';
 
 describe('interface entry', () => {
-  it('renders the root heading', () => {
-    render(<Root />);
-    expect(screen.getByRole('heading').textContent).toBe('Velmor');
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.resetModules();
+    delete document.documentElement.dataset.platform;
   });
 
+  it('the root shows only the sign-in screen while nobody is signed in', async () => {
+    render(<Root />);
+    expect((await screen.findByRole('heading')).textContent).toBe('Создание аккаунта Velmor');
+    expect(screen.queryByTestId('velmor-root')).toBeNull();
+  });
+
+  // The phone runtime is read once at load, so each case loads the entry afresh.
   it.each([
     ['a desktop bridge', { velmorDesktop: {} }, 'windows-linux'],
     ['the phone runtime', { Capacitor: { getPlatform: () => 'android' } }, 'android'],
     ['a plain browser', {}, 'web'],
-  ])('detects the platform from %s', (_name, globals, expected) => {
-    expect(detectPlatform(globals as unknown as Window)).toBe(expected);
+  ])('marks the platform from %s', async (_name, globals, expected) => {
+    for (const [name, value] of Object.entries(globals)) vi.stubGlobal(name, value);
+    vi.resetModules();
+    const { mountApplication } = await import('./main');
+    await act(async () => mountApplication(document.createElement('div')));
+    expect(document.documentElement.dataset.platform).toBe(expected);
   });
 });

@@ -3,6 +3,7 @@ import { DesignSection } from './DesignSection';
 import { FormsSection } from './FormsSection';
 import { OverlaySection } from './OverlaySection';
 import { TextSection } from './TextSection';
+import { WaveSection } from './WaveSection';
 
 // One entry per section; later kit items add theirs here.
 const SECTIONS: readonly { id: string; title: string; render: () => ReactNode }[] = [
@@ -10,6 +11,7 @@ const SECTIONS: readonly { id: string; title: string; render: () => ReactNode }[
   { id: 'design', title: 'Icons, logos and marks', render: () => <DesignSection /> },
   { id: 'overlays', title: 'Overlays, tooltips, focus and confirm', render: () => <OverlaySection /> },
   { id: 'forms', title: 'Form controls', render: () => <FormsSection /> },
+  { id: 'wave', title: 'Wave engine choice', render: () => <WaveSection /> },
 ];
 
 export function KitGallery() {

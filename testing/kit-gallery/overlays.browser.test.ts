@@ -33,6 +33,14 @@ async function openMenuDialog(page: Page) {
   await page.waitForSelector('#gallery-dialog[data-state="open"]');
 }
 
+
+/** Slows every animation of the page tenfold, so a closing is still under way when a busy machine gets to the reopen. */
+async function slowAnimations(page: import('playwright-core').Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+}
+
 describe('overlay motion (Chromium)', () => {
   it('animates a panel by the table: spring transform and blur, a separate fade, a stagger of six', async () => {
     await gallery.run('motion-panel', {}, async (page) => {
@@ -159,6 +167,7 @@ describe('overlay motion (Chromium)', () => {
         }).observe(document.body, { childList: true, subtree: true });
         (window as unknown as { __panel: Element | null }).__panel = document.querySelector('#panel-one');
       });
+      await slowAnimations(page);
       await page.click('#panel-one-opener');
       await page.waitForTimeout(90);
       const before = await animationCount(page);
@@ -180,6 +189,7 @@ describe('overlay motion (Chromium)', () => {
       await page.click('#popover-opener');
       await page.waitForFunction(() => document.activeElement?.id === 'popover-button');
       await settled(page, '#popover');
+      await slowAnimations(page);
       await page.click('#popover-opener');
       await page.waitForTimeout(60);
       await page.click('#popover-opener');

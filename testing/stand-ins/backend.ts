@@ -53,6 +53,22 @@ export interface BackendStandInOptions extends StandInOptions {
   autoconfirm?: boolean;
 }
 
+/** A confirmation mail the auth API sent: its code, the challenge it was made for and its redirect. */
+export interface SentMail {
+  email: string;
+  kind: 'signup' | 'resend';
+  code: string;
+  challenge: string;
+  redirectTo: string;
+}
+
+/** Failures the auth API answers, with the real service's bodies. */
+export type AuthFailure = 'not-authorized' | 'rate-limit' | 'invalid-credentials' | 'server-error';
+export type AuthRoute = 'signup' | 'resend' | 'password' | 'pkce';
+
+/** How long a flow's code can be exchanged, counted from the request that made the flow. */
+export const FLOW_LIFETIME_SECONDS = 300;
+
 export interface BackendUser {
   id: string;
   email: string;
@@ -93,6 +109,20 @@ export interface BackendStandIn {
   confirmationCode(email: string): string | undefined;
   /** Refresh tokens still usable, per user id. */
   liveRefreshTokens(userId: string): number;
+  /** Every confirmation mail sent, oldest first. */
+  mails: SentMail[];
+  /** Opens the newest mail's link of the address: confirms it and answers the `…?code=` callback. */
+  confirm(email: string): string;
+  /** The consent page's address of the newest Google flow that has not been finished. */
+  pendingConsent(): string | undefined;
+  /** Finishes the newest Google flow as this user (made when new); answers the `…?code=` callback. */
+  finishConsent(email: string): string;
+  /** A code of a flow this page never started (another device's challenge), for that user. */
+  issueForeignCode(email: string): string;
+  /** The next request of the route answers this failure. */
+  failNext(route: AuthRoute, failure: AuthFailure): void;
+  /** Moves the stand-in's clock (flow lifetimes) forward. */
+  advanceClock(seconds: number): void;
   close(): Promise<void>;
 }
 
@@ -107,7 +137,24 @@ interface FlowState {
   userId: string;
   challenge: string;
   method: string;
+  /** Stand-in clock, ms, of the request that made the flow. */
+  createdAt: number;
 }
+
+interface GoogleFlow {
+  id: string;
+  challenge: string;
+  method: string;
+  redirectTo: string;
+  done: boolean;
+}
+
+const FAILURES: Record<AuthFailure, (email: string) => StandInReply> = {
+  'not-authorized': (email) => gotrueError(400, 'email_address_not_authorized', `Email address "${email}" cannot be used as it is not authorized`),
+  'rate-limit': () => gotrueError(429, 'over_email_send_rate_limit', 'email rate limit exceeded'),
+  'invalid-credentials': () => gotrueError(400, 'invalid_credentials', 'Invalid login credentials'),
+  'server-error': () => ({ status: 500, body: '' }),
+};
 
 const ALLOW_HEADERS = 'authorization, apikey, content-type, x-client-info, x-supabase-api-version, accept-profile, content-profile, prefer, range';
 
@@ -144,7 +191,39 @@ export async function startBackend(options: BackendStandInOptions = {}): Promise
   const issued = new Set<string>();
   const refused = new Set<string>();
   const adminAnswers = new Map<string, AdminAnswer>();
+  const mails: SentMail[] = [];
+  const googleFlows: GoogleFlow[] = [];
+  const failures = new Map<AuthRoute, AuthFailure>();
+  let clockOffset = 0;
+  const now = () => Date.now() + clockOffset;
   let issuer = '';
+
+  const scripted = (route: AuthRoute, email: string): StandInReply | null => {
+    const failure = failures.get(route);
+    if (!failure) return null;
+    failures.delete(route);
+    return FAILURES[failure](email);
+  };
+
+  const newFlow = (userId: string, challenge: string, method: string): string => {
+    const code = randomUUID();
+    flows.set(code, { userId, challenge, method: method.toLowerCase(), createdAt: now() });
+    return code;
+  };
+
+  /** A new mail replaces the older ones of the address, as the service keeps one confirmation a user. */
+  const sendMail = (user: BackendUser, kind: SentMail['kind'], body: Record<string, unknown>, redirectTo: string): void => {
+    for (const mail of mails) if (mail.email === user.email) flows.delete(mail.code);
+    const challenge = typeof body.code_challenge === 'string' ? body.code_challenge : '';
+    const code = challenge ? newFlow(user.id, challenge, String(body.code_challenge_method ?? 's256')) : randomUUID();
+    mails.push({ email: user.email, kind, code, challenge, redirectTo });
+  };
+
+  const callbackAddress = (redirectTo: string, code: string): string => {
+    const url = new URL(redirectTo);
+    url.searchParams.set('code', code);
+    return url.toString();
+  };
 
   const signToken = (claims: { sub: string; email?: string; session_id?: string }, ttlSeconds = ttl): string => {
     const now = Math.floor(Date.now() / 1000);
@@ -251,6 +330,8 @@ export async function startBackend(options: BackendStandInOptions = {}): Promise
   const token = async (req: StandInRequest): Promise<StandInReply> => {
     const grant = req.query.get('grant_type');
     const body = bodyOf(req);
+    const failure = scripted(grant === 'password' ? 'password' : grant === 'pkce' ? 'pkce' : ('none' as AuthRoute), typeof body.email === 'string' ? body.email : '');
+    if (failure) return failure;
     if (grant === 'password') {
       const user = typeof body.email === 'string' ? userByEmail(body.email) : undefined;
       if (!user || user.password !== body.password) return gotrueError(400, 'invalid_credentials', 'Invalid login credentials');
@@ -270,6 +351,10 @@ export async function startBackend(options: BackendStandInOptions = {}): Promise
     if (grant === 'pkce') {
       const flow = typeof body.auth_code === 'string' ? flows.get(body.auth_code) : undefined;
       if (!flow) return gotrueError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+      if (now() - flow.createdAt > FLOW_LIFETIME_SECONDS * 1000) {
+        flows.delete(body.auth_code as string);
+        return gotrueError(400, 'flow_state_expired', 'invalid flow state, flow state has expired');
+      }
       const verifier = typeof body.code_verifier === 'string' ? body.code_verifier : '';
       const computed = flow.method === 's256' ? base64Url(createHash('sha256').update(verifier).digest()) : verifier;
       if (!verifier || computed !== flow.challenge) return gotrueError(400, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
@@ -282,9 +367,16 @@ export async function startBackend(options: BackendStandInOptions = {}): Promise
     return gotrueError(400, 'unsupported_grant_type', 'unsupported_grant_type');
   };
 
+  const redirectOf = (body: Record<string, unknown>, req: StandInRequest): string => {
+    const given = req.query.get('redirect_to') ?? (typeof body.redirect_to === 'string' ? body.redirect_to : '');
+    return given || `${issuer.replace(/\/auth\/v1$/, '')}/`;
+  };
+
   const signup = async (req: StandInRequest): Promise<StandInReply> => {
     const body = bodyOf(req);
     const email = typeof body.email === 'string' ? body.email.trim() : '';
+    const failure = scripted('signup', email);
+    if (failure) return failure;
     const password = typeof body.password === 'string' ? body.password : '';
     if (!email || !/^[^@\s]+@[^@\s]+$/.test(email)) return gotrueError(400, 'validation_failed', 'Unable to validate email address: invalid format');
     if (password.length < 6) return gotrueError(422, 'weak_password', 'Password should be at least 6 characters.');
@@ -293,11 +385,34 @@ export async function startBackend(options: BackendStandInOptions = {}): Promise
     const metadata = body.data && typeof body.data === 'object' ? (body.data as Record<string, unknown>) : {};
     const user = existing ?? addUser({ email, password, confirmed: Boolean(options.autoconfirm), metadata });
     if (options.autoconfirm) return { json: await session(user) };
-    if (typeof body.code_challenge === 'string' && body.code_challenge) {
-      for (const [code, flow] of flows) if (flow.userId === user.id) flows.delete(code);
-      flows.set(randomUUID(), { userId: user.id, challenge: body.code_challenge, method: String(body.code_challenge_method ?? 's256').toLowerCase() });
-    }
+    sendMail(user, 'signup', body, redirectOf(body, req));
     return { json: userJson(user) };
+  };
+
+  const resend = async (req: StandInRequest): Promise<StandInReply> => {
+    const body = bodyOf(req);
+    const email = typeof body.email === 'string' ? body.email.trim() : '';
+    const failure = scripted('resend', email);
+    if (failure) return failure;
+    if (body.type !== 'signup') return gotrueError(400, 'validation_failed', 'Missing one of these types: signup, email_change, sms, phone_change');
+    const user = userByEmail(email);
+    // The service answers the same for unknown or confirmed addresses, so none can be probed.
+    if (user && !user.confirmed) sendMail(user, 'resend', body, redirectOf(body, req));
+    return { json: { message_id: null } };
+  };
+
+  const authorize = (req: StandInRequest): StandInReply => {
+    // skip_http_redirect is ignored here, as the service does for this route.
+    if (req.query.get('provider') !== 'google') return gotrueError(400, 'validation_failed', 'Unsupported provider: provider is not enabled');
+    const flow: GoogleFlow = {
+      id: randomUUID(),
+      challenge: req.query.get('code_challenge') ?? '',
+      method: req.query.get('code_challenge_method') ?? 's256',
+      redirectTo: req.query.get('redirect_to') ?? `${issuer.replace(/\/auth\/v1$/, '')}/`,
+      done: false,
+    };
+    googleFlows.push(flow);
+    return { status: 302, headers: { location: `${issuer.replace(/\/auth\/v1$/, '')}/consent?flow=${flow.id}` } };
   };
 
   const routes = {
@@ -312,6 +427,9 @@ export async function startBackend(options: BackendStandInOptions = {}): Promise
     }),
     'POST /auth/v1/token': guarded(token),
     'POST /auth/v1/signup': guarded(signup),
+    'POST /auth/v1/resend': guarded(resend),
+    'GET /auth/v1/authorize': (req: StandInRequest): StandInReply => authorize(req),
+    'GET /consent': (): StandInReply => ({ headers: { 'content-type': 'text/html; charset=utf-8' }, body: '<!doctype html><title>Consent</title><p>Choose an account</p>' }),
     'GET /auth/v1/user': guarded(async (req) => {
       const who = await caller(req);
       return 'user' in who ? { json: userJson(who.user) } : who;
@@ -367,6 +485,34 @@ export async function startBackend(options: BackendStandInOptions = {}): Promise
       return undefined;
     },
     liveRefreshTokens: (userId) => [...refreshTokens.values()].filter((t) => t.userId === userId && !t.used && !t.revoked).length,
+    mails,
+    confirm(email) {
+      const mail = [...mails].reverse().find((m) => m.email === email.toLowerCase());
+      if (!mail) throw new Error(`no mail was sent to ${email}`);
+      const user = userByEmail(email);
+      if (user) user.confirmed = true;
+      return callbackAddress(mail.redirectTo, mail.code);
+    },
+    pendingConsent() {
+      const flow = [...googleFlows].reverse().find((f) => !f.done);
+      return flow ? `${standIn.url}/consent?flow=${flow.id}` : undefined;
+    },
+    finishConsent(email) {
+      const flow = [...googleFlows].reverse().find((f) => !f.done);
+      if (!flow) throw new Error('no Google sign-in is waiting for consent');
+      flow.done = true;
+      const user = userByEmail(email) ?? addUser({ email, password: randomUUID(), metadata: { full_name: email.split('@')[0] } });
+      user.confirmed = true;
+      return callbackAddress(flow.redirectTo, newFlow(user.id, flow.challenge, flow.method));
+    },
+    issueForeignCode(email) {
+      const user = userByEmail(email) ?? addUser({ email, password: randomUUID() });
+      return newFlow(user.id, base64Url(createHash('sha256').update(randomBytes(32)).digest()), 's256');
+    },
+    failNext: (route, failure) => failures.set(route, failure),
+    advanceClock: (seconds) => {
+      clockOffset += seconds * 1000;
+    },
     close: () => standIn.close(),
   };
 }

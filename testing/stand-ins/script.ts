@@ -2,6 +2,7 @@
 // answers per route ("GET /v1/search"), and the route gives them, in order,
 // before answering as the service would.
 import type { StandInReply } from '../stand-in.js';
+import { until } from './scripted.js';
 
 export interface ScriptedReply extends StandInReply {
   /** Waits this long before answering (or before the route's own answer when nothing else is set). */
@@ -16,15 +17,6 @@ export interface ReplyScript {
   clear(): void;
 }
 
-const wait = (ms: number, signal?: AbortSignal) =>
-  new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    signal?.addEventListener('abort', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-
 export function createReplyScript(): ReplyScript {
   const queues = new Map<string, ScriptedReply[]>();
   return {
@@ -35,7 +27,7 @@ export function createReplyScript(): ReplyScript {
       const next = queues.get(route)?.shift();
       if (!next) return undefined;
       const { delayMs, ...reply } = next;
-      if (delayMs) await wait(delayMs, signal);
+      if (delayMs) await until(signal, delayMs);
       // A delay alone only slows the route's own answer.
       return reply.status === undefined && reply.json === undefined && reply.body === undefined ? undefined : reply;
     },

@@ -27,10 +27,11 @@ function bodyText(answer: ScriptedAnswer): string {
   return text;
 }
 
-function until(signal: AbortSignal, ms?: number): Promise<void> {
+/** Waits `ms` (forever without it), ending early when the request goes away. */
+export function until(signal: AbortSignal | undefined, ms?: number): Promise<void> {
   return new Promise<void>((resolve) => {
     const timer = ms === undefined ? undefined : setTimeout(resolve, ms);
-    signal.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true });
+    signal?.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true });
   });
 }
 

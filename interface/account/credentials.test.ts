@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { CREDENTIAL_TEXTS as T, classifyAuthError, classifyResendError, normalizeEmail, validateCredentials } from './credentials';
+
+describe('validateCredentials', () => {
+  it.each([
+    ['', '', false, { email: T.emailMissing, password: T.passwordMissing }],
+    ['   ', 'x', false, { email: T.emailMissing }],
+    ['a@b.ru', '   ', false, {}],
+    ['a@b.ru', '   ', true, { password: T.passwordShort }],
+    ['a@b.ru', '12345678901', true, { password: T.passwordShort }],
+    ['a@b.ru', '12345678901', false, {}],
+    ['a@b.ru', '123456789012', true, {}],
+    ['  a@b.ru  ', '123456789012', true, {}],
+    ['a@b', 'pw', false, { email: T.emailInvalid }],
+    ['a b@c.ru', 'pw', false, { email: T.emailInvalid }],
+    ['a@@b.ru', 'pw', false, { email: T.emailInvalid }],
+    ['@b.ru', 'pw', false, { email: T.emailInvalid }],
+    ['a@b.', 'pw', false, { email: T.emailInvalid }],
+    ['a@.ru', 'pw', false, { email: T.emailInvalid }],
+    ['a@b.c.d', 'pw', false, {}],
+  ])('%j / %j registering=%s', (email, password, registering, errors) => {
+    expect(validateCredentials(email, password, registering)).toEqual(errors);
+  });
+
+  it('normalizes the address by trimming and lower-casing', () => {
+    expect(normalizeEmail(' A@B.Ru ')).toBe('a@b.ru');
+  });
+});
+
+describe('classifyAuthError', () => {
+  it.each([
+    ['Email address not authorized', undefined, { field: 'email', text: T.emailNotAuthorized }],
+    ['Sending to this email is not allowed', undefined, { field: 'email', text: T.emailNotAuthorized }],
+    ['something', 'email_address_not_authorized', { field: 'email', text: T.emailNotAuthorized }],
+    ['not allowed for this email', undefined, { text: 'not allowed for this email' }],
+    ['Invalid login credentials', undefined, { text: T.invalidCredentials }],
+    ['email rate limit exceeded', undefined, { text: T.rateLimited }],
+    ['Too Many Requests', undefined, { text: T.rateLimited }],
+    ['Email not confirmed', undefined, { text: 'Email not confirmed' }],
+    ['', undefined, { text: T.serverUnreachable }],
+  ])('%j (code %s)', (message, code, view) => {
+    expect(classifyAuthError(Object.assign(new Error(message), code ? { code } : {}))).toEqual(view);
+  });
+
+  it('a not-authorized message wins over a rate-limit one', () => {
+    expect(classifyAuthError(new Error('email address not authorized: rate limit'))).toEqual({ field: 'email', text: T.emailNotAuthorized });
+  });
+
+  it.each([null, undefined, 42, {}])('a failure without a message (%j) reads as the unreachable server', (error) => {
+    expect(classifyAuthError(error)).toEqual({ text: T.serverUnreachable });
+  });
+});
+
+describe('classifyResendError', () => {
+  it.each([
+    ['email rate limit exceeded', T.rateLimited],
+    ['too many requests', T.rateLimited],
+    ['Error sending confirmation email', T.resendFailed],
+    ['', T.resendFailed],
+  ])('%j', (message, text) => {
+    expect(classifyResendError(new Error(message))).toBe(text);
+  });
+});

@@ -1,0 +1,76 @@
+// Checks and error texts of the sign-in form, in Russian; the form shows them
+// through the phrase translator.
+
+export interface FieldErrors {
+  email?: string;
+  password?: string;
+}
+
+export const CREDENTIAL_TEXTS = {
+  emailMissing: 'Укажи адрес электронной почты.',
+  emailInvalid: 'Проверь адрес почты — похоже, в нём ошибка.',
+  passwordMissing: 'Введи пароль.',
+  passwordShort: 'Пароль должен содержать не менее 12 символов.',
+  emailNotAuthorized: 'Сервер пока не может отправить письмо на этот адрес. Нужна настройка почты Velmor.',
+  invalidCredentials: 'Неверная почта или пароль. Если ты только зарегистрировался, сначала подтверди почту.',
+  rateLimited: 'Слишком много попыток. Подожди немного и попробуй снова.',
+  serverUnreachable: 'Не удалось связаться с сервером авторизации.',
+  resendFailed: 'Не удалось отправить письмо. Попробуй позже.',
+} as const;
+
+export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const MIN_PASSWORD_LENGTH = 12;
+
+/** An empty record when the input may be sent. */
+export function validateCredentials(email: string, password: string, registering: boolean): FieldErrors {
+  const errors: FieldErrors = {};
+  const trimmed = email.trim();
+  if (!trimmed) errors.email = CREDENTIAL_TEXTS.emailMissing;
+  else if (!EMAIL_PATTERN.test(trimmed)) errors.email = CREDENTIAL_TEXTS.emailInvalid;
+  if (!password) errors.password = CREDENTIAL_TEXTS.passwordMissing;
+  else if (registering && password.length < MIN_PASSWORD_LENGTH) errors.password = CREDENTIAL_TEXTS.passwordShort;
+  return errors;
+}
+
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export interface AuthErrorView {
+  field?: 'email';
+  text: string;
+}
+
+// A failed answer without a body reaches us as the text "{}"; it says nothing.
+function messageOf(error: unknown): string {
+  let message = '';
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') message = (error as { message: string }).message;
+  else if (typeof error === 'string') message = error;
+  return message.trim() === '{}' ? '' : message;
+}
+
+function codeOf(error: unknown): string {
+  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : '';
+}
+
+function isRateLimit(message: string): boolean {
+  const lower = message.toLowerCase();
+  return lower.includes('rate limit') || lower.includes('too many requests');
+}
+
+/** The first rule that matches wins. */
+export function classifyAuthError(error: unknown): AuthErrorView {
+  const message = messageOf(error);
+  const lower = message.toLowerCase();
+  if (lower.includes('email address not authorized') || /email[\s\S]*not allowed/.test(lower) || codeOf(error) === 'email_address_not_authorized') {
+    return { field: 'email', text: CREDENTIAL_TEXTS.emailNotAuthorized };
+  }
+  if (lower.includes('invalid login credentials')) return { text: CREDENTIAL_TEXTS.invalidCredentials };
+  if (isRateLimit(message)) return { text: CREDENTIAL_TEXTS.rateLimited };
+  return { text: message || CREDENTIAL_TEXTS.serverUnreachable };
+}
+
+export function classifyResendError(error: unknown): string {
+  return isRateLimit(messageOf(error)) ? CREDENTIAL_TEXTS.rateLimited : CREDENTIAL_TEXTS.resendFailed;
+}

@@ -1,0 +1,4 @@
+/** The pending account deletion's receipt; nothing until the account export and erase fill it in. */
+export function DeletionReceiptCard(): null {
+  return null;
+}

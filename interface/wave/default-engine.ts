@@ -1,0 +1,556 @@
+// The default wave engine ("new"): refuses what the policy or the moment's
+// context excludes, scores six features with one explained reason, and lays
+// the best rows into slots under the artist and recording gaps and the
+// seven-known-in-ten pattern.
+import { recordDiagnostic } from '../services/diagnostics';
+import { normalizeMusicText, sameRecording, splitArtistNames } from '../../host/music-identity';
+import { passesCatalogFilter, type ListeningSignal, type MusicLibrary, type Track } from '../services/catalog';
+import { isRecord, isText, readField as read } from './fields';
+import { trackLanguage } from './language';
+import { mergeRecordings, recordingId } from './recording';
+import { RecordingIndex } from './recording-index';
+import { buildTasteProfile, policyRejection, tasteAffinity, type TasteProfile } from './taste-profile';
+import { DAY_MS, WAVE_CONFIG } from './wave-config';
+import {
+  clampCount,
+  freshStreamSession,
+  heardSecondsOf,
+  WAVE_BUCKETS,
+  type CandidateRow,
+  type MetadataSimilarity,
+  type ReasonCode,
+  type ScoreFeatures,
+  type SelectionReason,
+  type StreamSession,
+  type WaveBucket,
+  type WaveContext,
+  type WaveEngine,
+  type WaveRow,
+} from './wave-engine';
+
+export const MOOD_TAGS: Readonly<Record<'calm' | 'energy' | 'sad' | 'happy', readonly string[]>> = Object.freeze({
+  calm: Object.freeze(['calm', 'chill', 'ambient', 'downtempo', 'спокойная']),
+  energy: Object.freeze(['dance', 'electronic', 'energetic', 'workout', 'энергичная']),
+  sad: Object.freeze(['sad', 'melancholic', 'acoustic', 'грустная']),
+  happy: Object.freeze(['happy', 'disco', 'funk', 'радостная']),
+});
+
+// Shown as written in every interface language; screens in other languages show the code.
+export const REASON_FAVORITE_ARTIST = 'Любимый исполнитель';
+export const REASON_SIMILAR_TO = 'Похож на ';
+export const REASON_SECOND_CIRCLE = ' · второй круг';
+export const REASON_FROM_HISTORY = 'Из вашей истории';
+export const REASON_MATCHES_GENRES = 'Совпадает с вашими жанрами';
+export const REASON_NEW_FOR_TASTE = 'Новое по вашему вкусу';
+
+export const NIGHT_WORDS = Object.freeze(['calm', 'ambient', 'sleep', 'chill']);
+export const DAY_WORDS = Object.freeze(['day', 'focus']);
+export const PHONE_WORDS = Object.freeze(['commute', 'walk']);
+export const DESKTOP_WORDS = Object.freeze(['work', 'focus']);
+
+export const QUICK_SKIP_SECONDS = 10;
+const RECENT_PLAY_MS = 7 * DAY_MS;
+const FRESH_MS = 90 * DAY_MS;
+const POSITIVE_LIMIT = 20;
+
+export type RefusalCode =
+  | ReturnType<typeof policyRejection>
+  | 'invalid_metadata'
+  | 'recording_cooldown_75'
+  | 'language_context_mismatch'
+  | 'mood_tags_mismatch'
+  | 'tag_context_mismatch'
+  | 'no_taste_affinity';
+
+export type TraceStage = 'candidate' | 'filter' | 'score';
+export type ScoreTrace = (stage: TraceStage, track: Track, reason: string) => void;
+
+export interface ScoreOptions extends WaveContext {
+  recent?: readonly Track[];
+  trace?: ScoreTrace;
+}
+
+export interface ScoredCandidates {
+  profile: TasteProfile;
+  rows: CandidateRow[];
+}
+
+/** The fields of a diagnostic event this engine fills; the store adds version, time and redaction. */
+export interface WaveDiagnostic {
+  traceId: string;
+  provider: string;
+  stage: TraceStage;
+  context: 'renderer';
+  outcome: 'ok' | 'skipped';
+  elapsedMs: number;
+  trackId: string;
+  sourceReason: string;
+}
+export type DiagnosticRecorder = (event: WaveDiagnostic) => void;
+
+const list = <T>(value: unknown): readonly T[] => (Array.isArray(value) ? (value as T[]) : []);
+const usableTrack = (value: unknown): value is Track => isRecord(value) && isText(read(value, 'title')) && isText(read(value, 'artist'));
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const codeUnitOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+function signalsOf(library: MusicLibrary): ListeningSignal[] {
+  return list<unknown>(read(library, 'signals')).filter((s): s is ListeningSignal => isRecord(s) && usableTrack(read(s, 'track')));
+}
+
+/** The profile's recent plays followed by the session's, the overlap counted once, the last 75. */
+export function mergeRecent(profileRecent: readonly Track[], sessionRecent: readonly Track[]): Track[] {
+  const p = list<Track>(profileRecent);
+  const s: Track[] = [];
+  for (const track of list<Track>(sessionRecent)) {
+    const previous = s[s.length - 1];
+    if (previous !== undefined && sameRecording(previous, track)) continue;
+    s.push(track);
+  }
+  let overlap = 0;
+  for (let n = Math.min(p.length, s.length); n > 0; n--) {
+    let same = true;
+    for (let i = 0; i < n && same; i++) same = sameRecording(s[i], p[p.length - n + i]);
+    if (same) {
+      overlap = n;
+      break;
+    }
+  }
+  return [...p, ...s.slice(overlap)].slice(-WAVE_CONFIG.recordingSpacing);
+}
+
+/** Genre and tags, normalised; empty ones are no tag. */
+function candidateTags(track: unknown): string[] {
+  return [read(track, 'genre'), ...list<unknown>(read(track, 'tags'))]
+    .filter(isText)
+    .map(normalizeMusicText)
+    .filter((tag) => tag !== '');
+}
+
+function moodWords(context: WaveContext): readonly string[] {
+  const mood = context.mood;
+  if (mood === 'calm' || mood === 'energy' || mood === 'sad' || mood === 'happy') return MOOD_TAGS[mood];
+  if (context.activity === 'move') return MOOD_TAGS.energy;
+  if (context.activity === 'work' || context.activity === 'relax') return MOOD_TAGS.calm;
+  return [];
+}
+
+const containedIn = (tags: readonly string[]) => (word: string) => tags.some((tag) => tag.includes(word));
+
+function hourOf(context: WaveContext, now: number): number {
+  const hour = context.hour;
+  if (finite(hour) && hour >= 0 && hour <= 23) return Math.floor(hour);
+  return new Date(now).getHours();
+}
+
+function contextFeature(context: WaveContext, words: readonly string[], tags: readonly string[], now: number): number {
+  if (words.length > 0) return 1;
+  const hour = hourOf(context, now);
+  const timeWords = hour >= 22 || hour < 7 ? NIGHT_WORDS : DAY_WORDS;
+  const deviceWords = context.device === 'phone' ? PHONE_WORDS : DESKTOP_WORDS;
+  const has = containedIn(tags);
+  return Math.min(1, 0.5 + 0.15 * timeWords.filter(has).length + 0.1 * deviceWords.filter(has).length);
+}
+
+export function tunedWeights(context: WaveContext = {}): ScoreFeatures {
+  const discovery = finite(context.discovery) ? context.discovery : 50;
+  const d = (discovery - 50) / 100;
+  const character = context.character === 'discover' ? 1.6 : context.character === 'familiar' ? 0.4 : 1;
+  const { weights } = WAVE_CONFIG;
+  const moodSet = isText(context.mood) && context.mood !== '' && context.mood !== 'personal';
+  return {
+    taste: weights.taste * (1 - 0.3 * d),
+    artist: weights.artist,
+    context: weights.context + (moodSet ? 0.1 : 0),
+    novelty: weights.novelty * (1 + d) * character,
+    skipRisk: weights.skipRisk,
+    repeat: weights.repeat,
+  };
+}
+
+export function weightedScore(features: ScoreFeatures, context: WaveContext = {}): number {
+  const w = tunedWeights(context);
+  return (
+    features.taste * w.taste +
+    features.artist * w.artist +
+    features.context * w.context +
+    features.novelty * w.novelty +
+    features.skipRisk * w.skipRisk +
+    features.repeat * w.repeat
+  );
+}
+
+function bucketOf(track: Track, chosen: boolean, now: number): WaveBucket {
+  const recommendation = read(track, 'recommendation');
+  const bucket = read(recommendation, 'bucket');
+  if (WAVE_BUCKETS.includes(bucket as WaveBucket)) return bucket as WaveBucket;
+  if (read(recommendation, 'depth') === 2) return 'neighborArtists';
+  if (read(recommendation, 'kind') === 'similar') return 'likedSimilar';
+  if (chosen) return 'favoriteArtists';
+  const released = read(track, 'releasedAt');
+  const time = isText(released) ? Date.parse(released) : NaN;
+  if (Number.isFinite(time) && time >= now - FRESH_MS) return 'freshTaste';
+  return 'exploration';
+}
+
+function reasonText(track: Track, chosen: boolean, known: boolean, tags: readonly string[], profile: TasteProfile): string {
+  if (chosen) return REASON_FAVORITE_ARTIST;
+  const recommendation = read(track, 'recommendation');
+  const seed = read(recommendation, 'artist');
+  if (read(recommendation, 'kind') === 'similar' && isText(seed) && seed !== '') {
+    return REASON_SIMILAR_TO + seed + (read(recommendation, 'depth') === 2 ? REASON_SECOND_CIRCLE : '');
+  }
+  if (known) return REASON_FROM_HISTORY;
+  if (tags.some((tag) => (profile.tags.get(tag) ?? 0) > 0)) return REASON_MATCHES_GENRES;
+  return REASON_NEW_FOR_TASTE;
+}
+
+export function scoreCandidates(
+  library: MusicLibrary,
+  candidates: readonly unknown[],
+  chosen: readonly string[] = [],
+  now: number = Date.now(),
+  options: ScoreOptions = {},
+): ScoredCandidates {
+  const profile = buildTasteProfile(library, chosen, now);
+  const { trace, recent = [], ...context } = isRecord(options) ? options : ({} as ScoreOptions);
+  const report: ScoreTrace = typeof trace === 'function' ? (trace as ScoreTrace) : () => undefined;
+  const recentIndex = new RecordingIndex<Track>(mergeRecent(profile.recent, list<Track>(recent)));
+  const artistTaste = [...profile.artists.values()].some((weight) => weight > 0);
+
+  const signals = signalsOf(library);
+  const known = new RecordingIndex<Track>([
+    ...list<unknown>(read(library, 'favorites')).filter(usableTrack),
+    ...signals.filter((s) => s.kind === 'complete' || s.kind === 'like' || s.kind === 'repeat').map((s) => s.track as Track),
+  ]);
+  const skips = signals.filter((s) => s.kind === 'skip' && heardSecondsOf(s.listenedSeconds) < QUICK_SKIP_SECONDS && finite(s.at));
+  const skipIndex = new RecordingIndex<Track>(skips.map((s) => s.track as Track));
+  const plays = new RecordingIndex<Track>(
+    signals.filter((s) => s.kind === 'play' && finite(s.at) && s.at <= now && now - s.at <= RECENT_PLAY_MS).map((s) => s.track as Track),
+  );
+
+  const words = moodWords(context);
+  const wantedTags = list<unknown>(context.tags).filter(isText).map(normalizeMusicText).filter((tag) => tag !== '');
+  const ignoredTags = list<unknown>(context.ignoredTags).filter(isText).map(normalizeMusicText).filter((tag) => tag !== '');
+  const language = isText(context.language) && context.language !== '' && context.language !== 'any' ? context.language : undefined;
+  const halfLifeMs = WAVE_CONFIG.halfLifeDays * DAY_MS;
+
+  const rows: CandidateRow[] = [];
+  for (const track of mergeRecordings(list<unknown>(candidates).filter(usableTrack))) {
+    const kind = read(read(track, 'recommendation'), 'kind');
+    report('candidate', track, isText(kind) ? kind : 'catalog');
+
+    const tags = candidateTags(track);
+    const has = containedIn(tags);
+    const affinity = tasteAffinity(track, profile);
+    const refusal: RefusalCode =
+      policyRejection(track, profile) ??
+      (!passesCatalogFilter(track)
+        ? 'invalid_metadata'
+        : recentIndex.has(track)
+          ? 'recording_cooldown_75'
+          : language !== undefined && trackLanguage(track).language !== language
+            ? 'language_context_mismatch'
+            : words.length > 0 && !words.some(has)
+              ? 'mood_tags_mismatch'
+              : (wantedTags.length > 0 && !wantedTags.some(has)) || ignoredTags.some((tag) => tags.includes(tag))
+                ? 'tag_context_mismatch'
+                : artistTaste && !(affinity > 0)
+                  ? 'no_taste_affinity'
+                  : null);
+    if (refusal !== null) {
+      report('filter', track, refusal);
+      continue;
+    }
+
+    const names = splitArtistNames(track.artist);
+    const isChosen = names.some((name) => profile.selected.has(name));
+    const isKnown = known.has(track);
+    let artistWeight = 0;
+    for (const name of names) artistWeight = Math.max(artistWeight, profile.artists.get(name) ?? 0);
+    let skipSum = 0;
+    for (const skip of skipIndex.positions(track)) skipSum += 2 ** (-(now - (skips[skip] as ListeningSignal).at) / halfLifeMs);
+    const features: ScoreFeatures = {
+      taste: affinity,
+      artist: 1 - Math.exp(-artistWeight / 6),
+      context: contextFeature(context, words, tags, now),
+      novelty: isKnown ? 0 : 1,
+      skipRisk: 1 - Math.exp(-skipSum / 2),
+      repeat: Math.min(1, plays.positions(track).length / 3),
+    };
+    const bucket = bucketOf(track, isChosen, now);
+    const code: ReasonCode = isChosen ? 'artist' : affinity > 0 ? 'taste' : isRecord(read(track, 'chart')) ? 'chart' : 'discovery';
+    const score = weightedScore(features, context);
+    const seedArtist = read(read(track, 'recommendation'), 'artist');
+    const selectionReason: SelectionReason = {
+      code,
+      text: reasonText(track, isChosen, isKnown, tags, profile),
+      score,
+      bucket,
+      features,
+      at: now,
+      ...(isText(seedArtist) && seedArtist !== '' ? { seedArtist } : {}),
+    };
+    const scored: Track = { ...track, selectionReason };
+    rows.push({ track: scored, score, fit: affinity, known: isKnown, bucket, features, reason: code });
+    report('score', scored, selectionReason.text);
+  }
+  rows.sort((a, b) => b.score - a.score || codeUnitOrder(recordingId(a.track), recordingId(b.track)));
+  return { profile, rows };
+}
+
+export interface FillOptions {
+  position?: number;
+  recent?: readonly Track[];
+}
+
+/** Lays rows (best first) into slots; shorter than the count when the gaps run out of rows. */
+export function fillSlots(rows: readonly CandidateRow[], profile: Pick<TasteProfile, 'recent'>, count: number = WAVE_CONFIG.buffer, options: FillOptions = {}): Track[] {
+  const sequence = mergeRecent(list<Track>(read(profile, 'recent')), list<Track>(options.recent));
+  const slots = clampCount(count, WAVE_CONFIG.buffer, 1, 100);
+  const position = finite(options.position) ? Math.max(0, Math.floor(options.position)) : 0;
+  const knownSlots = Math.round(WAVE_CONFIG.knownShare * 10);
+  const left = list<CandidateRow>(rows)
+    .filter((row) => isRecord(row) && usableTrack(row.track))
+    .map((row) => ({ row, names: splitArtistNames(row.track.artist) }));
+  const placed: Track[] = [];
+  for (let f = 0; f < slots; f++) {
+    const window = [...sequence, ...placed];
+    const blocked = new Set(window.slice(-WAVE_CONFIG.artistSpacing).flatMap((track) => splitArtistNames(read(track, 'artist'))));
+    const cooling = new RecordingIndex<Track>(window.slice(-WAVE_CONFIG.recordingSpacing));
+    const eligible = (entry: (typeof left)[number]) => !entry.names.some((name) => blocked.has(name)) && !cooling.has(entry.row.track);
+    const wantKnown = (position + f) % 10 < knownSlots;
+    let pick = -1;
+    for (let i = 0; i < left.length; i++) {
+      const entry = left[i] as (typeof left)[number];
+      // Only a row of the wished kind can beat the first eligible one.
+      if (pick >= 0 && entry.row.known !== wantKnown) continue;
+      if (!eligible(entry)) continue;
+      if (pick < 0) pick = i;
+      if (entry.row.known === wantKnown) {
+        pick = i;
+        break;
+      }
+    }
+    if (pick < 0) break;
+    placed.push((left[pick] as (typeof left)[number]).row.track);
+    left.splice(pick, 1);
+  }
+  return placed;
+}
+
+/** Home recommendations: no context, no session, slot order. */
+export function recommendTracks(library: MusicLibrary, candidates: readonly unknown[], chosen: readonly string[] = [], now: number = Date.now(), count = 60): CandidateRow[] {
+  const { profile, rows } = scoreCandidates(library, candidates, chosen, now);
+  const byId = new Map(rows.map((row) => [recordingId(row.track), row]));
+  return fillSlots(rows, profile, count, { position: 0 }).map((track) => byId.get(recordingId(track)) as CandidateRow);
+}
+
+interface PreparedSeed {
+  tags: Set<string>;
+  artist: string;
+  bpm: unknown;
+  energy: unknown;
+}
+interface PreparedSeeds {
+  length: number;
+  seeds: PreparedSeed[];
+  /** Embedding length → mean of the seed embeddings of that length. */
+  means: Map<number, number[]>;
+}
+
+/** Tag overlap, artist key, tempo and energy against seeds; embeddings when both sides have them. */
+export function similarityWith(tagsOf: (track: unknown) => string[], artistKeyOf: (track: unknown) => string) {
+  // One retrieval compares every candidate with the same seed list: read the seeds once.
+  const prepared = new WeakMap<readonly unknown[], PreparedSeeds>();
+  const prepare = (seeds: readonly unknown[]): PreparedSeeds => {
+    const hit = prepared.get(seeds);
+    if (hit && hit.length === seeds.length) return hit;
+    const records = list<unknown>(seeds).filter(isRecord);
+    const groups = new Map<number, number[][]>();
+    for (const seed of records) {
+      const embedding = embeddingOf(seed);
+      if (embedding !== undefined) groups.set(embedding.length, [...(groups.get(embedding.length) ?? []), embedding]);
+    }
+    const means = new Map<number, number[]>();
+    for (const [length, group] of groups) means.set(length, Array.from({ length }, (_, i) => group.reduce((sum, e) => sum + (e[i] as number), 0) / group.length));
+    const result: PreparedSeeds = {
+      length: seeds.length,
+      seeds: records.map((seed) => ({ tags: new Set(tagsOf(seed)), artist: artistKeyOf(seed), bpm: read(seed, 'bpm'), energy: read(seed, 'energy') })),
+      means,
+    };
+    if (Array.isArray(seeds)) prepared.set(seeds, result);
+    return result;
+  };
+  return (track: unknown, seeds: readonly unknown[]): number => {
+    const { seeds: seedList, means } = prepare(Array.isArray(seeds) ? seeds : []);
+    if (seedList.length === 0) return 0;
+    const embedding = embeddingOf(track);
+    const mean = embedding === undefined ? undefined : means.get(embedding.length);
+    if (embedding !== undefined && mean !== undefined) return Math.max(0, cosine(embedding, mean));
+    const tags = new Set(tagsOf(track));
+    const artist = artistKeyOf(track);
+    const bpm = read(track, 'bpm');
+    const energy = read(track, 'energy');
+    let total = 0;
+    for (const seed of seedList) {
+      let shared = 0;
+      for (const tag of seed.tags) if (tags.has(tag)) shared++;
+      const union = tags.size + seed.tags.size - shared;
+      let part = (seed.artist === artist ? 0.55 : 0) + (0.3 * shared) / Math.max(1, union);
+      if (finite(bpm) && finite(seed.bpm)) part += 0.1 * Math.exp(-Math.abs(bpm - seed.bpm) / 20);
+      if (finite(energy) && finite(seed.energy)) part += 0.05 * Math.max(0, 1 - Math.abs(energy - seed.energy));
+      total += part;
+    }
+    return total / seedList.length;
+  };
+}
+
+function embeddingOf(track: unknown): number[] | undefined {
+  const value = read(track, 'embedding');
+  if (!Array.isArray(value) || value.length < 1 || value.length > 2048 || !value.every(finite)) return undefined;
+  return value as number[];
+}
+
+function cosine(a: readonly number[], b: readonly number[]): number {
+  let dot = 0;
+  let na = 0;
+  let nb = 0;
+  for (let i = 0; i < a.length; i++) {
+    dot += (a[i] as number) * (b[i] as number);
+    na += (a[i] as number) ** 2;
+    nb += (b[i] as number) ** 2;
+  }
+  return na === 0 || nb === 0 ? 0 : dot / Math.sqrt(na * nb);
+}
+
+const rawTags = (track: unknown) => [read(track, 'genre'), ...list<unknown>(read(track, 'tags'))].filter(isText);
+export const similarity = similarityWith(rawTags, (track) => splitArtistNames(read(track, 'artist')).join('|'));
+
+export interface DefaultEngineOptions {
+  record?: DiagnosticRecorder;
+  clock?: () => number;
+  newTraceId?: () => string;
+}
+
+const storeDiagnostic: DiagnosticRecorder = (event) => {
+  recordDiagnostic({ ...event });
+};
+
+export function createDefaultEngine({
+  record = storeDiagnostic,
+  clock = () => performance.now(),
+  newTraceId = () => crypto.randomUUID(),
+}: DefaultEngineOptions = {}) {
+  const sessionOf = (session: unknown): StreamSession => (isRecord(session) ? (session as unknown as StreamSession) : freshStreamSession());
+
+  function retrieve(library: MusicLibrary, candidates: readonly unknown[], chosen: readonly string[], session: StreamSession, now: number, target: number): ScoredCandidates {
+    const blockedArtists = new Set(list<unknown>(session.blockedArtists).filter(isText));
+    const blockedTracks = new Set(list<unknown>(session.blockedTracks).filter(isText));
+    const kept = list<unknown>(candidates).filter(
+      (track) => usableTrack(track) && !splitArtistNames(track.artist).some((name) => blockedArtists.has(name)) && !blockedTracks.has(recordingId(track)),
+    );
+    const started = clock();
+    const traceId = newTraceId();
+    const trace: ScoreTrace = (stage, track, reason) => {
+      try {
+        record({
+          traceId,
+          provider: String(read(track, 'source') ?? ''),
+          stage,
+          context: 'renderer',
+          outcome: stage === 'filter' ? 'skipped' : 'ok',
+          elapsedMs: clock() - started,
+          trackId: recordingId(track),
+          sourceReason: reason,
+        });
+      } catch {
+        // A failing recorder must not cost the wave its batch.
+      }
+    };
+    const context = isRecord(session.context) ? session.context : {};
+    const scored = scoreCandidates(library, kept, chosen, now, { ...context, recent: list<Track>(session.recent), trace });
+    return { profile: scored.profile, rows: scored.rows.slice(0, clampCount(target, WAVE_CONFIG.candidateTarget, 200, 500)) };
+  }
+
+  function generateStream(library: MusicLibrary, candidates: readonly unknown[], chosen: readonly string[] = [], session?: StreamSession, now: number = Date.now()): Track[] {
+    const current = sessionOf(session);
+    const { profile, rows } = retrieve(library, candidates, list<string>(chosen), current, now, WAVE_CONFIG.candidateTarget);
+    const played = current.playedCount;
+    return fillSlots(rows, profile, WAVE_CONFIG.buffer, { position: finite(played) ? played : 0, recent: list<Track>(current.recent) });
+  }
+
+  const engine = {
+    createStreamSession: freshStreamSession,
+
+    advanceStream(session: StreamSession, track: Track): StreamSession {
+      const current = sessionOf(session);
+      const played = finite(current.playedCount) ? current.playedCount : 0;
+      return { ...current, playedCount: played + 1, recent: [...list<Track>(current.recent), track].slice(-WAVE_CONFIG.recordingSpacing) };
+    },
+
+    sessionFeedback(session: StreamSession, track: Track, outcome: string, heardSeconds = 0): StreamSession {
+      const current = sessionOf(session);
+      const next: StreamSession = { ...current, rescue: false };
+      if (outcome === 'track_finished' || outcome === 'track_liked') {
+        next.positive = [...list<Track>(current.positive), track].slice(-POSITIVE_LIMIT);
+        next.quickSkips = 0;
+      } else if (outcome === 'track_skipped') {
+        next.quickSkips = heardSecondsOf(heardSeconds) < QUICK_SKIP_SECONDS ? (finite(current.quickSkips) ? current.quickSkips : 0) + 1 : 0;
+      } else if (outcome === 'track_disliked') {
+        next.quickSkips = 0;
+        const id = recordingId(track);
+        const tracks = list<string>(current.blockedTracks);
+        next.blockedTracks = tracks.includes(id) ? tracks : [...tracks, id];
+        const artists = [...list<string>(current.blockedArtists)];
+        for (const name of splitArtistNames(read(track, 'artist'))) if (!artists.includes(name)) artists.push(name);
+        next.blockedArtists = artists;
+      }
+      return next;
+    },
+
+    retrieveCandidates(
+      library: MusicLibrary,
+      candidates: readonly unknown[],
+      chosen: readonly string[] = [],
+      session?: StreamSession,
+      now: number = Date.now(),
+      _similarity?: MetadataSimilarity,
+      target: number = WAVE_CONFIG.candidateTarget,
+    ): CandidateRow[] {
+      return retrieve(library, candidates, list<string>(chosen), sessionOf(session), now, target).rows;
+    },
+
+    slotCandidates(rows: readonly WaveRow[], session?: StreamSession, count: number = WAVE_CONFIG.buffer): Track[] {
+      const own = list<WaveRow>(rows)
+        .filter((row) => isRecord(row) && usableTrack(row.track))
+        .map((row) => ({ ...(row as CandidateRow), known: typeof read(row, 'known') === 'boolean' ? (read(row, 'known') as boolean) : read(row, 'liked') === true }));
+      return fillSlots(own, { recent: [] }, count, { position: 0, recent: list<Track>(sessionOf(session).recent) });
+    },
+
+    generateStream,
+
+    goldenTrack(library: MusicLibrary, session: StreamSession, now: number = Date.now()): Track | null {
+      const playlists = list<unknown>(read(library, 'playlists'));
+      const candidates = [...list<unknown>(read(library, 'favorites')), ...playlists.flatMap((playlist) => list<unknown>(read(playlist, 'tracks')))];
+      return generateStream(library, candidates, [], session, now)[0] ?? null;
+    },
+
+    generateContinuousStream(
+      library: MusicLibrary,
+      candidates: readonly unknown[],
+      chosen: readonly string[],
+      session: StreamSession,
+      _excluded?: Iterable<string>,
+      now: number = Date.now(),
+    ): Track[] {
+      return generateStream(library, candidates, chosen, session, now);
+    },
+
+    recordingKey: (track: unknown) => recordingId(track),
+
+    metadataSimilarity: { similarity } as MetadataSimilarity,
+  } satisfies WaveEngine;
+  return engine;
+}
+
+export const defaultEngine = createDefaultEngine();
