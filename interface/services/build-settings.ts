@@ -1,7 +1,5 @@
 // The interface's build settings, checked once. Pure, so the build (vite.config.ts)
 // and the page read them by the same rules.
-import { PRODUCT_HOST } from '../../host/public-addresses';
-
 import { PRODUCT_API_PATH, PRODUCT_HOST } from '../../host/public-addresses';
 
 export interface BuildSettings {
@@ -20,8 +18,6 @@ export interface BuildSettings {
 /** Placeholders of an unconfigured build: sign-in fails instead of reaching a stranger's project. */
 export const DEFAULT_BACKEND_URL = 'https://backend.velmor.invalid';
 export const DEFAULT_BACKEND_PUBLISHABLE_KEY = 'velmor-publishable-key-unset';
-/** The product web host's API. */
-export const DEFAULT_PRODUCT_API_URL = `https://${PRODUCT_HOST}${PRODUCT_API_PATH}`;
 
 export const BUILD_SETTING_NAMES = {
   backendUrl: 'VELMOR_BACKEND_URL',
@@ -76,15 +72,16 @@ export function hostSetting(name: string, value: string): string {
 export function readBuildSettings(env: Record<string, unknown>): BuildSettings {
   const backendUrl = addressSetting(BUILD_SETTING_NAMES.backendUrl, text(env[BUILD_SETTING_NAMES.backendUrl]) || DEFAULT_BACKEND_URL);
   const audioApiUrl = addressSetting(BUILD_SETTING_NAMES.audioApiUrl, env[BUILD_SETTING_NAMES.audioApiUrl], { allowEmpty: true });
-  const productApiUrl = addressSetting(BUILD_SETTING_NAMES.productApiUrl, text(env[BUILD_SETTING_NAMES.productApiUrl]) || DEFAULT_PRODUCT_API_URL);
+  const productWebHost = hostSetting(BUILD_SETTING_NAMES.productWebHost, text(env[BUILD_SETTING_NAMES.productWebHost]) || PRODUCT_HOST);
   const catalogSwitch = text(env[BUILD_SETTING_NAMES.hostedCatalog]).toLowerCase();
   return {
     backendUrl,
     backendPublishableKey: text(env[BUILD_SETTING_NAMES.backendPublishableKey]) || DEFAULT_BACKEND_PUBLISHABLE_KEY,
     audioApiUrl,
-    productApiUrl,
     hostedCatalogEnabled: (catalogSwitch === 'true' || catalogSwitch === '1') && audioApiUrl !== '',
     discordApplicationId: text(env[BUILD_SETTING_NAMES.discordApplicationId]),
-    productWebHost: hostSetting(BUILD_SETTING_NAMES.productWebHost, text(env[BUILD_SETTING_NAMES.productWebHost]) || PRODUCT_HOST),
+    productWebHost,
+    // The product web host's API, unless set apart.
+    productApiUrl: addressSetting(BUILD_SETTING_NAMES.productApiUrl, text(env[BUILD_SETTING_NAMES.productApiUrl]) || `https://${productWebHost}${PRODUCT_API_PATH}`),
   };
 }
