@@ -8,6 +8,7 @@ import { createMusicPlayback, type MusicPlayback } from '../../host/music-playba
 import { startMusicStack, type MusicStack } from '../stand-ins/music-stack.js';
 import type { StandInReply, StandInRequest } from '../stand-in.js';
 import { audioFixtures } from './fixtures.js';
+import { fileReply } from './ticket-stand-in.js';
 import { startPlaybackPage, type PlaybackPage } from './harness.js';
 
 const SCOPE = '6b1f3c2a-9d4e-4f7a-8c21-0e5d7a9b3c44';
@@ -16,13 +17,8 @@ const track = { id: 'sc-cross', source: 'soundcloud', title: 'Night Drive', arti
 function wavReply(req: StandInRequest): StandInReply {
   const fixture = audioFixtures().wav;
   if (fixture.kind !== 'file') throw new Error('the WAV fixture is a file');
-  const bytes = fixture.file.bytes;
-  const range = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''));
-  const headers = { 'content-type': 'audio/wav', 'accept-ranges': 'bytes' };
-  if (!range) return { status: 200, headers: { ...headers, 'content-length': String(bytes.length) }, body: bytes };
-  const start = Number(range[1]);
-  const end = Math.min(range[2] ? Number(range[2]) : bytes.length - 1, bytes.length - 1);
-  return { status: 206, headers: { ...headers, 'content-range': `bytes ${start}-${end}/${bytes.length}`, 'content-length': String(end - start + 1) }, body: bytes.subarray(start, end + 1) };
+  const range = req.headers.range;
+  return fileReply(fixture.file, typeof range === 'string' ? range : undefined);
 }
 
 describe('stream preparation with the host resolver', () => {

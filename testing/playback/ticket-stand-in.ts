@@ -48,7 +48,8 @@ function gone(): StreamResponse {
   return { status: 410, headers: { ...ALWAYS, 'content-type': 'text/plain' }, body: new TextEncoder().encode('stream_expired') };
 }
 
-function fileReply(file: MediaFile, rangeHeader: string | undefined): StreamResponse {
+/** A media file's answer to a read: 200 whole, or 206 for a Range (416 past the end). */
+export function fileReply(file: MediaFile, rangeHeader: string | undefined): StreamResponse & { body?: Uint8Array } {
   const length = file.bytes.length;
   const base = { ...ALWAYS, 'content-type': file.contentType, 'accept-ranges': 'bytes' };
   const range = /^bytes=(\d+)-(\d*)$/.exec(rangeHeader ?? '');
