@@ -17,7 +17,11 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir: fileURLToPath(new URL('./dist/pages', import.meta.url)),
       emptyOutDir: true,
-      rollupOptions: { input: { index: `${root}/index.html` } },
+      rollupOptions: {
+        input: { index: `${root}/index.html` },
+        // hls.js loads only when an HLS playlist meets an element that cannot play it.
+        output: { manualChunks: (id: string) => (id.includes('/node_modules/hls.js/') ? 'hls' : undefined) },
+      },
     },
   };
 });

@@ -113,4 +113,16 @@ describe('config', () => {
   it.each(['https://velmor.app', 'velmor.app/share', 'user@velmor.app', '-velmor.app'])('refuses the product web host %j', (value) => {
     expect(() => readBuildSettings({ VELMOR_PRODUCT_HOST: value })).toThrow('VELMOR_PRODUCT_HOST');
   });
+
+  it.each([
+    [{}, 'https://velmor.app/api'],
+    [{ VELMOR_PRODUCT_HOST: 'share.velmor.test' }, 'https://share.velmor.test/api'],
+    [{ VELMOR_PRODUCT_API_URL: 'https://api.velmor.test/api/' }, 'https://api.velmor.test/api'],
+  ])('the default stream API base of %j is %j', (env, base) => {
+    expect(readBuildSettings(env).productApiUrl).toBe(base);
+  });
+
+  it('holds the default stream API base to https, as the token goes there', () => {
+    expect(() => readBuildSettings({ VELMOR_PRODUCT_API_URL: 'http://api.velmor.test/api' })).toThrow('VELMOR_PRODUCT_API_URL');
+  });
 });

@@ -7,6 +7,8 @@ export interface BuildSettings {
   backendPublishableKey: string;
   /** The product API base without a trailing "/"; empty switches its features off. */
   audioApiUrl: string;
+  /** The product's default API base, used for stream resolution when `audioApiUrl` is empty. */
+  productApiUrl: string;
   hostedCatalogEnabled: boolean;
   discordApplicationId: string;
   /** The product's web host name (its share pages); no scheme, no path. */
@@ -34,6 +36,7 @@ export const BUILD_SETTING_NAMES = {
   backendUrl: 'VELMOR_BACKEND_URL',
   backendPublishableKey: 'VELMOR_BACKEND_PUBLISHABLE_KEY',
   audioApiUrl: 'VELMOR_AUDIO_API_URL',
+  productApiUrl: 'VELMOR_PRODUCT_API_URL',
   hostedCatalog: 'VELMOR_HOSTED_CATALOG',
   discordApplicationId: 'VELMOR_DISCORD_APPLICATION_ID',
   productWebHost: 'VELMOR_PRODUCT_HOST',
@@ -126,6 +129,7 @@ function serviceAddresses(env: Record<string, unknown>): ServiceAddresses {
 export function readBuildSettings(env: Record<string, unknown>): BuildSettings {
   const backendUrl = addressSetting(BUILD_SETTING_NAMES.backendUrl, text(env[BUILD_SETTING_NAMES.backendUrl]) || DEFAULT_BACKEND_URL);
   const audioApiUrl = addressSetting(BUILD_SETTING_NAMES.audioApiUrl, env[BUILD_SETTING_NAMES.audioApiUrl], { allowEmpty: true });
+  const productWebHost = hostSetting(BUILD_SETTING_NAMES.productWebHost, text(env[BUILD_SETTING_NAMES.productWebHost]) || PUBLIC.PRODUCT_HOST);
   const catalogSwitch = text(env[BUILD_SETTING_NAMES.hostedCatalog]).toLowerCase();
   return {
     backendUrl,
@@ -133,7 +137,9 @@ export function readBuildSettings(env: Record<string, unknown>): BuildSettings {
     audioApiUrl,
     hostedCatalogEnabled: (catalogSwitch === 'true' || catalogSwitch === '1') && audioApiUrl !== '',
     discordApplicationId: text(env[BUILD_SETTING_NAMES.discordApplicationId]),
-    productWebHost: hostSetting(BUILD_SETTING_NAMES.productWebHost, text(env[BUILD_SETTING_NAMES.productWebHost]) || PUBLIC.PRODUCT_HOST),
+    productWebHost,
+    // The product web host's API, unless set apart.
+    productApiUrl: addressSetting(BUILD_SETTING_NAMES.productApiUrl, text(env[BUILD_SETTING_NAMES.productApiUrl]) || `https://${productWebHost}${PUBLIC.PRODUCT_API_PATH}`),
     serviceAddresses: serviceAddresses(env),
   };
 }

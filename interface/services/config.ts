@@ -7,6 +7,8 @@ export const BACKEND_URL = settings.backendUrl;
 export const BACKEND_PUBLISHABLE_KEY = settings.backendPublishableKey;
 /** The product API base ("https://<host>/api"), no trailing "/"; empty: hosted tickets, Last.fm, clips and the lyrics fallback are off. */
 export const AUDIO_API_URL = settings.audioApiUrl;
+/** Stream resolution's API base when `AUDIO_API_URL` is empty: the product web host + "/api". */
+export const PRODUCT_API_URL = settings.productApiUrl;
 export const hostedCatalogEnabled = settings.hostedCatalogEnabled;
 export const DISCORD_APPLICATION_ID = settings.discordApplicationId;
 /** The product's web host, where shared playlists have their share page. */

@@ -12,6 +12,7 @@ export const MUSIC_CONFIG_PATH = '/api/v1/music-config';
 export const YOUTUBE_SEARCH_PATH = '/api/v1/youtube-music/search';
 export const CATALOG_SEARCH_PATH = '/api/v1/audio/catalog';
 export const EXTRACTOR_DIAGNOSTICS_PATH = '/api/v1/music-diagnostics/extractor';
+export const MUSIC_RESOLVE_PATH = '/api/v1/music-playback/resolve';
 
 export interface ProductApiOptions extends StandInOptions, ProductApiRoutesOptions {
   /** Origins of the stream addresses the ticket routes answer by default. */
@@ -38,6 +39,8 @@ export interface ProductApiStandIn {
   catalogTicket: Script;
   /** {extractor: {available, version}}. */
   extractor: Script;
+  /** Stream resolution: POST {track, quality} → a verified https stream of the stand-in by default. */
+  musicResolve: Script;
   /** The SoundCloud edge function at /functions/v1/soundcloud-catalog. */
   edge: SoundcloudEdge;
   /** Scripts the other routes (discovery, Last.fm, release feed; see product-api-routes.ts). */
@@ -69,6 +72,19 @@ export async function startProductApi(options: ProductApiOptions = {}): Promise<
   const youtubeTicket = createScript(ticketOf(youtubeOrigin));
   const catalogTicket = createScript(ticketOf(velmorOrigin));
   const extractor = createScript(() => ({ body: { extractor: { available: true, version: '2026.01.01' } } }));
+  const musicResolve = createScript((req) => {
+    const { track } = req.json<{ track?: { id?: string; source?: string } }>();
+    return {
+      body: {
+        track,
+        url: `${velmorOrigin}/media/${encodeURIComponent(track?.id ?? '')}.mp3`,
+        label: 'stand-in',
+        expiresAt: Date.now() + 600_000,
+        verified: true,
+        resolver: 'backend',
+      },
+    };
+  });
   const edge = soundcloudEdge(edgeOptions);
 
   const standIn = await startStandIn(
@@ -81,6 +97,7 @@ export async function startProductApi(options: ProductApiOptions = {}): Promise<
       'POST /api/v1/youtube-music/:id/ticket': (req) => youtubeTicket.answer(req),
       'POST /api/v1/audio/:id/ticket': (req) => catalogTicket.answer(req),
       [`GET ${EXTRACTOR_DIAGNOSTICS_PATH}`]: (req) => extractor.answer(req),
+      [`POST ${MUSIC_RESOLVE_PATH}`]: (req) => musicResolve.answer(req),
       ...edge.routes,
     },
     standInOptions,
@@ -97,6 +114,7 @@ export async function startProductApi(options: ProductApiOptions = {}): Promise<
     youtubeTicket,
     catalogTicket,
     extractor,
+    musicResolve,
     edge,
     script: others.script,
     requestsTo: (path) => standIn.requests.filter((r) => r.path === path),

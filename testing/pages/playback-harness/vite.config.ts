@@ -1,0 +1,19 @@
+import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { TEST_PUBLISHABLE_KEY } from '../../stand-ins/soundcloud-edge';
+
+// The playback harness page, built only for browser tests.
+const root = fileURLToPath(new URL('.', import.meta.url));
+
+export default defineConfig({
+  root,
+  base: './',
+  envPrefix: 'VELMOR_',
+  // The key the backend stand-ins (the SoundCloud edge function) accept.
+  define: { 'import.meta.env.VELMOR_BACKEND_PUBLISHABLE_KEY': JSON.stringify(TEST_PUBLISHABLE_KEY) },
+  build: {
+    outDir: fileURLToPath(new URL('../../../dist/playback-harness', import.meta.url)),
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2048,
+  },
+});
