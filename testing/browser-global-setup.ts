@@ -15,4 +15,5 @@ export default async function setup(): Promise<void> {
   });
   await build({ configFile: new URL('./backend-page/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
   await build({ configFile: new URL('./diagnostics-page/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
+  await build({ configFile: new URL('./pages/audio-chain-harness/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
 }
