@@ -1,6 +1,5 @@
 // Each desktop audio element sounds through its own graph and context; on the
 // phone the native service shapes the sound and gets the same settings as "effects".
-import processorUrl from '@soundtouchjs/audio-worklet/processor?url';
 import { isAndroid } from '../services/native-runtime';
 import { sendNativeCommand } from '../services/native-audio';
 import { BAND_COUNT, bandGains, bandType, effectivePitch, equalizerBands, normalizeSpeed, preampDb } from './equalizer';
@@ -61,8 +60,9 @@ const releaseHooks = new Set<(target: object) => void>();
 let pitchStatus: PitchStatus = 'bypass';
 
 async function loadSoundTouch(context: BaseAudioContext): Promise<PitchNode> {
-  // Imported on need: the node class extends AudioWorkletNode at load.
-  const { SoundTouchNode } = await import('@soundtouchjs/audio-worklet');
+  // Imported on need: the node class extends AudioWorkletNode at load, and the
+  // processor is a file of its own that the worklet fetches by address.
+  const [{ SoundTouchNode }, { default: processorUrl }] = await Promise.all([import('@soundtouchjs/audio-worklet'), import('@soundtouchjs/audio-worklet/processor?url')]);
   await SoundTouchNode.register(context, processorUrl);
   return new SoundTouchNode({ context });
 }
