@@ -185,7 +185,8 @@ describe('on the phone', () => {
     await expect(result.context.resume()).resolves.toBeUndefined();
     graph.applyEqualizer(element, { enabled: false, gains: [3] });
     await flush();
-    const effects = fake.sent('effects').map(({ gains, preamp, normalize }) => ({ gains: gains.slice(0, 2), preamp: Number(preamp.toFixed(3)), normalize }));
+    const sent = fake.sent('effects') as unknown as { gains: number[]; preamp: number; normalize: boolean }[];
+    const effects = sent.map(({ gains, preamp, normalize }) => ({ gains: gains.slice(0, 2), preamp: Number(preamp.toFixed(3)), normalize }));
     expect(effects).toEqual([
       { gains: [0, 0], preamp: 1, normalize: true },
       { gains: [3, 0], preamp: 0.501, normalize: true },
