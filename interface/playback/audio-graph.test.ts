@@ -26,7 +26,6 @@ function graphOver(): { target: GraphTarget & { isConnected?: boolean }; context
   return { target, context, source, graph };
 }
 
-const fakeOf = (node: unknown) => node as FakeNode;
 
 let restoreAudio: () => void;
 beforeEach(() => {
