@@ -56,7 +56,7 @@ const graphs = new WeakMap<object, AudioGraph>();
 const targets = new WeakMap<AudioGraph, GraphTarget>();
 const released = new WeakSet<object>();
 const nativeEffects = new WeakMap<object, NativeEffects>();
-const releaseHooks = new Set<(target: object) => void>();
+const releaseHooks = new Set<(target: object, graph: AudioGraph | undefined) => void>();
 let pitchStatus: PitchStatus = 'bypass';
 
 async function loadSoundTouch(context: BaseAudioContext): Promise<PitchNode> {
@@ -256,7 +256,7 @@ export function setNormalization(element: GraphTarget, on: boolean): void {
 }
 
 /** Lets the output correction forget its own per-element state on release. */
-export function onGraphRelease(hook: (target: object) => void): () => void {
+export function onGraphRelease(hook: (target: object, graph: AudioGraph | undefined) => void): () => void {
   releaseHooks.add(hook);
   return () => releaseHooks.delete(hook);
 }
@@ -278,8 +278,8 @@ export function releaseAudioGraph(element: GraphTarget & { isConnected?: boolean
   if (element.isConnected === true || released.has(element)) return;
   released.add(element);
   nativeEffects.delete(element);
-  for (const hook of releaseHooks) quietly(() => hook(element));
   const graph = graphs.get(element);
+  for (const hook of releaseHooks) quietly(() => hook(element, graph));
   if (!graph) return;
   graphs.delete(element);
   const nodes: (AudioNode | undefined)[] = [graph.source, graph.pitchNode, ...graph.filters, graph.preamp, graph.transition, graph.compressor, graph.analyser];

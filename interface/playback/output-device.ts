@@ -35,7 +35,12 @@ type SinkContext = BaseAudioContext & { setSinkId?: (id: string) => Promise<void
 
 const chains = new WeakMap<AudioGraph, OutputChain>();
 const routes = new WeakMap<object, OutputRoute>();
-onGraphRelease((target) => routes.delete(target));
+onGraphRelease((target, graph) => {
+  routes.delete(target);
+  const chain = graph && chains.get(graph);
+  if (!chain) return;
+  for (const node of [...chain.filters, chain.gain]) node.disconnect();
+});
 
 export function defaultOutputProfile(): OutputProfile {
   return { gains: new Array<number>(BAND_COUNT).fill(0), attenuation: 1 };
