@@ -94,6 +94,15 @@ describe('the audio chain rendering tones in Chromium', () => {
     expect(Math.abs(shifted.peakHz - 880)).toBeLessThanOrEqual(bin * 1.5);
   });
 
+  it('plays a served tone through an element graph at speed 1.5, and keeps sounding after a failed device switch', async () => {
+    const result = await page.evaluate(() => (window as unknown as Harnessed).audioChain.elementThroughGraph());
+    // Without the processor the element preserves pitch itself: still 440 Hz, 1.5 times as fast.
+    expect(Math.abs(result.peakHz - 440)).toBeLessThanOrEqual(result.binHz);
+    expect(Math.abs(result.rate - 1.5)).toBeLessThan(0.1);
+    expect(result.failure).not.toBe('');
+    expect(Math.abs(result.peakAfterHz - 440)).toBeLessThanOrEqual(result.binHz);
+  });
+
   it('closes the contexts of released graphs', async () => {
     expect(await page.evaluate(() => (window as unknown as Harnessed).audioChain.releasedContextStates())).toEqual(['closed', 'closed']);
   });

@@ -1,7 +1,7 @@
 // Renders tones through the real audio chain in offline contexts and measures
 // them in the page; the tests drive it through `window.audioChain`.
 import { applyEqualizer, audioGraphFor, buildAudioGraph, currentPitchStatus, releaseAudioGraph, setNormalization, setPitchProcessorLoader, type AudioGraph, type GraphTarget } from '../../../interface/playback/audio-graph';
-import { applyOutputProfile } from '../../../interface/playback/output-device';
+import { applyOutputProfile, routeToOutput } from '../../../interface/playback/output-device';
 import { equalizerResponse } from '../../../interface/playback/equalizer';
 import { probePlaybackAdvance } from '../../../interface/playback/start-probe';
 import { peakBin, rmsDb, spectrum } from '../../audio/spectrum';
@@ -44,6 +44,39 @@ function measure(samples: Float32Array, graph: AudioGraph, windows: [number, num
   };
 }
 
+/** A served 440 Hz tone through a real element's graph: the analyser's peak, the clock rate, a failed device switch. */
+async function elementThroughGraph(): Promise<{ peakHz: number; binHz: number; rate: number; failure: string; peakAfterHz: number }> {
+  const element = new Audio();
+  element.crossOrigin = 'anonymous';
+  element.loop = true;
+  element.src = './tone.wav';
+  document.body.append(element);
+  const graph = audioGraphFor(element);
+  applyEqualizer(element, { enabled: false, speed: 1.5 });
+  await (graph.context as AudioContext).resume();
+  await element.play();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const wallStart = performance.now();
+  const mediaStart = element.currentTime;
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const rate = (element.currentTime - mediaStart) / ((performance.now() - wallStart) / 1000);
+  const peak = () => {
+    const bins = new Float32Array(graph.analyser.frequencyBinCount);
+    graph.analyser.getFloatFrequencyData(bins);
+    return (peakBin(bins) * graph.context.sampleRate) / graph.analyser.fftSize;
+  };
+  const peakHz = peak();
+  let failure = '';
+  await routeToOutput(element, 'harness', 'no-such-device', (error) => {
+    failure = error instanceof Error ? error.name || error.message : String(error);
+  });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const peakAfterHz = peak();
+  element.pause();
+  element.remove();
+  return { peakHz, binHz: graph.context.sampleRate / graph.analyser.fftSize, rate, failure, peakAfterHz };
+}
+
 async function releasedContextStates(): Promise<string[]> {
   const elements = [new Audio(), new Audio()];
   const contexts = elements.map((element) => audioGraphFor(element).context as AudioContext);
@@ -65,6 +98,6 @@ async function probe(muted: boolean): Promise<unknown> {
   }
 }
 
-const harness: AudioChainHarness = { renderTone, response: equalizerResponse, releasedContextStates, probe };
+const harness: AudioChainHarness = { renderTone, elementThroughGraph, response: equalizerResponse, releasedContextStates, probe };
 (window as unknown as { audioChain: AudioChainHarness }).audioChain = harness;
 document.body.dataset.ready = 'true';

@@ -26,6 +26,8 @@ export interface ToneMeasure {
 /** What the page offers the tests on `window.audioChain`. */
 export interface AudioChainHarness {
   renderTone(options: ToneRender): Promise<ToneMeasure>;
+  /** Plays the served 440 Hz tone at speed 1.5 through a real element's graph, then asks for a device that does not exist. */
+  elementThroughGraph(): Promise<{ peakHz: number; binHz: number; rate: number; failure: string; peakAfterHz: number }>;
   response(settings: unknown, frequencies: readonly number[]): number[];
   /** Builds graphs for two detached elements, releases them and reads their contexts' states. */
   releasedContextStates(): Promise<string[]>;
