@@ -18,4 +18,5 @@ export default async function setup(): Promise<void> {
   await build({ configFile: new URL('./diagnostics-page/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
   await build({ configFile: new URL('./library-page/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
   await build({ configFile: new URL('./pages/playback-harness/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
+  await build({ configFile: new URL('./pages/audio-chain-harness/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
 }
