@@ -20,7 +20,7 @@ import { createProviderChannels, createProviderConnectionFactory, type ProviderC
 import { record } from '../providers/common.js';
 import { APP_ORIGIN } from '../shell/browser-window.js';
 import { registerChannels, type ChannelHandlers } from './channels.js';
-import { createHostHandlers, type ResolverControl } from './host-handlers.js';
+import { createHostHandlers } from './host-handlers.js';
 import { sharedImportedStore, type ImportedStore } from './imported-store.js';
 import { createAccountScopes, integrationScope, type AccountScopes } from './scopes.js';
 import { createWindow, MAIN_PAGE } from './window.js';
@@ -111,8 +111,6 @@ export interface HostContext {
   channelHandlers: ChannelHandlers;
   /** Erased scopes and the per-scope provider connections (made by `providerConnection`). */
   scopes: AccountScopes<ProviderConnection>;
-  /** The stream resolver's account controls, once the resolver exists. */
-  resolver: ResolverControl | null;
   /** The imported-playlists store, opened on first use. */
   importedStore: () => Promise<ImportedStore>;
   /** The host's fetch for music services and stream hosts: the platform's, or the dev network of an unpackaged run. */
@@ -262,7 +260,6 @@ export const READY_STEPS: readonly ReadyStep[] = [
         clientExtractor: context.extractor,
         settings: context.settings,
       });
-      context.resolver = context.musicPlayback;
       // Binding and invalidation are the host's own handlers (they also serve erasure); resolving is the resolver's.
       context.channelHandlers.musicResolve = createMusicChannels({ resolver: () => context.musicPlayback, isErased: (scope) => context.scopes.isErased(scope) }).musicResolve;
     },
@@ -322,7 +319,7 @@ export const READY_STEPS: readonly ReadyStep[] = [
           scopes: context.scopes,
           importedStore: context.importedStore,
           policy: () => context.policy?.current() ?? DEFAULTS,
-          resolver: () => context.resolver,
+          resolver: () => context.musicPlayback,
         }),
         ...context.channelHandlers,
       };
@@ -474,7 +471,6 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostCon
         return ctx.providerConnection(scope, isErased);
       },
     }),
-    resolver: null,
     importedStore: sharedImportedStore(userData),
     fetcher: hostFetcher(settings.devNetwork, { isPackaged: app.isPackaged }),
     providerAction: async () => {
