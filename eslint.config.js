@@ -3,25 +3,40 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// Host modules that the page bundles unchanged: they import nothing from
-// node:, the DOM framework or the rest of host/.
-export const SHARED_HOST_MODULES = [
-  'host/playback-config.ts',
-  'host/public-addresses.ts',
-  'host/music-identity.ts',
-  'host/stream-errors.ts',
-  'host/main/bridge-contract.ts',
-  'host/shell/stream-mapping.ts',
-];
+// The layers and the arrows between them. Each rule is written per folder, so a
+// file moved into a folder takes that folder's rule with it. Tests (and the
+// testing/ and bench/ folders) may import anything; production files may not
+// import testing/.
+const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
 
-const nodeBuiltins = { group: ['node:*'], message: 'Shared and page modules cannot use Node built-ins.' };
-const sharedHostOnly = {
-  group: ['**/host/**', '!**/host/main', '!**/host/shell', '!**/host/playback-config*', '!**/host/public-addresses*', '!**/host/music-identity*', '!**/host/stream-errors*', '!**/host/main/bridge-contract*', '!**/host/shell/stream-mapping*'],
-  message: 'The page imports only the shared host modules.',
-};
+const ban = (group, message) => ({ group, message });
+const NODE = ban(['node:*'], 'Page and common modules cannot use Node built-ins.');
+const HOST = ban(['**/host', '**/host/**'], 'Only the host imports host/; shared code lives in common/.');
+const INTERFACE = ban(['**/interface', '**/interface/**', '**/pages', '**/pages/**'], 'The host and common/ never import the page.');
+const TESTING = ban(['**/testing', '**/testing/**'], 'Production code never imports testing/.');
+const SCRIPTS = ban(['**/scripts/**'], 'Production code never imports the build scripts.');
+const REACT = ban(['react', 'react/*', 'react-dom', 'react-dom/*', 'lucide-react', 'lucide-react/*'], 'React lives in interface/, pages/ and testing/ only.');
+const PLAYWRIGHT = ban(['playwright-core', 'playwright-core/*'], 'playwright-core is used by the desktop shell (host/shell/) and tests only.');
+const PG = ban(['pg', 'pg/*', 'postgres'], 'Database drivers are for testing/ only.');
+const HLS = ban(['hls.js', 'hls.js/*'], 'hls.js is used by interface/playback/ only.');
 // Library icons reach screens only wrapped, so they follow the design flag.
-const libraryIconsOnly = { group: ['lucide-react', 'lucide-react/*'], message: 'Import icons from interface/controls/library-icons.ts.' };
-const reactImports = { group: ['react', 'react-dom', 'react-dom/*', 'react/*'], message: 'The host never imports React.' };
+const LIBRARY_ICONS = ban(['lucide-react', 'lucide-react/*'], 'Import icons from interface/controls/library-icons.ts.');
+// common/ is plain TypeScript both processes import unchanged: relative
+// imports inside common/ only, and no npm package.
+const COMMON_PACKAGES = { regex: '^(?!\\.{1,2}/|node:)', message: 'common/ imports only other common/ modules.' };
+
+const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+
+export const LAYER_RULES = {
+  common: restrict(NODE, HOST, INTERFACE, TESTING, SCRIPTS, COMMON_PACKAGES),
+  host: restrict(INTERFACE, TESTING, REACT, PLAYWRIGHT, PG, HLS),
+  hostShell: restrict(INTERFACE, TESTING, REACT, PG, HLS),
+  page: restrict(NODE, HOST, TESTING, SCRIPTS, PLAYWRIGHT, PG, HLS, LIBRARY_ICONS),
+  playback: restrict(NODE, HOST, TESTING, SCRIPTS, PLAYWRIGHT, PG, LIBRARY_ICONS),
+  libraryIcons: restrict(NODE, HOST, TESTING, SCRIPTS, PLAYWRIGHT, PG, HLS),
+  // The edge functions run on the backend's own runtime and reach its database directly.
+  backend: restrict(HOST, INTERFACE, TESTING, REACT, PLAYWRIGHT, HLS),
+};
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'test-results/', 'coverage/'] },
@@ -35,42 +50,19 @@ export default tseslint.config(
     },
   },
   {
-    files: ['interface/**/*.{ts,tsx}', 'pages/**/*.{ts,tsx}', 'testing/kit-gallery/**/*.tsx'],
+    files: ['interface/**/*.{ts,tsx}', 'pages/**/*.{ts,tsx}', 'testing/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
-    rules: {
-      ...reactHooks.configs.recommended.rules,
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            nodeBuiltins,
-            sharedHostOnly,
-            libraryIconsOnly,
-          ],
-        },
-      ],
-    },
+    rules: reactHooks.configs.recommended.rules,
   },
-  {
-    files: ['interface/controls/library-icons.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [nodeBuiltins, sharedHostOnly] }] },
-  },
-  {
-    files: ['interface/**/*.browser.test.ts', 'pages/**/*.browser.test.ts', 'interface/controls/icons/generate.ts'],
-    rules: { 'no-restricted-imports': 'off' },
-  },
-  {
-    files: ['host/**/*.ts'],
-    ignores: SHARED_HOST_MODULES,
-    rules: { 'no-restricted-imports': ['error', { patterns: [reactImports] }] },
-  },
-  {
-    files: SHARED_HOST_MODULES,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [nodeBuiltins, reactImports, { group: ['./*', '../*', '!./public-addresses*', '!../public-addresses*', '!./stream-mapping*', '!./music-identity*', '!./stream-errors*'], message: 'A shared module imports only other shared modules.' }] },
-      ],
-    },
-  },
+  { files: ['common/**/*.ts'], ignores: TESTS, rules: LAYER_RULES.common },
+  { files: ['host/**/*.ts'], ignores: TESTS, rules: LAYER_RULES.host },
+  { files: ['host/shell/**/*.ts'], ignores: TESTS, rules: LAYER_RULES.hostShell },
+  { files: ['backend/**/*.ts'], ignores: TESTS, rules: LAYER_RULES.backend },
+  { files: ['interface/**/*.{ts,tsx}', 'pages/**/*.{ts,tsx}'], ignores: TESTS, rules: LAYER_RULES.page },
+  { files: ['interface/playback/**/*.{ts,tsx}'], ignores: TESTS, rules: LAYER_RULES.playback },
+  { files: ['interface/controls/library-icons.ts'], rules: LAYER_RULES.libraryIcons },
+  // The icon generator is a build-time Node program that lives beside the drawings it writes.
+  { files: ['interface/controls/icons/generate.ts'], rules: { 'no-restricted-imports': 'off' } },
+  // Page tests run in jsdom: the kit is theirs, Node built-ins are not.
+  { files: ['interface/**/*.test.{ts,tsx}', 'pages/**/*.test.{ts,tsx}'], ignores: ['**/*.browser.test.ts'], rules: restrict(NODE, LIBRARY_ICONS) },
 );

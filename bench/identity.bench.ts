@@ -1,6 +1,6 @@
 // sameRecording over every pair of 500 generated tracks, the shape of a
 // candidate-pool merge. Run: npx tsx bench/identity.bench.ts
-import { sameRecording } from '../host/music-identity';
+import { sameRecording } from '../common/music-identity';
 
 const ARTISTS = ['Alpha', 'Beta feat. Gamma', 'Дельта', 'Epsilon & Zeta', 'Eta x Theta - Topic', 'IotaVEVO'];
 const TITLES = ['Night Drive', 'Песня о тебе', 'Song (Official Music Video)', 'Rain (Live at Hall)', 'Dream (Sped Up)', 'Heart [Lyrics]'];

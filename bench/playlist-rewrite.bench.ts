@@ -1,7 +1,7 @@
 // `serve` of a media playlist near both limits (500 references, about
 // 1,000,000 characters with long tag lines), from the TLS stand-in to the
 // rewritten text. Run: npx tsx bench/playlist-rewrite.bench.ts
-import { createMusicPlayback } from '../host/music-playback';
+import { createMusicPlayback } from '../host/streams/music-playback';
 import { startMusicStack } from '../testing/stand-ins/music-stack';
 import { TEST_PUBLISHABLE_KEY } from '../testing/stand-ins/soundcloud-edge';
 

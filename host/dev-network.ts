@@ -7,7 +7,7 @@ import { connect as netConnect } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { Agent, fetch as undiciFetch, type Dispatcher } from 'undici';
 import type { DevNetworkSetting } from './settings.js';
-import type { Fetcher } from './stream-policy.js';
+import type { Fetcher } from './streams/stream-policy.js';
 
 export interface MappedNetwork {
   /** PEM of the only authority trusted over TLS. */

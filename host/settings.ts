@@ -2,7 +2,7 @@
 // runs a JSON file named by VELMOR_HOST_SETTINGS overrides any key, which is
 // how tests and whole-host runs point every service at loopback.
 import { readFileSync } from 'node:fs';
-import * as PUBLIC from './public-addresses.js';
+import * as PUBLIC from '../common/public-addresses.js';
 
 export const SETTINGS_FILE_VARIABLE = 'VELMOR_HOST_SETTINGS';
 

@@ -1,7 +1,7 @@
 // A `velmorDesktop` fake built from the host's contract table, so its method
 // names cannot drift from the real bridge. Every call is recorded; each
 // method answers or rejects as the test scripts it.
-import { BRIDGE_METHODS, BRIDGE_PUSHES, type BridgeMethodName, type BridgePushName } from '../host/main/bridge-contract.js';
+import { BRIDGE_METHODS, BRIDGE_PUSHES, type BridgeMethodName, type BridgePushName } from '../common/bridge-contract.js';
 import type { VelmorDesktop } from '../interface/services/desktop-bridge.js';
 
 export interface BridgeCall {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Dispatcher } from 'undici';
 import { createMappedDispatcher, mappedFetcher } from '../host/dev-network.js';
 import type { DevNetworkSetting } from '../host/settings.js';
-import type { Fetcher } from '../host/stream-policy.js';
+import type { Fetcher } from '../host/streams/stream-policy.js';
 import type { StandIn } from './stand-in.js';
 
 export interface TestNetwork {

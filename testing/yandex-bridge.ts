@@ -3,7 +3,7 @@
 // host, each reached on port 443 and remapped to its loopback stand-in.
 import { providers, type ProviderBridge } from '../host/providers/index.js';
 import { testApp, testSettings, type TestApp } from '../host/providers/test-kit.js';
-import type { Fetcher } from '../host/stream-policy.js';
+import type { Fetcher } from '../host/streams/stream-policy.js';
 import { createTestNetwork } from './network.js';
 import { TEST_YANDEX_DOMAINS } from './settings.js';
 import { startStreamHost, type StreamHostStandIn } from './stand-ins/stream-host.js';

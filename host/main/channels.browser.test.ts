@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULTS } from '../playback-config.js';
+import { DEFAULTS } from '../../common/playback-config.js';
 import { defaultHostSettings } from '../settings.js';
 import { createNotificationRecorder } from '../shell/os-services.js';
 import type { RealShell } from '../shell/shell.js';
@@ -16,7 +16,7 @@ import { TEST_DISCOVERY_BASES, TEST_YANDEX_BASES } from '../../testing/settings.
 import { startDiscordIpc, type DiscordIpcStandIn } from '../../testing/stand-ins/discord-ipc.js';
 import { startStubRecorder, type StubRecorder } from '../../testing/stub-recorder.js';
 import { MESSAGES as PROVIDER_MESSAGES } from '../providers/messages.js';
-import { BRIDGE_METHODS, type BridgeMethodName } from './bridge-contract.js';
+import { BRIDGE_METHODS, type BridgeMethodName } from '../../common/bridge-contract.js';
 import { UNTRUSTED_REPLIES } from './channels.js';
 import { createDesktopShell } from './desktop-shell.js';
 import { startHost, type HostContext } from './index.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeShell } from '../shell/fake-shell.js';
-import { BRIDGE_METHODS } from './bridge-contract.js';
+import { BRIDGE_METHODS } from '../../common/bridge-contract.js';
 import { registerChannels, STARTUP_UNSUPPORTED, UNTRUSTED_REPLIES, type ChannelHandlers } from './channels.js';
 
 const INDEX = 'https://app.velmor.invalid/index.html';

@@ -3,7 +3,7 @@
 // whose service has not been created answers the shell's no-handler error.
 import type { ChannelEvent, Shell, ShellWindow } from '../shell/types.js';
 import { noHandlerError } from '../shell/shell-errors.js';
-import { BRIDGE_METHODS, type BridgeMethodName } from './bridge-contract.js';
+import { BRIDGE_METHODS, type BridgeMethodName } from '../../common/bridge-contract.js';
 import { trustedWindow } from './sender-check.js';
 
 /** A message that passed the check: its sender is the main window. */

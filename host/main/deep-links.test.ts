@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeShell, type FakeWindow } from '../shell/fake-shell.js';
 import { createDeepLinkRouter, firstDeepLink, isDeepLink } from './deep-links.js';
-import { PUSH_CHANNELS } from './bridge-contract.js';
+import { PUSH_CHANNELS } from '../../common/bridge-contract.js';
 
 const playlist = 'velmor://playlist?id=8c1f&token=secret-session';
 const auth = 'velmor://auth-callback#access_token=abc';

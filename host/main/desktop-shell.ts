@@ -2,7 +2,7 @@
 // the test rows of the host settings reach the shell's OS services.
 import { createShell, type RealShell, type ShellServices } from '../shell/shell.js';
 import type { HostSettings } from '../settings.js';
-import { BRIDGE_METHODS, BRIDGE_PUSHES } from './bridge-contract.js';
+import { BRIDGE_METHODS, BRIDGE_PUSHES } from '../../common/bridge-contract.js';
 
 export interface DesktopShellOptions {
   settings: HostSettings;

@@ -61,7 +61,7 @@ describe('data folders', () => {
   it('derives the job root, extractor runtime and worker program', () => {
     expect(jobRoot('linux', '/tmp', 4242)).toBe('/tmp/velmor-stems-4242');
     expect(extractorRuntime('linux', userData)).toBe('/data/extractor-runtime');
-    expect(extractorWorker({ platform: 'linux', hostDir: '/app/host', isPackaged: false })).toBe('/app/host/extractor-worker.py');
-    expect(extractorWorker({ platform: 'linux', hostDir: '/app/host', isPackaged: true, unpackedHostDir: '/app/unpacked/host' })).toBe('/app/unpacked/host/extractor-worker.py');
+    expect(extractorWorker({ platform: 'linux', hostDir: '/app/host', isPackaged: false })).toBe('/app/host/extractor/extractor-worker.py');
+    expect(extractorWorker({ platform: 'linux', hostDir: '/app/host', isPackaged: true, unpackedHostDir: '/app/unpacked/host' })).toBe('/app/unpacked/host/extractor/extractor-worker.py');
   });
 });

@@ -101,5 +101,5 @@ export interface ExtractorWorkerInput {
 }
 
 export function extractorWorker({ platform, hostDir, isPackaged, unpackedHostDir }: ExtractorWorkerInput): string {
-  return paths(platform).join(isPackaged && unpackedHostDir ? unpackedHostDir : hostDir, 'extractor-worker.py');
+  return paths(platform).join(isPackaged && unpackedHostDir ? unpackedHostDir : hostDir, 'extractor', 'extractor-worker.py');
 }

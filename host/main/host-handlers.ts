@@ -5,7 +5,7 @@ import * as nodeOs from 'node:os';
 import { lstat, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { applyAppearanceTheme, APPEARANCE_FILE, normalizeAppearance, writeAppearance } from '../appearance.js';
-import { DEFAULTS, type PlaybackConfig } from '../playback-config.js';
+import { DEFAULTS, type PlaybackConfig } from '../../common/playback-config.js';
 import type { Shell } from '../shell/types.js';
 import { STARTUP_UNSUPPORTED, type ChannelHandlers, type TrustedEvent } from './channels.js';
 import { IMPORTED_TEXTS, type ImportedStore } from './imported-store.js';

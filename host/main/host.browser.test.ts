@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeAppearance, normalizeAppearance } from '../appearance.js';
-import { DEFAULTS } from '../playback-config.js';
+import { DEFAULTS } from '../../common/playback-config.js';
 import { defaultHostSettings } from '../settings.js';
 import type { RealShell } from '../shell/shell.js';
 import type { ShellWindow } from '../shell/types.js';

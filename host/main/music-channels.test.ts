@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMusicChannels } from './music-channels';
-import type { MusicPlayback } from '../music-playback';
+import type { MusicPlayback } from '../streams/music-playback';
 
 const USER = '0b7e6f2c-1d3a-4c5b-9e8f-7a6b5c4d3e2f';
 

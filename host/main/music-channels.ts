@@ -3,7 +3,7 @@
 // The sender check runs before these, in the table.
 import { isAccountScope } from '../providers/index.js';
 import { ACCOUNT_DELETED, MESSAGES } from '../providers/messages.js';
-import type { MusicPlayback, MusicResolveRequest, MusicResolveResult } from '../music-playback.js';
+import type { MusicPlayback, MusicResolveRequest, MusicResolveResult } from '../streams/music-playback.js';
 
 export interface MusicChannelOptions {
   /** The resolver once its ready step ran. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { runInNewContext } from 'node:vm';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../shell/fake-shell.js';
-import { BRIDGE_METHODS } from './bridge-contract.js';
+import { BRIDGE_METHODS } from '../../common/bridge-contract.js';
 import { SMOKE_TEXTS, runSmoke, smokeLoadFailed, type SmokeFlags } from './smoke.js';
 
 /** A page whose `velmorDesktop` is built from the contract over the fake shell's channels. */

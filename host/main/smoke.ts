@@ -1,7 +1,7 @@
 // The window self-test behind `--smoke`: checks, in the hidden window's page,
 // that the bridge reaches the host, then exits 0 or 1.
 import type { ShellWindow } from '../shell/types.js';
-import type { BridgeMethodName } from './bridge-contract.js';
+import type { BridgeMethodName } from '../../common/bridge-contract.js';
 
 export interface SmokeFlags {
   /** `--audio-lab-smoke`: also the audio lab and telemetry channels. */

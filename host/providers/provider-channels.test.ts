@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeShell, type FakeShell } from '../shell/fake-shell.js';
-import { BRIDGE_CHANNELS } from '../main/bridge-contract.js';
+import { BRIDGE_CHANNELS } from '../../common/bridge-contract.js';
 import { startVkStandIn, type VkStandIn } from '../../testing/stand-ins/vk.js';
 import { createProviderChannels, createProviderConnectionFactory, PROVIDER_CHANNEL_UNTRUSTED, type ProviderConnection } from './provider-channels.js';
 import { isAccountScope } from './index.js';

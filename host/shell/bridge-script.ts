@@ -7,7 +7,7 @@
 // from this module's scope. Messages cross as JSON text so that `undefined`
 // arguments and the argument count survive.
 import type { BridgeTable } from './types';
-import { createStreamMapping, type StreamMapping } from './stream-mapping';
+import { createStreamMapping, type StreamMapping } from '../../common/stream-mapping';
 
 /** The raw channel binding, present in every frame. */
 export const CHANNEL_BINDING = '__velmorChannel';

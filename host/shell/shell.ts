@@ -17,7 +17,7 @@ import { createProtocolClient } from './protocol-client';
 import { runProgramSync, windowsSystemProgram } from './run-program';
 import { noHandlerError, secondHandlerError } from './shell-errors';
 import { createSingleInstanceLock } from './single-instance';
-import { fromMappedStreamAddress, STREAM_PATH_PREFIX } from './stream-mapping';
+import { fromMappedStreamAddress, STREAM_PATH_PREFIX } from '../../common/stream-mapping';
 import { answerStreamRequest, DEFAULT_STREAM_CHUNK_BYTES } from './stream-serving';
 import type {
   BridgeTable,

@@ -3,7 +3,7 @@
 // are cut into bounded 206 chunks (the element asks for the next range on
 // its own); fetch and XHR reads get the whole body with the handler's status.
 import type { StreamHandler, StreamResponse } from './types';
-import { rewriteStreamPlaylist } from './stream-mapping';
+import { rewriteStreamPlaylist } from '../../common/stream-mapping';
 
 export const DEFAULT_STREAM_CHUNK_BYTES = 1024 * 1024;
 

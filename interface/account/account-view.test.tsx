@@ -5,7 +5,7 @@ import { startBackend, type BackendStandIn } from '../../testing/stand-ins/backe
 import { createFakeDesktopBridge } from '../../testing/fake-desktop-bridge';
 import { StorageShim } from '../../testing/storage-shim';
 import type { BackendClient } from '../services/backend-client';
-import { standInClients } from './test-clients';
+import { standInClients } from '../../testing/test-clients';
 import { AccountView } from './account-view';
 import { CREDENTIAL_TEXTS } from './credentials';
 

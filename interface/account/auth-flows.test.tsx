@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startBackend, type BackendStandIn } from '../../testing/stand-ins/backend';
 import { FakeVelmorAudio, installFakePhoneRuntime } from '../../testing/fake-velmor-audio';
 import { StorageShim } from '../../testing/storage-shim';
-import { standInClients } from './test-clients';
+import { standInClients } from '../../testing/test-clients';
 
 const VERIFIER_KEY = 'sb-127-auth-token-code-verifier';
 

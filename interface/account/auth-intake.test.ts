@@ -4,7 +4,7 @@ import { createFakeDesktopBridge } from '../../testing/fake-desktop-bridge';
 import { FakeVelmorAudio, installFakePhoneRuntime } from '../../testing/fake-velmor-audio';
 import { StorageShim } from '../../testing/storage-shim';
 import type { BackendClient } from '../services/backend-client';
-import { standInClients } from './test-clients';
+import { standInClients } from '../../testing/test-clients';
 import { connectAuthSources, createAuthIntake, takePageAddress, type AuthIntake } from './auth-intake';
 
 const VERIFIER_KEY = 'sb-127-auth-token-code-verifier';

@@ -1,6 +1,6 @@
 // Puts a prepared stream address on an audio element: https or the private
 // stream scheme, HLS through hls.js where the element cannot play it itself.
-import { fromMappedStreamAddress, mapStreamAddress } from '../../host/shell/stream-mapping';
+import { fromMappedStreamAddress, mapStreamAddress } from '../../common/stream-mapping';
 import { isAndroid } from '../services/native-runtime';
 import { waitNativeReady } from '../services/native-audio';
 import type { HlsConstructor, HlsPlayer } from './hls-types';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeDesktopBridge, type FakeDesktopBridge } from '../../testing/fake-desktop-bridge';
 import { FakeVelmorAudio, installFakePhoneRuntime } from '../../testing/fake-velmor-audio';
-import { BRIDGE_METHODS, BRIDGE_PUSHES } from '../../host/main/bridge-contract';
+import { BRIDGE_METHODS, BRIDGE_PUSHES } from '../../common/bridge-contract';
 
 const USER = '0e9a6b1c-2222-4333-8444-555566667777';
 const NOW = 1_800_000_000_000;

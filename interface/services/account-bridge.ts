@@ -7,7 +7,7 @@ import { withImportCooldown } from './import-cooldown';
 import { mobileBridge, type MobileBridge } from './mobile-bridge';
 import { isAndroid } from './native-runtime';
 import { cachedScopedBridge, keepScopedBridge } from './scoped-bridge-cache';
-import { BRIDGE_METHODS, BRIDGE_PUSHES } from '../../host/main/bridge-contract';
+import { BRIDGE_METHODS, BRIDGE_PUSHES } from '../../common/bridge-contract';
 
 type ScopedMethods = 'provider' | 'spotifyAuth' | 'importedPlaylists';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_BACKEND_URL, readBuildSettings } from './build-settings';
-import { SOUNDCLOUD_WEB_HOST, STREAM_DOMAINS, YANDEX_DOMAINS, YANDEX_MUSIC_WEB_BASE } from '../../host/public-addresses';
+import { SOUNDCLOUD_WEB_HOST, STREAM_DOMAINS, YANDEX_DOMAINS, YANDEX_MUSIC_WEB_BASE } from '../../common/public-addresses';
 import { TEST_SERVICE_ADDRESS_ENV } from '../../testing/settings';
 
 describe('build settings', () => {

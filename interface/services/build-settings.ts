@@ -1,6 +1,6 @@
 // The interface's build settings, checked once. Pure, so the build (vite.config.ts)
 // and the page read them by the same rules.
-import * as PUBLIC from '../../host/public-addresses';
+import * as PUBLIC from '../../common/public-addresses';
 
 export interface BuildSettings {
   backendUrl: string;

@@ -1,5 +1,5 @@
 // Maps any failure of the music pipeline to one short stream error code.
-import { CARRIED_STREAM_ERROR_CODES, STREAM_ERROR_CODES, type StreamErrorCode } from '../../host/stream-errors';
+import { CARRIED_STREAM_ERROR_CODES, STREAM_ERROR_CODES, type StreamErrorCode } from '../../common/stream-errors';
 
 export { STREAM_ERROR_CODES, type StreamErrorCode };
 

@@ -1,7 +1,7 @@
 // The desktop host's bridge object as the page sees it. The method names are
 // checked against the host's contract table at compile time.
-import type { BridgeMethodName, BridgePushName } from '../../host/main/bridge-contract';
-import type { PlaybackConfig } from '../../host/playback-config';
+import type { BridgeMethodName, BridgePushName } from '../../common/bridge-contract';
+import type { PlaybackConfig } from '../../common/playback-config';
 
 export type Unsubscribe = () => void;
 

@@ -1,7 +1,7 @@
 // Pure operations on the library. Each returns a new library, or the very
 // same object when a limit, the catalogue filter or a duplicate refuses the
 // change; none writes storage or shows a message (callers test limits first).
-import { normalizeMusicText, splitArtistNames } from '../../host/music-identity';
+import { normalizeMusicText, splitArtistNames } from '../../common/music-identity';
 import { normalizeMusicPolicy, policyChangeTime } from '../wave/music-policy';
 import { canonicalRecording } from '../wave/recording';
 import type { ListeningSignal, MusicLibrary, Playlist, SignalKind, Track } from './catalog';

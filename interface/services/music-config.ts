@@ -2,7 +2,7 @@
 // the host over the bridge; the phone and a plain browser fetch the product
 // API. It refreshes at the first mount and every 30 s while any component reads it.
 import { createContext, useEffect, useSyncExternalStore } from 'react';
-import { createPlaybackConfig, DEFAULTS, type PlaybackConfig, type PolicyFetcher } from '../../host/playback-config';
+import { createPlaybackConfig, DEFAULTS, type PlaybackConfig, type PolicyFetcher } from '../../common/playback-config';
 import { abortable } from './abortable';
 import { AUDIO_API_URL } from './config';
 import { desktopBridge } from './desktop-bridge';

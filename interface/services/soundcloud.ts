@@ -5,7 +5,7 @@ import { passesCatalogFilter } from './catalog-filter';
 import { BACKEND_PUBLISHABLE_KEY, BACKEND_URL, SERVICE_ADDRESSES } from './config';
 import { recordDiagnostic } from './diagnostics';
 import { cachedPublicQuery } from './public-cache';
-import { onServiceDomain } from '../../host/public-addresses';
+import { onServiceDomain } from '../../common/public-addresses';
 
 export const SOUNDCLOUD_CATALOG_PATH = '/functions/v1/soundcloud-catalog';
 const TRACK_ID = /^\d{1,20}$/;

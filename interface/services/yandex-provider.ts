@@ -7,7 +7,7 @@ import type { ImportItem, ProviderPlaylist } from './catalog';
 import { passesCatalogFilter } from './catalog-filter';
 import { SERVICE_ADDRESSES } from './config';
 import type { MusicProvider, ProviderPage, ResolvedMedia } from './providers';
-import { onServiceDomain } from '../../host/public-addresses';
+import { onServiceDomain } from '../../common/public-addresses';
 
 const PROVIDER = 'yandex';
 const MAX_QUERY = 120;

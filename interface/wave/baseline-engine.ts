@@ -3,7 +3,7 @@
 // 30-day time constant, content check, four quota buckets, a ten-slot pattern
 // that smooths tempo and energy, a rescue after two quick skips and a
 // three-step fallback. Change nothing here: comparisons name its revision.
-import { ARTIST_SEPARATOR_PATTERN, TITLE_ANNOTATION_PATTERN } from '../../host/music-identity';
+import { ARTIST_SEPARATOR_PATTERN, TITLE_ANNOTATION_PATTERN } from '../../common/music-identity';
 import { catalogRejection, trackKey, type ListeningSignal, type MusicLibrary, type Track } from '../services/catalog';
 import { similarityWith } from './default-engine';
 import { isRecord, isText, readField as read } from './fields';

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { splitArtistNames, sameRecording } from '../../host/music-identity';
+import { splitArtistNames, sameRecording } from '../../common/music-identity';
 import { makeSignal, makeTrack } from '../../testing/fixtures/tracks';
 import type { ListeningSignal, MusicLibrary, SignalKind, Track } from '../services/catalog';
 import { EMPTY_LIBRARY } from '../services/library';

@@ -3,7 +3,7 @@
 // the best rows into slots under the artist and recording gaps and the
 // seven-known-in-ten pattern.
 import { recordDiagnostic } from '../services/diagnostics';
-import { normalizeMusicText, sameRecording, splitArtistNames } from '../../host/music-identity';
+import { normalizeMusicText, sameRecording, splitArtistNames } from '../../common/music-identity';
 import { passesCatalogFilter, type ListeningSignal, type MusicLibrary, type Track } from '../services/catalog';
 import { isRecord, isText, readField as read } from './fields';
 import { trackLanguage } from './language';

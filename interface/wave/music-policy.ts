@@ -1,6 +1,6 @@
 // The music policy: the languages a wave may play and the artists and
 // recordings it must never offer. Kept inside the account's library.
-import { normalizeMusicText } from '../../host/music-identity';
+import { normalizeMusicText } from '../../common/music-identity';
 import { normalizeLanguageCode } from './language';
 
 export interface MusicPolicy {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sameRecording } from '../../host/music-identity';
+import { sameRecording } from '../../common/music-identity';
 import { generateWaveHistory } from '../../testing/fixtures/wave-history';
 import { baselineEngine } from './baseline-engine';
 import { defaultEngine } from './default-engine';

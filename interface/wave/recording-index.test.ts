@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { sameRecording } from '../../host/music-identity';
+import { sameRecording } from '../../common/music-identity';
 import type { Track } from '../services/catalog';
 import { canonicalRecording, mergeRecordings } from './recording';
 import { RecordingIndex } from './recording-index';

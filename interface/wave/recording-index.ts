@@ -3,7 +3,7 @@
 // have one) or equal artist and title keys, so an entry can only match a query
 // filed under the same ISRC+editions, or under the same artist|title|editions.
 // The final word is still `sameRecording`'s.
-import { identityParts, sameRecording } from '../../host/music-identity';
+import { identityParts, sameRecording } from '../../common/music-identity';
 
 interface Filed {
   isrcKey?: string;

@@ -1,7 +1,7 @@
 // Recording keys and the folding of duplicate results into one recording with
 // all its sources. The identity rules themselves are the shared ones of
-// host/music-identity.ts; what lives here exists only in the interface.
-import { identityParts, type RecordingIdentity } from '../../host/music-identity';
+// common/music-identity.ts; what lives here exists only in the interface.
+import { identityParts, type RecordingIdentity } from '../../common/music-identity';
 import type { Track, TrackSourceRef } from '../services/catalog';
 import { collapseByKey } from '../services/library';
 import { isRecord, isText, readField as read } from './fields';

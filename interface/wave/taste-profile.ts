@@ -2,7 +2,7 @@
 // decayed listening signals say it likes, plus the policy's blocks. It is
 // recomputed on every call and never stored. Weights live in Maps and blocks in
 // Sets, so names such as "constructor" are ordinary keys.
-import { identityParts, normalizeMusicText, splitArtistNames } from '../../host/music-identity';
+import { identityParts, normalizeMusicText, splitArtistNames } from '../../common/music-identity';
 import type { ListeningSignal, MusicLibrary, Track } from '../services/catalog';
 import { isRecord, isText, readField as read } from './fields';
 import { trackLanguage, type TrackLanguage } from './language';

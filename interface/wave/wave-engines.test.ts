@@ -1,7 +1,7 @@
 // Both engines over one stored library: signals recorded and written the way
 // the player does, read back, then a wave of two batches with feedback.
 import { describe, expect, it } from 'vitest';
-import { splitArtistNames } from '../../host/music-identity';
+import { splitArtistNames } from '../../common/music-identity';
 import { makeTrack } from '../../testing/fixtures/tracks';
 import { StorageShim } from '../../testing/storage-shim';
 import { EMPTY_LIBRARY, loadLibrary, recordSignal, saveLibrary, type MusicLibrary, type Track } from '../services/catalog';

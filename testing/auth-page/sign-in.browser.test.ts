@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { BRIDGE_METHODS } from '../../host/main/bridge-contract';
+import { BRIDGE_METHODS } from '../../common/bridge-contract';
 import type { StandIn } from '../stand-in';
 import { routeHostToStandIn, withPage } from '../browser';
 import { startStaticSite } from '../static-site';

@@ -4,7 +4,7 @@
 // invalidation expires the ticket.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMusicChannels } from '../../host/main/music-channels.js';
-import { createMusicPlayback, type MusicPlayback } from '../../host/music-playback.js';
+import { createMusicPlayback, type MusicPlayback } from '../../host/streams/music-playback.js';
 import { startMusicStack, type MusicStack } from '../stand-ins/music-stack.js';
 import type { StandInReply, StandInRequest } from '../stand-in.js';
 import { audioFixtures } from './fixtures.js';

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BRIDGE_CHANNELS, BRIDGE_METHODS, BRIDGE_PUSHES } from '../../host/main/bridge-contract.js';
+import { BRIDGE_CHANNELS, BRIDGE_METHODS, BRIDGE_PUSHES } from '../../common/bridge-contract.js';
 import { createShell, type RealShell } from '../../host/shell/shell.js';
 import type { ShellWindow, StreamRequest, StreamResponse } from '../../host/shell/types.js';
 

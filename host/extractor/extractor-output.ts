@@ -1,7 +1,7 @@
 // The strict reading of one extractor answer: what the worker pool and the
 // one-shot probe accept from an outside program before it becomes a stream.
 import { Buffer } from 'node:buffer';
-import { defaultHostSettings } from './settings.js';
+import { defaultHostSettings } from '../settings.js';
 
 export const EXTRACTOR_OUTPUT_LIMIT = 1_000_000;
 const HEADER_VALUE_LIMIT = 4096;

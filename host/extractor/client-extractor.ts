@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import type { PlaybackConfig } from './playback-config.js';
+import type { PlaybackConfig } from '../../common/playback-config.js';
 import {
   createExtractorPool,
   type ExtractorAnswer,

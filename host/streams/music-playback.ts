@@ -4,13 +4,13 @@
 // is proved by reading its first bytes before a ticket is issued.
 import { randomUUID } from 'node:crypto';
 import { hostStreamPolicy, createStreamPolicy, timeoutError, type Fetcher, type StreamPolicy } from './stream-policy.js';
-import { defaultHostSettings, type HostSettings } from './settings.js';
-import { identityParts, sameRecording } from './music-identity.js';
+import { defaultHostSettings, type HostSettings } from '../settings.js';
+import { identityParts, sameRecording } from '../../common/music-identity.js';
 import { SOUNDCLOUD_EDGE_FUNCTION, type ProviderAction } from './music-probe.js';
 import { classify, resultCode } from './stream-classify.js';
-import { STREAM_ERRORS } from './stream-errors.js';
+import { STREAM_ERRORS } from '../../common/stream-errors.js';
 import { createStreamTickets, type StreamTickets } from './stream-tickets.js';
-import type { StreamHandler } from './shell/types.js';
+import type { StreamHandler } from '../shell/types.js';
 
 export type { OpenedStream, StreamRequestOptions, Fetcher } from './stream-policy.js';
 export { createStreamPolicy } from './stream-policy.js';

@@ -247,9 +247,9 @@ describe('the module the page bundles', () => {
   it('passes the shared-module lint rule, which refuses Node built-ins and other host modules', async () => {
     const { ESLint } = await import('eslint');
     const eslint = new ESLint({ cwd: new URL('..', import.meta.url).pathname });
-    const [own] = await eslint.lintFiles(['host/playback-config.ts']);
+    const [own] = await eslint.lintFiles(['common/playback-config.ts']);
     expect(own?.messages).toEqual([]);
-    const [bad] = await eslint.lintText("import { readFileSync } from 'node:fs';\nimport { loadHostSettings } from './settings.js';\nexport const x = [readFileSync, loadHostSettings];\n", { filePath: 'host/playback-config.ts' });
+    const [bad] = await eslint.lintText("import { readFileSync } from 'node:fs';\nimport { loadHostSettings } from '../host/settings.js';\nexport const x = [readFileSync, loadHostSettings];\n", { filePath: 'common/playback-config.ts' });
     expect(bad?.messages.map((m) => m.ruleId)).toEqual(['no-restricted-imports', 'no-restricted-imports']);
   }, 30_000);
 });

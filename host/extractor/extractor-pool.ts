@@ -8,7 +8,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { Buffer } from 'node:buffer';
 import { EXTRACTOR_OUTPUT_LIMIT, ExtractorError, extractorError, parseExtractorOutput, type ExtractorStream } from './extractor-output.js';
-import { clean, expiresAt } from './stream-policy.js';
+import { clean, expiresAt } from '../streams/stream-policy.js';
 
 export type ExtractorProvider = 'youtube' | 'youtube_music';
 

@@ -4,9 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { createMusicProbe } from './music-probe';
-import { TEST_SALT } from './providers/test-kit';
-import { testHostSettings } from '../testing/settings';
-import { startYandexBridge, YANDEX_STORAGE_HOST, YANDEX_STREAM_HOST, type YandexBridge } from '../testing/yandex-bridge';
+import { TEST_SALT } from '../providers/test-kit';
+import { testHostSettings } from '../../testing/settings';
+import { startYandexBridge, YANDEX_STORAGE_HOST, YANDEX_STREAM_HOST, type YandexBridge } from '../../testing/yandex-bridge';
 
 describe('a Yandex Music probe through the provider bridge over TLS', () => {
   let kit: YandexBridge;

@@ -3,8 +3,8 @@
 // and MusicBrainz facts of a recording. Every outside request is a diagnostic
 // event; request addresses (the Last.fm key rides in one) never are.
 import { randomUUID } from 'node:crypto';
-import { sameRecording } from './music-identity.js';
-import * as PUBLIC from './public-addresses.js';
+import { sameRecording } from '../../common/music-identity.js';
+import * as PUBLIC from '../../common/public-addresses.js';
 import {
   artistRow,
   asList,

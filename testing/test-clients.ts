@@ -1,8 +1,8 @@
 // For tests only: backend clients on the auth stand-in, each on its own
 // storage, whose refresh timers are stopped after each test.
-import type { BackendStandIn } from '../../testing/stand-ins/backend';
-import { StorageShim } from '../../testing/storage-shim';
-import { createBackendClient, type BackendClient } from '../services/backend-client';
+import type { BackendStandIn } from './stand-ins/backend';
+import { StorageShim } from './storage-shim';
+import { createBackendClient, type BackendClient } from '../interface/services/backend-client';
 
 export function standInClients(backend: () => BackendStandIn) {
   const made: BackendClient[] = [];

@@ -4,10 +4,10 @@
 // rewritten on the way so every address in them becomes a further ticket.
 import { randomBytes } from 'node:crypto';
 import { Buffer } from 'node:buffer';
-import type { StreamRequest, StreamResponse } from './shell/types.js';
-import { STREAM_ADDRESS_PREFIX } from './shell/stream-mapping.js';
+import type { StreamRequest, StreamResponse } from '../shell/types.js';
+import { STREAM_ADDRESS_PREFIX } from '../../common/stream-mapping.js';
 import type { Fetcher, StreamPolicy } from './stream-policy.js';
-import { STREAM_ERRORS } from './stream-errors.js';
+import { STREAM_ERRORS } from '../../common/stream-errors.js';
 
 export interface StreamTicket {
   url: string;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStreamPolicy } from './stream-policy';
-import { createTestNetwork, type TestNetwork } from '../testing/network';
-import { FOREIGN_HOST, TEST_STREAM_DOMAINS, testHostSettings } from '../testing/settings';
-import { MEDIA_LENGTH, startStreamHost, streamBytes, type StreamHostStandIn } from '../testing/stand-ins/stream-host';
+import { createTestNetwork, type TestNetwork } from '../../testing/network';
+import { FOREIGN_HOST, TEST_STREAM_DOMAINS, testHostSettings } from '../../testing/settings';
+import { MEDIA_LENGTH, startStreamHost, streamBytes, type StreamHostStandIn } from '../../testing/stand-ins/stream-host';
 
 const settings = testHostSettings();
 const policy = createStreamPolicy(settings);

@@ -3,7 +3,7 @@
 import type { SpawnOptions } from 'node:child_process';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeChild } from '../testing/fake-child-process.js';
+import { FakeChild } from '../../testing/fake-child-process.js';
 import { createExtractorPool, type ExtractorPoolOptions, type ExtractorPoolReplacements, type RunCommand } from './extractor-pool.js';
 
 class WorkerChild extends FakeChild {

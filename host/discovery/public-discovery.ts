@@ -2,7 +2,7 @@
 // artist search over Yandex Music and iTunes, and Yandex's similar artists.
 // Only public metadata passes here: every address is built from the bases
 // (settings), never from what the caller sends, and no token is ever sent.
-import * as PUBLIC from './public-addresses.js';
+import * as PUBLIC from '../../common/public-addresses.js';
 
 export type Fetcher = (url: string, init?: RequestInit) => Promise<Response>;
 export type Clock = () => number;

@@ -4,12 +4,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createClientExtractor, type ClientExtractor } from './client-extractor';
-import { DEFAULTS } from './playback-config';
+import { createClientExtractor, type ClientExtractor } from '../extractor/client-extractor';
+import { DEFAULTS } from '../../common/playback-config';
 import { createMusicPlayback, type DiagnosticEvent } from './music-playback';
-import { startMusicStack, type MusicStack } from '../testing/stand-ins/music-stack';
-import { makeExtractorRuntime, readLog, type RuntimeFixture } from '../testing/extractor/runtime-fixture';
-import { isAlive, waitUntil } from '../testing/processes';
+import { startMusicStack, type MusicStack } from '../../testing/stand-ins/music-stack';
+import { makeExtractorRuntime, readLog, type RuntimeFixture } from '../../testing/extractor/runtime-fixture';
+import { isAlive, waitUntil } from '../../testing/processes';
 
 const OK = 'okVideo0001';
 const GARBAGE = 'garbage0001';

@@ -4,7 +4,7 @@
 // `music-probe` and `music-playback` re-export these bound to the host
 // settings; keeping them here lets those two import each other's users freely.
 import { Buffer } from 'node:buffer';
-import { defaultHostSettings, type HostSettings } from './settings.js';
+import { defaultHostSettings, type HostSettings } from '../settings.js';
 
 export type Fetcher = (url: string, init?: RequestInit) => Promise<Response>;
 

@@ -2,8 +2,8 @@
 // SoundCloud edge function, and the stream hosts on their test names.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMusicPlayback, type DiagnosticEvent, type MusicPlaybackOptions, type MusicResolveResult, type MusicResolveSuccess, type MusicTrack, type StreamClient } from './music-playback';
-import { startMusicStack, type MusicStack } from '../testing/stand-ins/music-stack';
-import { TEST_PUBLISHABLE_KEY } from '../testing/stand-ins/soundcloud-edge';
+import { startMusicStack, type MusicStack } from '../../testing/stand-ins/music-stack';
+import { TEST_PUBLISHABLE_KEY } from '../../testing/stand-ins/soundcloud-edge';
 
 // Long enough for a first TLS handshake on a loaded machine; tests of the limit set their own.
 const FAST = { candidateMs: 2500 };

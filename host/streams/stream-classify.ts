@@ -1,6 +1,6 @@
 // Turns a candidate's failure into the code it is recorded under, and a
 // failed resolve's attempts into its one error code.
-import { STREAM_ERRORS, TELLING_CODES } from './stream-errors.js';
+import { STREAM_ERRORS, TELLING_CODES } from '../../common/stream-errors.js';
 
 const OWN_CODE = /^[A-Za-z_][A-Za-z0-9_]{1,63}$/;
 

@@ -7,7 +7,7 @@ import {
   yandexChart,
   yandexSimilar,
   type DiscoveryServices,
-} from '../testing/stand-ins/discovery-services.js';
+} from '../../testing/stand-ins/discovery-services.js';
 import { boundedJson, CHARTS, createPublicDiscovery, DAY_MS, HOUR_MS, normalizeName, parseAppleChart, parseYandexChart, pictureUrl, serviceUrl, validateFeed } from './public-discovery.js';
 
 const NOW = Date.parse('2026-03-01T12:00:00.000Z');

@@ -2,11 +2,11 @@
 // stream host and its HLS fixtures.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMusicPlayback, type MusicPlayback, type MusicResolveSuccess } from './music-playback';
-import { FIXTURE_KEY_LINE, SEGMENT_LENGTH, startMusicStack, type MusicStack } from '../testing/stand-ins/music-stack';
-import { MEDIA_LENGTH, streamBytes } from '../testing/stand-ins/stream-host';
-import { TEST_PUBLISHABLE_KEY } from '../testing/stand-ins/soundcloud-edge';
-import type { StreamResponse } from './shell/types';
-import type { StandInReply } from '../testing/stand-in';
+import { FIXTURE_KEY_LINE, SEGMENT_LENGTH, startMusicStack, type MusicStack } from '../../testing/stand-ins/music-stack';
+import { MEDIA_LENGTH, streamBytes } from '../../testing/stand-ins/stream-host';
+import { TEST_PUBLISHABLE_KEY } from '../../testing/stand-ins/soundcloud-edge';
+import type { StreamResponse } from '../shell/types';
+import type { StandInReply } from '../../testing/stand-in';
 
 const TICKET = /^velmor-stream:\/\/media\/[0-9a-f]{48}(\.m3u8)?$/;
 

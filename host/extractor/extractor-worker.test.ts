@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseExtractorOutput } from './extractor-output.js';
-import { FAKE_EXTRACTOR_PATH } from '../testing/extractor/runtime-fixture.js';
+import { FAKE_EXTRACTOR_PATH } from '../../testing/extractor/runtime-fixture.js';
 
 const WORKER = fileURLToPath(new URL('./extractor-worker.py', import.meta.url));
 const FAKE = join(FAKE_EXTRACTOR_PATH, 'fake_extractor');

@@ -12,7 +12,7 @@ import {
   type DiscoveryRoute,
   type DiscoveryServices,
   type RecordingFixture,
-} from '../testing/stand-ins/discovery-services.js';
+} from '../../testing/stand-ins/discovery-services.js';
 import { createMusicDiscovery, createRadioLookup, discoveryHandler, lastfmKeyFrom, MEMO_ENTRIES, type DiscoveryEvent, type MusicDiscoveryOptions } from './music-discovery.js';
 
 const NOW = Date.parse('2026-03-01T12:00:00.000Z');

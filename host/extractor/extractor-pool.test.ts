@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createExtractorPool, type ExtractorPool, type ExtractorPoolRow } from './extractor-pool.js';
 import { locateExtractorRuntime } from './client-extractor.js';
-import { makeExtractorRuntime, readLog, type RuntimeFixtureOptions } from '../testing/extractor/runtime-fixture.js';
-import { isAlive as alive, waitUntil } from '../testing/processes.js';
+import { makeExtractorRuntime, readLog, type RuntimeFixtureOptions } from '../../testing/extractor/runtime-fixture.js';
+import { isAlive as alive, waitUntil } from '../../testing/processes.js';
 
 const tmps: string[] = [];
 const pools: ExtractorPool[] = [];

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMusicProbe, musicProbeHandler, type MusicProbeRequest, type ProbeEvent, type ProviderAction } from './music-probe';
-import { createTestNetwork, type TestNetwork } from '../testing/network';
-import { FOREIGN_HOST, TEST_STREAM_DOMAINS, testHostSettings } from '../testing/settings';
-import { startStreamHost, type StreamHostStandIn } from '../testing/stand-ins/stream-host';
-import { catalogTrack, startProductApi, type ProductApiStandIn } from '../testing/stand-ins/product-api';
-import { SOUNDCLOUD_EDGE_PATH, TEST_PUBLISHABLE_KEY } from '../testing/stand-ins/soundcloud-edge';
+import { createTestNetwork, type TestNetwork } from '../../testing/network';
+import { FOREIGN_HOST, TEST_STREAM_DOMAINS, testHostSettings } from '../../testing/settings';
+import { startStreamHost, type StreamHostStandIn } from '../../testing/stand-ins/stream-host';
+import { catalogTrack, startProductApi, type ProductApiStandIn } from '../../testing/stand-ins/product-api';
+import { SOUNDCLOUD_EDGE_PATH, TEST_PUBLISHABLE_KEY } from '../../testing/stand-ins/soundcloud-edge';
 
 let api: ProductApiStandIn;
 let streams: StreamHostStandIn;

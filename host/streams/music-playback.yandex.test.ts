@@ -3,9 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { createMusicPlayback } from './music-playback';
-import { TEST_SALT } from './providers/test-kit';
-import { testHostSettings } from '../testing/settings';
-import { startYandexBridge, YANDEX_STORAGE_HOST, YANDEX_STREAM_HOST, type YandexBridge } from '../testing/yandex-bridge';
+import { TEST_SALT } from '../providers/test-kit';
+import { testHostSettings } from '../../testing/settings';
+import { startYandexBridge, YANDEX_STORAGE_HOST, YANDEX_STREAM_HOST, type YandexBridge } from '../../testing/yandex-bridge';
 
 describe('a Yandex Music track resolved through the provider bridge', () => {
   let kit: YandexBridge;

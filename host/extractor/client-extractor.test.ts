@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createClientExtractor, locateExtractorRuntime, type ClientExtractor, type ExtractorDiagnosticEvent } from './client-extractor.js';
-import { createPlaybackConfig, DEFAULTS, type PlaybackConfig } from './playback-config.js';
-import { makeExtractorRuntime, readLog, type RuntimeFixtureOptions, type RuntimeVariant } from '../testing/extractor/runtime-fixture.js';
-import { isAlive as alive, waitUntil } from '../testing/processes.js';
-import { startProductApi, type ProductApiStandIn } from '../testing/stand-ins/product-api.js';
+import { createPlaybackConfig, DEFAULTS, type PlaybackConfig } from '../../common/playback-config.js';
+import { makeExtractorRuntime, readLog, type RuntimeFixtureOptions, type RuntimeVariant } from '../../testing/extractor/runtime-fixture.js';
+import { isAlive as alive, waitUntil } from '../../testing/processes.js';
+import { startProductApi, type ProductApiStandIn } from '../../testing/stand-ins/product-api.js';
 
 const tmps: string[] = [];
 const clients: ClientExtractor[] = [];

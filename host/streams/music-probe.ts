@@ -3,7 +3,7 @@
 // each step as a diagnostic event. Also the home of the host's address rules
 // and redaction (bound here to the built-in host settings).
 import { randomUUID } from 'node:crypto';
-import { defaultHostSettings, type HostSettings } from './settings.js';
+import { defaultHostSettings, type HostSettings } from '../settings.js';
 import { clean as cleanText, createStreamPolicy, hostStreamPolicy, timeoutError, type Fetcher, type StreamPolicy } from './stream-policy.js';
 
 export const apiBase = hostStreamPolicy.apiBase;
