@@ -2,22 +2,22 @@
 // stored (an older build's copy, the cloud copy, a damaged entry) into a valid
 // library and never throws; the writer strips every playable address.
 import { normalizeMusicPolicy } from '../wave/music-policy';
-import type {
-  CollectionTrackState,
-  ListeningSignal,
-  MusicLibrary,
-  Playlist,
-  PlaylistFolder,
-  TrackMoveReceipt,
-  TrashedPlaylist,
+import {
+  COLLECTION_STATE_KINDS,
+  SIGNAL_KINDS,
+  type CollectionTrackState,
+  type ListeningSignal,
+  type MusicLibrary,
+  type Playlist,
+  type PlaylistFolder,
+  type TrackMoveReceipt,
+  type TrashedPlaylist,
 } from './catalog';
 import { deviceStorage, type KeyValueStorage } from './device-storage';
 import { MUSIC_LIBRARY_KEY } from './storage-keys';
 import { isLibraryTrack, isRecordValue } from './track';
 import { normalizeCompletedTotals } from './completed-totals';
 
-export const SIGNAL_KINDS = Object.freeze(['play', 'complete', 'skip', 'dislike', 'like', 'repeat', 'finished'] as const);
-export const COLLECTION_STATE_KINDS = Object.freeze(['file', 'offline', 'catalog'] as const);
 
 export const MAX_SIGNALS = 5000;
 export const MAX_NAME_LENGTH = 60;

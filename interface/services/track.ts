@@ -1,7 +1,5 @@
 // Track identity and the two fixed-field forms of a track.
-import type { Track, TrackSource } from './catalog';
-
-export const TRACK_SOURCES = Object.freeze(['soundcloud', 'vk', 'yandex', 'velmor', 'youtube_music', 'audius', 'local'] as const);
+import { TRACK_SOURCES, type Track, type TrackSource } from './catalog';
 
 /** Sources a track may have in a snapshot for the cloud or another device. */
 export const CLOUD_TRACK_SOURCES = Object.freeze(['soundcloud', 'youtube_music', 'velmor', 'vk', 'yandex'] as const);

@@ -4,7 +4,9 @@
 // that smooths tempo and energy, a rescue after two quick skips and a
 // three-step fallback. Change nothing here: comparisons name its revision.
 import { ARTIST_SEPARATOR_PATTERN, TITLE_ANNOTATION_PATTERN } from '../../common/music-identity';
-import { catalogRejection, trackKey, type ListeningSignal, type MusicLibrary, type Track } from '../services/catalog';
+import { catalogRejection } from '../services/catalog-filter';
+import { trackKey } from '../services/track';
+import type { ListeningSignal, MusicLibrary, Track } from '../services/catalog';
 import { similarityWith } from './default-engine';
 import { isRecord, isText, readField as read } from './fields';
 import { isSongCandidate } from './song-filter';

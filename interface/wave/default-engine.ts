@@ -4,7 +4,8 @@
 // seven-known-in-ten pattern.
 import { recordDiagnostic } from '../services/diagnostics';
 import { normalizeMusicText, sameRecording, splitArtistNames } from '../../common/music-identity';
-import { passesCatalogFilter, type ListeningSignal, type MusicLibrary, type Track } from '../services/catalog';
+import { passesCatalogFilter } from '../services/catalog-filter';
+import type { ListeningSignal, MusicLibrary, Track } from '../services/catalog';
 import { isRecord, isText, readField as read } from './fields';
 import { trackLanguage } from './language';
 import { mergeRecordings, recordingId } from './recording';

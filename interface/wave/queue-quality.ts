@@ -1,7 +1,8 @@
 // Offline comparison of the engines: replay a wave of N positions through an
 // engine on a fixed pool, and the quality figures of the queue it gives.
 import { sameRecording, splitArtistNames } from '../../common/music-identity';
-import { trackKey, type MusicLibrary, type Track } from '../services/catalog';
+import { trackKey } from '../services/track';
+import type { MusicLibrary, Track } from '../services/catalog';
 import { isRecord, readField as read } from './fields';
 import { trackLanguage } from './language';
 import { RecordingIndex } from './recording-index';
