@@ -9,7 +9,7 @@ import { DEFAULT_PREFERENCES, PREFERENCE_CHOICES, normalizePreferences } from '.
 import { SIGNAL_KINDS, TRACK_SOURCES, type MusicLibrary } from './catalog';
 import { isLibraryTrack, normalizeCloudTrack } from './track';
 import { loadLibrary, normalizeLibrary, saveLibrary } from './library';
-import { normalizeCompletedTotals } from './library-ops';
+import { normalizeCompletedTotals } from './completed-totals';
 import { normalizePlaybackSnapshot } from './playback-records';
 
 const junk = fc.jsonValue({ maxDepth: 2 });

@@ -2,7 +2,7 @@
 // plays a file from its stored blob.
 import { abortReason } from './abortable';
 import { listLocalTracks, toProviderTrack } from './device-library';
-import type { MusicProvider } from './providers';
+import type { MusicProvider } from './provider-registry';
 
 function throwIfAborted(signal?: AbortSignal): void {
   if (signal?.aborted) throw abortReason(signal);

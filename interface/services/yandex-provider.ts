@@ -6,7 +6,7 @@ import type { AccountBridge } from './account-bridge';
 import type { ImportItem, ProviderPlaylist } from './catalog';
 import { passesCatalogFilter } from './catalog-filter';
 import { SERVICE_ADDRESSES } from './config';
-import type { MusicProvider, ProviderPage, ResolvedMedia } from './providers';
+import type { MusicProvider, ProviderPage, ResolvedMedia } from './provider-registry';
 import { onServiceDomain } from '../../common/public-addresses';
 
 const PROVIDER = 'yandex';

@@ -1,6 +1,7 @@
 // The built-in wave presets ("modes") in wheel order. Data only: the personal list
 // that fills the artist slots is built on top of this table by the wave screen.
-import type { WaveMoodId } from '../controls/wave';
+/** The moods a preset plays; the wave screen draws one symbol per mood. */
+export type WaveMoodId = 'personal' | 'calm' | 'energy' | 'sad' | 'happy';
 
 export type WavePreset = {
   id: string;
