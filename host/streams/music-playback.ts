@@ -9,6 +9,7 @@ import { identityParts, sameRecording } from '../../common/music-identity.js';
 import { SOUNDCLOUD_EDGE_FUNCTION, type ProviderAction } from './music-probe.js';
 import { classify, resultCode } from './stream-classify.js';
 import { STREAM_ERRORS } from '../../common/stream-errors.js';
+import { untilAborted } from '../../common/abort.js';
 import { createStreamTickets, type StreamTickets } from './stream-tickets.js';
 import type { StreamHandler } from '../shell/types.js';
 
@@ -145,30 +146,10 @@ class AccountChanged extends Error {
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+// A provider call cut off by its deadline signal fails as a timeout.
+const providerTimeout = () => new Error('provider_timeout');
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
-/** Waits for work only until the signal fires; the work itself may go on, its answer ignored. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  const reason = () => signal.reason ?? new Error('provider_timeout');
-  if (signal.aborted) {
-    work.catch(() => undefined);
-    return Promise.reject(reason());
-  }
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(reason());
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
-}
 
 /** Only text values go upstream as headers. */
 function textHeaders(value: unknown): Record<string, string> {
@@ -318,7 +299,7 @@ export function createMusicPlayback(options: MusicPlaybackOptions): MusicPlaybac
     const { request } = run;
     const labelOf = (answer: Record<string, unknown>) => textOf(answer.label) ?? provider;
     if (candidate.resolver === 'client' && client) {
-      const answer = (await untilAborted(client.resolve({ id, provider: provider as 'youtube' | 'youtube_music', signal }), signal)) as unknown as Record<string, unknown>;
+      const answer = (await untilAborted(client.resolve({ id, provider: provider as 'youtube' | 'youtube_music', signal }), signal, providerTimeout)) as unknown as Record<string, unknown>;
       return { answer, headers: textHeaders(answer.http_headers), label: `${provider} · client` };
     }
     let answer: Record<string, unknown>;
@@ -326,13 +307,13 @@ export function createMusicPlayback(options: MusicPlaybackOptions): MusicPlaybac
     const bearer: Record<string, string> = typeof request.bearer === 'string' && request.bearer !== '' ? { authorization: `Bearer ${request.bearer}` } : {};
     if (provider === 'soundcloud') {
       const apikey = typeof request.publishableKey === 'string' ? request.publishableKey : '';
-      answer = await untilAborted(postJson(edgeUrl, { action: 'resolve', id }, { apikey }, signal), signal);
+      answer = await untilAborted(postJson(edgeUrl, { action: 'resolve', id }, { apikey }, signal), signal, providerTimeout);
     } else if (YOUTUBE.has(provider)) {
-      answer = await untilAborted(postJson(`${run.base}/v1/youtube-music/${encodeURIComponent(id)}/ticket`, ticketBody, bearer, signal), signal);
+      answer = await untilAborted(postJson(`${run.base}/v1/youtube-music/${encodeURIComponent(id)}/ticket`, ticketBody, bearer, signal), signal, providerTimeout);
     } else if (provider === 'velmor') {
-      answer = await untilAborted(postJson(`${run.base}/v1/audio/${encodeURIComponent(id)}/ticket`, ticketBody, bearer, signal), signal);
+      answer = await untilAborted(postJson(`${run.base}/v1/audio/${encodeURIComponent(id)}/ticket`, ticketBody, bearer, signal), signal, providerTimeout);
     } else if (provider === 'vk' || provider === 'yandex') {
-      const got = await untilAborted(providerAction(provider, 'resolve', { id, quality: request.quality, accountScope: run.owner }), signal);
+      const got = await untilAborted(providerAction(provider, 'resolve', { id, quality: request.quality, accountScope: run.owner }), signal, providerTimeout);
       answer = isObject(got) ? got : {};
     } else {
       throw new Error(STREAM_ERRORS.unsupportedProvider);
@@ -436,20 +417,20 @@ export function createMusicPlayback(options: MusicPlaybackOptions): MusicPlaybac
       let rows: unknown;
       if (provider === 'soundcloud') {
         const apikey = typeof request.publishableKey === 'string' ? request.publishableKey : '';
-        const body = await untilAborted(postJson(edgeUrl, { action: 'search', query }, { apikey }, signal), signal);
+        const body = await untilAborted(postJson(edgeUrl, { action: 'search', query }, { apikey }, signal), signal, providerTimeout);
         httpStatus = body.httpStatus as number;
         rows = body.tracks;
       } else if (provider === 'youtube_music') {
-        const response = await untilAborted(fetcher(`${run.base}/v1/youtube-music/search?q=${encodeURIComponent(query)}`, { method: 'GET', signal }), signal);
+        const response = await untilAborted(fetcher(`${run.base}/v1/youtube-music/search?q=${encodeURIComponent(query)}`, { method: 'GET', signal }), signal, providerTimeout);
         httpStatus = response.status;
         if (!response.ok) {
           await response.body?.cancel().catch(() => undefined);
           throw new AttemptError(`HTTP ${response.status}`, { httpStatus });
         }
-        const body: unknown = await untilAborted(response.json(), signal);
+        const body: unknown = await untilAborted(response.json(), signal, providerTimeout);
         rows = isObject(body) ? body.tracks : undefined;
       } else {
-        const answer = await untilAborted(providerAction(provider, 'search', { query, accountScope: run.owner }), signal);
+        const answer = await untilAborted(providerAction(provider, 'search', { query, accountScope: run.owner }), signal, providerTimeout);
         rows = Array.isArray(answer) ? answer : isObject(answer) ? answer.tracks : undefined;
       }
       const validId = (row: Record<string, unknown>) => typeof row.id === 'string' && row.id !== '' && row.id.length <= SOURCE_ID_LIMIT;

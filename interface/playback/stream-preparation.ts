@@ -1,7 +1,7 @@
 // Turns an online track into a verified stream address: the phone's native
 // provider, the desktop host's resolver or the product API, with a small
 // per-account cache of streams prepared ahead.
-import { abortable } from '../services/abortable';
+import { abortable, abortReason, throwIfAborted } from '../../common/abort';
 import { accountBridge, type AccountBridge } from '../services/account-bridge';
 import { currentAccountScope, type AccountScope } from '../services/account-scope';
 import { backendClient } from '../services/backend-client';
@@ -64,14 +64,6 @@ interface CacheEntry {
   generation: number;
   until: number;
   promise: Promise<PreparedStream>;
-}
-
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException('Aborted', 'AbortError');
-}
-
-function throwIfAborted(signal?: AbortSignal): void {
-  if (signal?.aborted) throw abortReason(signal);
 }
 
 function errorCodeOf(value: unknown): string | undefined {

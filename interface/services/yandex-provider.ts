@@ -1,7 +1,7 @@
 // Yandex Music over the scoped bridge: the host holds the token and talks to
 // the service; this side checks every answer before it reaches a screen.
 // Loaded only through the provider registry's dynamic import.
-import { abortReason } from './abortable';
+import { abortReason, throwIfAborted } from '../../common/abort';
 import type { AccountBridge } from './account-bridge';
 import type { ImportItem, ProviderPlaylist } from './catalog';
 import { passesCatalogFilter } from './catalog-filter';
@@ -19,10 +19,6 @@ export interface YandexStream {
   url: string;
   bitrate: number;
   codec: 'mp3' | 'flac';
-}
-
-function throwIfAborted(signal?: AbortSignal): void {
-  if (signal?.aborted) throw abortReason(signal);
 }
 
 const text = (value: unknown): value is string => typeof value === 'string';
