@@ -5,10 +5,10 @@
 import { randomUUID } from 'node:crypto';
 import { sameRecording } from '../../common/music-identity.js';
 import * as PUBLIC from '../../common/public-addresses.js';
+import { asRecord } from '../../common/records.js';
 import {
   artistRow,
   asList,
-  asRecord,
   codeError,
   createPublicDiscovery,
   DAY_MS,

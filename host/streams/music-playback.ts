@@ -12,6 +12,7 @@ import { STREAM_ERRORS } from '../../common/stream-errors.js';
 import { untilAborted } from '../../common/abort.js';
 import { createStreamTickets, type StreamTickets } from './stream-tickets.js';
 import type { StreamHandler } from '../shell/types.js';
+import { isRecord } from '../../common/records.js';
 
 export type { OpenedStream, StreamRequestOptions, Fetcher } from './stream-policy.js';
 export { createStreamPolicy } from './stream-policy.js';
@@ -145,7 +146,6 @@ class AccountChanged extends Error {
   }
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 // A provider call cut off by its deadline signal fails as a timeout.
 const providerTimeout = () => new Error('provider_timeout');
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
@@ -154,15 +154,15 @@ const textOf = (value: unknown): string | undefined => (typeof value === 'string
 /** Only text values go upstream as headers. */
 function textHeaders(value: unknown): Record<string, string> {
   const out: Record<string, string> = {};
-  if (!isObject(value)) return out;
+  if (!isRecord(value)) return out;
   for (const [name, v] of Object.entries(value)) if (typeof v === 'string') out[name] = v;
   return out;
 }
 
 function checkRequest(request: unknown): asserts request is MusicResolveRequest {
-  const track = isObject(request) ? request.track : undefined;
+  const track = isRecord(request) ? request.track : undefined;
   const bad =
-    !isObject(track) ||
+    !isRecord(track) ||
     typeof track.title !== 'string' ||
     typeof track.artist !== 'string' ||
     typeof track.id !== 'string' ||
@@ -185,7 +185,7 @@ export function sourceList(track: MusicTrack, remembered?: { provider: string; i
   const seen = new Set<string>();
   const out: { provider: string; id: string }[] = [];
   for (const entry of listed) {
-    if (!isObject(entry) || typeof entry.id !== 'string' || entry.id.length > SOURCE_ID_LIMIT) continue;
+    if (!isRecord(entry) || typeof entry.id !== 'string' || entry.id.length > SOURCE_ID_LIMIT) continue;
     const provider = String(entry.provider);
     const key = `${provider}\u0000${entry.id}`;
     if (seen.has(key)) continue;
@@ -242,7 +242,7 @@ export function createMusicPlayback(options: MusicPlaybackOptions): MusicPlaybac
     let body: Record<string, unknown> = {};
     try {
       const parsed: unknown = JSON.parse(await response.text());
-      if (isObject(parsed)) body = parsed;
+      if (isRecord(parsed)) body = parsed;
     } catch {
       // An unreadable body counts as empty.
     }
@@ -314,7 +314,7 @@ export function createMusicPlayback(options: MusicPlaybackOptions): MusicPlaybac
       answer = await untilAborted(postJson(`${run.base}/v1/audio/${encodeURIComponent(id)}/ticket`, ticketBody, bearer, signal), signal, providerTimeout);
     } else if (provider === 'vk' || provider === 'yandex') {
       const got = await untilAborted(providerAction(provider, 'resolve', { id, quality: request.quality, accountScope: run.owner }), signal, providerTimeout);
-      answer = isObject(got) ? got : {};
+      answer = isRecord(got) ? got : {};
     } else {
       throw new Error(STREAM_ERRORS.unsupportedProvider);
     }
@@ -428,13 +428,13 @@ export function createMusicPlayback(options: MusicPlaybackOptions): MusicPlaybac
           throw new AttemptError(`HTTP ${response.status}`, { httpStatus });
         }
         const body: unknown = await untilAborted(response.json(), signal, providerTimeout);
-        rows = isObject(body) ? body.tracks : undefined;
+        rows = isRecord(body) ? body.tracks : undefined;
       } else {
         const answer = await untilAborted(providerAction(provider, 'search', { query, accountScope: run.owner }), signal, providerTimeout);
-        rows = Array.isArray(answer) ? answer : isObject(answer) ? answer.tracks : undefined;
+        rows = Array.isArray(answer) ? answer : isRecord(answer) ? answer.tracks : undefined;
       }
       const validId = (row: Record<string, unknown>) => typeof row.id === 'string' && row.id !== '' && row.id.length <= SOURCE_ID_LIMIT;
-      match = (Array.isArray(rows) ? rows : []).find((row): row is Record<string, unknown> => isObject(row) && validId(row) && sameRecording(track, { ...row, source: provider }));
+      match = (Array.isArray(rows) ? rows : []).find((row): row is Record<string, unknown> => isRecord(row) && validId(row) && sameRecording(track, { ...row, source: provider }));
     } catch (error) {
       const raced = signal.aborted && signal.reason === RACED_OUT;
       emit(run, provider, 'search', started, {
@@ -540,7 +540,7 @@ export function createMusicPlayback(options: MusicPlaybackOptions): MusicPlaybac
   }
 
   async function resolve(request: MusicResolveRequest): Promise<MusicResolveResult> {
-    if (!isObject(request) || request.accountScope !== bound) throw new Error(STREAM_ERRORS.accountChanged);
+    if (!isRecord(request) || request.accountScope !== bound) throw new Error(STREAM_ERRORS.accountChanged);
     checkRequest(request);
     const owner = bound;
     const revision = generation;

@@ -1,7 +1,7 @@
 // Turns an online track into a verified stream address: the phone's native
 // provider, the desktop host's resolver or the product API, with a small
 // per-account cache of streams prepared ahead.
-import { abortable, abortReason, throwIfAborted } from '../../common/abort';
+import { abortable, throwIfAborted } from '../../common/abort';
 import { accountBridge, type AccountBridge } from '../services/account-bridge';
 import { currentAccountScope, type AccountScope } from '../services/account-scope';
 import { backendClient } from '../services/backend-client';
@@ -9,8 +9,9 @@ import type { Track } from '../services/catalog';
 import { AUDIO_API_URL, BACKEND_PUBLISHABLE_KEY, PRODUCT_API_URL } from '../services/config';
 import { recordDiagnostic, type DiagnosticInput } from '../services/diagnostics';
 import { isAndroid } from '../services/native-runtime';
-import { isLibraryTrack, isRecordValue } from '../services/track';
+import { isLibraryTrack } from '../services/track';
 import { accountChangedError, StreamError, streamErrorText } from './stream-error-text';
+import { isRecord } from '../../common/records';
 
 export type StreamQuality = 'standard' | 'lossless';
 
@@ -67,7 +68,7 @@ interface CacheEntry {
 }
 
 function errorCodeOf(value: unknown): string | undefined {
-  if (!isRecordValue(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const code = value.code;
   return typeof code === 'string' && code.trim() !== '' ? code : undefined;
 }
@@ -109,7 +110,7 @@ export function createStreamPreparation(options: StreamPreparationOptions): Stre
     } catch {
       body = undefined;
     }
-    const record = isRecordValue(body) ? body : undefined;
+    const record = isRecord(body) ? body : undefined;
     const carried = record ? errorCodeOf(record.error) : undefined;
     let code: string | undefined;
     if (!response.ok) code = carried ?? (response.status === 404 ? 'playback_backend_upgrade_required' : `http_${response.status}`);
@@ -137,7 +138,7 @@ export function createStreamPreparation(options: StreamPreparationOptions): Stre
     if (options.isPhone && bridge && NATIVE_SOURCES.has(track.source)) {
       try {
         const answer = await abortable(() => bridge.provider(track.source, 'resolveChecked', { id: track.id, quality }), signal);
-        if (!isRecordValue(answer) || typeof answer.url !== 'string' || answer.url === '') throw new Error('native_provider_failed');
+        if (!isRecord(answer) || typeof answer.url !== 'string' || answer.url === '') throw new Error('native_provider_failed');
         checkCurrent(scope, started);
         options.record({
           provider: track.source,
@@ -187,7 +188,7 @@ export function createStreamPreparation(options: StreamPreparationOptions): Stre
 
     throwIfAborted(signal);
     checkCurrent(scope, started);
-    const body = isRecordValue(answer) ? answer : {};
+    const body = isRecord(answer) ? answer : {};
     if (hasError(body)) {
       const code = errorCodeOf(body.error) ?? 'invalid_response';
       throw new StreamError(streamErrorText(code), code);

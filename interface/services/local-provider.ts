@@ -1,6 +1,6 @@
 // The device library as a music provider: searches the shared files and
 // plays a file from its stored blob.
-import { abortReason, throwIfAborted } from '../../common/abort';
+import { throwIfAborted } from '../../common/abort';
 import { listLocalTracks, toProviderTrack } from './device-library';
 import type { MusicProvider } from './provider-registry';
 

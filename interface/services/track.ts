@@ -9,10 +9,6 @@ const MAX_CLOUD_TEXT = 200;
 const MAX_CLOUD_ADDRESS = 1000;
 const MAX_DURATION = 86400;
 
-export function isRecordValue(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Source and id joined by ":"; device files are "local:" and their id. */
 export function trackKey(track: Pick<Track, 'source' | 'id'>): string {
   return `${track.source}:${track.id}`;

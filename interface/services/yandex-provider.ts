@@ -1,7 +1,8 @@
 // Yandex Music over the scoped bridge: the host holds the token and talks to
 // the service; this side checks every answer before it reaches a screen.
 // Loaded only through the provider registry's dynamic import.
-import { abortReason, throwIfAborted } from '../../common/abort';
+import { throwIfAborted } from '../../common/abort';
+import { asRecord } from '../../common/records';
 import type { AccountBridge } from './account-bridge';
 import type { ImportItem, ProviderPlaylist } from './catalog';
 import { passesCatalogFilter } from './catalog-filter';
@@ -22,10 +23,9 @@ export interface YandexStream {
 }
 
 const text = (value: unknown): value is string => typeof value === 'string';
-const record = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' ? (value as Record<string, unknown>) : {});
 
 function validPage(answer: unknown): answer is { items: unknown[]; nextPageToken: string | null } {
-  const page = record(answer);
+  const page = asRecord(answer);
   return Array.isArray(page.items) && (page.nextPageToken === null || text(page.nextPageToken));
 }
 
@@ -53,7 +53,7 @@ export class YandexMusicProvider implements MusicProvider {
   }
 
   async isConnected(): Promise<boolean> {
-    return record(await this.#call('status')).connected === true;
+    return asRecord(await this.#call('status')).connected === true;
   }
 
   async search(query: string, signal?: AbortSignal, limit = 20): Promise<ImportItem[]> {
@@ -66,7 +66,7 @@ export class YandexMusicProvider implements MusicProvider {
     const rows = Math.max(1, Math.min(50, Number.isFinite(limit) ? Math.floor(limit) : 20));
     const items: ImportItem[] = [];
     for (const raw of answer.slice(0, rows)) {
-      const row = record(raw);
+      const row = asRecord(raw);
       if (!text(row.id) || !text(row.title) || !text(row.artist)) continue;
       if (!passesCatalogFilter(row)) continue;
       items.push({
@@ -85,7 +85,7 @@ export class YandexMusicProvider implements MusicProvider {
 
   async getAvailableStream(trackId: string, quality: 'standard' | 'lossless' = 'standard'): Promise<YandexStream> {
     if (typeof trackId !== 'string' || !TRACK_ID.test(trackId)) throw new Error('Некорректный ID трека.');
-    const answer = record(await this.#call('resolve', { id: trackId, quality }));
+    const answer = asRecord(await this.#call('resolve', { id: trackId, quality }));
     const { url, codec, bitrate } = answer;
     if (!text(url) || !url || (codec !== 'mp3' && codec !== 'flac') || typeof bitrate !== 'number' || !Number.isFinite(bitrate)) {
       throw new Error('Полный поток недоступен этому аккаунту.');
@@ -123,8 +123,8 @@ export class YandexMusicProvider implements MusicProvider {
     const answer = await this.#importCall('getPlaylistTracks', { id: playlistId, pageToken }, signal);
     if (!validPage(answer)) throw new Error('Яндекс вернул неверный формат треков плейлиста.');
     const items = (answer.items as ImportItem[]).filter((item) => {
-      const artists = Array.isArray(record(item).artists) ? (record(item).artists as unknown[]).join(', ') : '';
-      return passesCatalogFilter({ ...record(item), artist: artists });
+      const artists = Array.isArray(asRecord(item).artists) ? (asRecord(item).artists as unknown[]).join(', ') : '';
+      return passesCatalogFilter({ ...asRecord(item), artist: artists });
     });
     return { items, nextPageToken: answer.nextPageToken };
   }
