@@ -3,7 +3,7 @@
 // then other providers are searched for the same recording. Every candidate
 // is proved by reading its first bytes before a ticket is issued.
 import { randomUUID } from 'node:crypto';
-import { hostStreamPolicy, createStreamPolicy, timeoutError, type Fetcher, type StreamPolicy } from './stream-policy.js';
+import { createStreamPolicy, timeoutError, type Fetcher, type StreamPolicy } from './stream-policy.js';
 import { defaultHostSettings, type HostSettings } from '../settings.js';
 import { identityParts, sameRecording } from '../../common/music-identity.js';
 import { SOUNDCLOUD_EDGE_FUNCTION, type ProviderAction } from './music-probe.js';
@@ -17,10 +17,6 @@ import { isRecord } from '../../common/records.js';
 export type { OpenedStream, StreamRequestOptions, Fetcher } from './stream-policy.js';
 export { createStreamPolicy } from './stream-policy.js';
 export type { StreamTicket } from './stream-tickets.js';
-
-/** Opens a stream address, putting every redirect through the allow-list again. */
-export const openStream = hostStreamPolicy.openStream;
-export const expiresAt = hostStreamPolicy.expiresAt;
 
 export const RESULT_CACHE_LIMIT = 10;
 export const CHOICE_LIMIT = 1000;
