@@ -93,7 +93,10 @@ export function createStreamPreparation(options: StreamPreparationOptions): Stre
     if (options.scope() !== scope || generation !== started) throw accountChangedError();
   }
 
-  // The product road's answer, with Decision-1 codes folded into {error: {code}}.
+  // The product API's resolve answer, its failure as one short code: the code the
+  // body carries, else "playback_backend_upgrade_required" for a 404 (a backend
+  // without the resolve route), "http_<status>" for another failed status, and
+  // "invalid_response" for a body that is no JSON object or has an empty error.
   async function productResolve(base: string, bearer: string | null, requestTrack: Track, quality: StreamQuality, signal: AbortSignal | undefined) {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (bearer) headers.authorization = `Bearer ${bearer}`;
