@@ -3,6 +3,7 @@
 // circles), chart tracks and fresh releases, searched on SoundCloud and the
 // connected Yandex Music and VK accounts, refused by the policy where it says
 // so, and cut into fixed shares per bucket.
+import type { DiscoveredArtist, RecordingMetadata } from '../../common/discovery-records';
 import { normalizeMusicText, splitArtistNames, validIsrc } from '../../common/music-identity';
 import { abortable, abortReason } from '../services/abortable';
 import { accountBridge, type AccountBridge } from '../services/account-bridge';
@@ -41,25 +42,6 @@ export interface CandidatePool {
   shortfall: number;
 }
 
-/** A related artist as discovery names it. */
-export interface DiscoveredArtist {
-  artist: string;
-  artwork: string | null;
-  artistArtwork: string | null;
-  source: string;
-  providerId: string;
-  genres: string[];
-}
-
-/** What discovery knows of one recording. */
-export interface RecordingMetadata {
-  artistCountry?: string;
-  artistMbid?: string;
-  isrc?: string;
-  tags?: string[];
-  releaseTextLanguage?: string;
-  releasedAt?: string;
-}
 
 export interface RetrievalOptions {
   library?: MusicLibrary;
