@@ -114,7 +114,7 @@ describe('report patches', () => {
     expect(diffReports(next, appended)).toEqual([['splice', ['tracks'], 0, 0, [{ id: 't' }]]]);
   });
 
-  it.each<[string, unknown[]]>([
+  it.each<[string, unknown]>([
     ['a prototype key', [['set', ['__proto__', 'polluted'], true]]],
     ['a nested prototype key', [['set', ['job', 'constructor'], 1]]],
     ['"prototype"', [['set', ['prototype'], 1]]],

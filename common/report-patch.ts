@@ -132,9 +132,9 @@ export function diffReports(previous: unknown, next: unknown): ReportOp[] {
   return ops;
 }
 
-const fail = (message: string): never => {
+function fail(message: string): never {
   throw new ReportPatchError(message);
-};
+}
 
 function checkKey(container: unknown, key: unknown, { existing }: { existing: boolean }): void {
   if (Array.isArray(container)) {
@@ -286,4 +286,15 @@ export function applyReportOps(report: unknown, ops: unknown): unknown {
 export function applyReportOpsMeasured(report: unknown, ops: unknown): { report: unknown; delta: number } {
   const application = run(report, ops, true);
   return { report: application.root, delta: application.delta };
+}
+
+/** The refusal of a patch whose base is no longer the stored write; the writer then sends the whole report. */
+export const CHECKPOINT_STALE = 'import_checkpoint_stale';
+
+/** A checkpoint of one report: the whole report, or a patch onto the write `after`. */
+export type ReportCheckpoint = { id: string; writeId: string; report: unknown } | { id: string; writeId: string; after: string; ops: ReportOp[] };
+export interface ReportCheckpointAnswer {
+  writeId: string;
+  /** JSON characters of the stored report. */
+  chars: number;
 }
