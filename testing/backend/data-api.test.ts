@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 // The local data API and the auth stand-in's database mode, end to end through
 // the interface's backend client, over the migrations on the test cluster.
 import { createHmac } from 'node:crypto';
