@@ -21,6 +21,8 @@ export interface ClusterInfo {
   host: string;
   port: number;
   template: string;
+  /** One shared database (the embedded server): files use it as it is instead of a clone. */
+  single?: boolean;
   error?: string;
 }
 
