@@ -59,8 +59,18 @@ function isRateLimit(message: string): boolean {
   return lower.includes('rate limit') || lower.includes('too many requests');
 }
 
+// What browsers and Node say when a request never got an answer.
+const NETWORK_MESSAGES = /^(failed to fetch|fetch failed|load failed|network request failed|networkerror when attempting to fetch resource\.?)$/i;
+
+/** A request that got no answer: the client's retryable fetch error without a status, or the platform's own text. */
+export function isNetworkFailure(error: unknown): boolean {
+  const { name, status } = error && typeof error === 'object' ? (error as { name?: unknown; status?: unknown }) : {};
+  return (name === 'AuthRetryableFetchError' && !status) || NETWORK_MESSAGES.test(messageOf(error).trim());
+}
+
 /** The first rule that matches wins. */
 export function classifyAuthError(error: unknown): AuthErrorView {
+  if (isNetworkFailure(error)) return { text: CREDENTIAL_TEXTS.serverUnreachable };
   const message = messageOf(error);
   const lower = message.toLowerCase();
   if (lower.includes('email address not authorized') || /email[\s\S]*not allowed/.test(lower) || codeOf(error) === 'email_address_not_authorized') {
@@ -72,5 +82,6 @@ export function classifyAuthError(error: unknown): AuthErrorView {
 }
 
 export function classifyResendError(error: unknown): string {
+  if (isNetworkFailure(error)) return CREDENTIAL_TEXTS.serverUnreachable;
   return isRateLimit(messageOf(error)) ? CREDENTIAL_TEXTS.rateLimited : CREDENTIAL_TEXTS.resendFailed;
 }
