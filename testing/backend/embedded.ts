@@ -4,9 +4,7 @@
 // test files of this project share it (the rig does not clone it).
 import { PGlite } from '@electric-sql/pglite';
 import { PGLiteSocketServer } from '@electric-sql/pglite-socket';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { MIGRATIONS_DIR, migrationFiles, shimParts, type ClusterInfo } from './postgres.js';
+import { buildSchema, type ClusterInfo } from './postgres.js';
 
 let db: PGlite | null = null;
 let server: PGLiteSocketServer | null = null;
@@ -14,17 +12,9 @@ let server: PGLiteSocketServer | null = null;
 export async function setup({ provide }: { provide: (key: 'velmorPostgres', value: ClusterInfo) => void }): Promise<void> {
   const info: ClusterInfo = { host: '127.0.0.1', port: 0, template: 'postgres', single: true };
   try {
-    db = await PGlite.create();
-    const shim = shimParts();
-    await db.exec(shim.before);
-    for (const file of migrationFiles()) {
-      try {
-        await db.exec(readFileSync(join(MIGRATIONS_DIR, file), 'utf8'));
-      } catch (error) {
-        throw new Error(`migration ${file}: ${(error as Error).message}`);
-      }
-    }
-    await db.exec(shim.after);
+    const created = await PGlite.create();
+    db = created;
+    await buildSchema((sql) => created.exec(sql));
     server = new PGLiteSocketServer({ db, host: '127.0.0.1', port: 0, maxConnections: 32 });
     await server.start();
     info.port = Number(new URL(`postgres://${server.getServerConn()}`).port);
