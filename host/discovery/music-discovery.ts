@@ -4,6 +4,7 @@
 // event; request addresses (the Last.fm key rides in one) never are.
 import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
+import type { DiscoveredArtist, RecordingMetadata } from '../../common/discovery-records.js';
 import { sameRecording } from '../../common/music-identity.js';
 import * as PUBLIC from '../../common/public-addresses.js';
 import { asRecord } from '../../common/records.js';
@@ -20,7 +21,6 @@ import {
   textOf,
   validArtistQuery,
   type Clock,
-  type DiscoveredArtist,
   type Fetcher,
   type PublicDiscovery,
   type PublicDiscoveryBases,
@@ -70,14 +70,6 @@ export interface DiscoveryEvent {
   code?: string;
 }
 
-export interface RecordingMetadata {
-  artistCountry?: string;
-  artistMbid?: string;
-  isrc?: string;
-  tags?: string[];
-  releaseTextLanguage?: string;
-  releasedAt?: string;
-}
 
 export type RadioLookup = (name: string) => Promise<unknown[]>;
 

@@ -3,7 +3,8 @@ import { readBuildSettings } from './build-settings';
 // The build takes only this field of the package file into the page.
 import { version } from '../../package.json';
 
-const settings = readBuildSettings(import.meta.env as Record<string, unknown>);
+// Outside Vite (benchmarks under tsx) there is no `import.meta.env`: the defaults hold.
+const settings = readBuildSettings((import.meta.env ?? {}) as Record<string, unknown>);
 
 export const BACKEND_URL = settings.backendUrl;
 export const BACKEND_PUBLISHABLE_KEY = settings.backendPublishableKey;
