@@ -168,12 +168,3 @@ export function repeatMark(mode: RepeatMode): string | null {
 export function transportEnabled(pending: Track | null, current: Track | null, localTracks: readonly LocalTrack[]): boolean {
   return pending === null && (current !== null || localTracks.length > 0);
 }
-
-/** Only the last 100 visits with a text artist and a finite time count. */
-export function normalizeArtistVisits(value: unknown): { artist: string; at: number }[] {
-  if (!Array.isArray(value)) return [];
-  return value
-    .filter((entry): entry is { artist: string; at: number } => !!entry && typeof entry.artist === 'string' && typeof entry.at === 'number' && Number.isFinite(entry.at))
-    .map(({ artist, at }) => ({ artist, at }))
-    .slice(-100);
-}

@@ -61,7 +61,7 @@ describe('readRootSettings', () => {
   });
 
   it('never throws on a storage whose every read fails', () => {
-    const failing = { getItem: () => { throw new DOMException('denied', 'SecurityError'); }, setItem: () => {} };
+    const failing = { getItem: () => { throw new DOMException('denied', 'SecurityError'); }, setItem: () => {}, removeItem: () => {} };
     expect(() => readRootSettings(failing, failing)).not.toThrow();
     expect(readRootSettings(failing, failing).volume).toBe(0.8);
   });
@@ -85,5 +85,33 @@ describe('rootWriters', () => {
     expect(rootWriters.uploadedLyrics(full, { key: 'x'.repeat(100) })).toBe(false);
     expect(rootWriters.library(full, readRootSettings(new StorageShim(), new StorageShim()).library)).toBe(false);
     expect(rootWriters.preferences(full, readRootSettings(new StorageShim(), new StorageShim()).preferences)).toBe(false);
+  });
+});
+
+describe('wave keys', () => {
+  it.each<[string, Record<string, string>, Partial<RootSettings>]>([
+    ['a wave quality outside low, high and ultra', { 'velmor.waveQuality': 'max' }, { waveQuality: 'medium' }],
+    ['a wave quality of ultra', { 'velmor.waveQuality': 'ultra' }, { waveQuality: 'ultra' }],
+    ['show wave "false"', { 'velmor.showWave': 'false' }, { showWave: false }],
+    ['show wave "no"', { 'velmor.showWave': 'no' }, { showWave: true }],
+    ['artist visits that are not an array', { 'velmor.artist-visits.v1': '{"artist":"x"}' }, { artistVisits: [] }],
+    ['wave artists without names', { 'velmor.waveArtists': '[{"name":"A"},{"x":1},"B"]' }, { waveArtists: [{ name: 'A' } as never] }],
+  ])('%s', (_label, entries, expected) => {
+    expect(settingsOf(entries)).toMatchObject(expected);
+  });
+
+  it('keeps the last 100 of 150 artist visits', () => {
+    const visits = Array.from({ length: 150 }, (_, i) => ({ artist: `A${i}`, at: i }));
+    const kept = settingsOf({ 'velmor.artist-visits.v1': JSON.stringify(visits) }).artistVisits;
+    expect(kept).toHaveLength(100);
+    expect(kept[0]).toMatchObject({ artist: 'A50' });
+  });
+
+  it.each([
+    ['three stored artists', { 'velmor.waveArtists': '[{"name":"A"},{"name":"B"},{"name":"C"}]' }, true],
+    ['a stored mark', { 'velmor.artist-onboarding.v1': 'complete' }, true],
+    ['two artists', { 'velmor.waveArtists': '[{"name":"A"},{"name":"B"}]' }, false],
+  ])('onboarding with %s: complete %s', (_label, entries, complete) => {
+    expect(settingsOf(entries).onboardingComplete).toBe(complete);
   });
 });

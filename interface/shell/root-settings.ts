@@ -11,6 +11,13 @@ import { loadLibrary, saveLibrary } from '../services/library';
 import type { MusicLibrary } from '../services/catalog';
 import { LEGACY_IMPORTED_KEY, MUSIC_LIBRARY_KEY } from '../services/storage-keys';
 import { readOfflinePolicy, type OfflinePolicy } from '../library/offline-policy';
+import type { AccountStorage } from '../services/account-storage';
+import type { WaveMoodId } from '../controls/wave';
+import { isArtistOnboardingComplete } from '../wave/artist-onboarding';
+import {
+  readArtistVisits, readShowWave, readWaveArtists, readWaveMood, readWaveParameters, readWaveQuality, readWaveSources,
+  type ArtistVisit, type WaveArtist, type WaveParameters, type WaveQuality, type WaveSources,
+} from '../wave/wave-settings';
 
 export const VOLUME_KEY = 'velmor.volume';
 export const PLAYER_WIDTH_KEY = 'velmor.playerWidth';
@@ -35,6 +42,14 @@ export interface RootSettings {
   uploadedLyrics: Record<string, string>;
   offlinePolicy: OfflinePolicy;
   legacyImportAvailable: boolean;
+  waveParameters: WaveParameters;
+  waveMood: WaveMoodId;
+  waveArtists: WaveArtist[];
+  waveSources: WaveSources;
+  waveQuality: WaveQuality;
+  showWave: boolean;
+  artistVisits: ArtistVisit[];
+  onboardingComplete: boolean;
 }
 
 function read(storage: KeyValueStorage, key: string): string | null {
@@ -76,7 +91,8 @@ export function normalizeUploadedLyrics(value: unknown): Record<string, string> 
  * `scoped` is the account's storage, `device` the device-wide one (the earlier
  * collection's library key lives there).
  */
-export function readRootSettings(scoped: KeyValueStorage, device: KeyValueStorage): RootSettings {
+export function readRootSettings(scoped: AccountStorage, device: KeyValueStorage): RootSettings {
+  const waveArtists = readWaveArtists(scoped);
   return {
     library: loadLibrary(scoped),
     preferences: loadPreferences(scoped),
@@ -88,6 +104,14 @@ export function readRootSettings(scoped: KeyValueStorage, device: KeyValueStorag
     uploadedLyrics: normalizeUploadedLyrics(json(read(scoped, LYRICS_KEY))),
     offlinePolicy: readOfflinePolicy(scoped),
     legacyImportAvailable: read(device, MUSIC_LIBRARY_KEY) !== null && read(scoped, LEGACY_IMPORTED_KEY) !== 'true',
+    waveParameters: readWaveParameters(scoped),
+    waveMood: readWaveMood(scoped),
+    waveArtists,
+    waveSources: readWaveSources(scoped),
+    waveQuality: readWaveQuality(scoped),
+    showWave: readShowWave(scoped),
+    artistVisits: readArtistVisits(scoped),
+    onboardingComplete: isArtistOnboardingComplete(scoped, waveArtists),
   };
 }
 
