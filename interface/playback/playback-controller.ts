@@ -98,7 +98,7 @@ export interface PlaybackWave {
 /** What the file hand-off needs of the backend client. */
 export interface TransferStorage {
   storage: {
-    from(bucket: string): { download(path: string): Promise<{ data: Blob | null; error: unknown }> };
+    from(bucket: string): { download(path: string): PromiseLike<{ data: Blob | null; error: unknown }> };
   };
 }
 
@@ -227,8 +227,9 @@ function rebuildLocalTrack(value: unknown, blob: Blob, addedAt: number): LocalTr
 
 function isMissingObject(error: unknown): boolean {
   if (!isRecordValue(error)) return false;
-  const status = Number(error.status ?? error.statusCode);
-  if (status === 404 || status === 400) return true;
+  // The Storage API answers a missing object with 400 and a statusCode of "404".
+  const status = Number(error.statusCode ?? error.status);
+  if (status === 404) return true;
   const said = typeof error.message === 'string' ? error.message.toLowerCase() : '';
   return said.includes('not found') || said.includes('not_found');
 }
@@ -1018,8 +1019,9 @@ export function createPlaybackController(deps: PlaybackControllerDeps): Playback
       let activeElement = state.activeElement;
       if (previous && previous === activeElement) activeElement = null;
       if (element) {
-        element.volume = deps.volume();
+        // The proxy first, so the volume reaches the native slot too.
         if (phone) attachNativeAudio(element, slot);
+        element.volume = deps.volume();
         elementCleanups.set(element, attachOwnListeners(element));
         if (!activeElement) activeElement = element;
       }

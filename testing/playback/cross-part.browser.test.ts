@@ -1,7 +1,8 @@
 // The page's stream preparation against the host's real resolver and tickets:
 // a SoundCloud track resolved by the host (bound to the page's scope first)
 // plays from the TLS stream host, the cache skips a second resolve, and an
-// invalidation expires the ticket.
+// invalidation expires the ticket; with the controller, a connectivity change
+// during playback drops the tickets and one recovery resumes the track.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMusicChannels } from '../../host/main/music-channels.js';
 import { createMusicPlayback, type MusicPlayback } from '../../host/streams/music-playback.js';
@@ -74,5 +75,70 @@ describe('stream preparation with the host resolver', () => {
     expect(fresh.ok && fresh.value.url).toMatch(/^velmor-stream:/);
     expect(fresh.ok && fresh.value.url).not.toBe(cached.value.url);
     expect(order.filter((step) => step.startsWith('resolve:'))).toHaveLength(2);
+  });
+});
+
+describe('the controller with the host resolver and the network watch', () => {
+  let stack: MusicStack;
+  let playback: MusicPlayback;
+  let page: PlaybackPage;
+  const order: string[] = [];
+  type View = { activeSlot: number; isPlaying: boolean; notice: string; errored: boolean };
+  const state = () => page.evaluate<View>('window.controllerProbe.state()');
+  const until = async <T>(read: () => Promise<T>, ok: (value: T) => boolean, ms = 15_000): Promise<T> => {
+    const stop = Date.now() + ms;
+    for (;;) {
+      const value = await read();
+      if (ok(value)) return value;
+      if (Date.now() > stop) throw new Error(`never got there: ${JSON.stringify(value)}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+
+  beforeAll(async () => {
+    stack = await startMusicStack();
+    stack.streams.standIn.route('/wav/*', wavReply);
+    playback = createMusicPlayback({ providerAction: async () => [], fetcher: stack.network.fetcher, settings: stack.settings, limits: { candidateMs: 5000 } });
+    const channels = createMusicChannels({ resolver: () => playback, isErased: () => false });
+    page = await startPlaybackPage({
+      page: 'controller.html',
+      // Small reads follow playback, so dropped tickets show at the element's next read.
+      streamChunkBytes: 32 * 1024,
+      resolver: {
+        musicAccount: (scope) => channels.musicAccount(null, scope),
+        musicResolve: (request) => (order.push('resolve'), channels.musicResolve(null, request)),
+        musicInvalidate: () => (order.push('invalidate'), channels.musicInvalidate(null)),
+      },
+      tickets: playback,
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await page?.close();
+    await stack?.close();
+  });
+
+  it('a connectivity change drops the tickets and one recovery resumes near the position; a same-type connection change does nothing', async () => {
+    await page.evaluate(`window.controllerProbe.setScope(${JSON.stringify(SCOPE)})`);
+    stack.edgeResolvesTo(stack.streamAddress('/wav/night-drive.wav'));
+    expect(await page.evaluate(`window.controllerProbe.play(${JSON.stringify(track)}, [${JSON.stringify(track)}])`)).toBe(true);
+    const slot = (await state()).activeSlot;
+    await page.playsPast(slot, 0.3);
+
+    await page.evaluate("navigator.connection.dispatchEvent(new Event('change')), true");
+    await page.playsPast(slot, (await page.read(slot)).currentTime + 0.3);
+    expect(order).toEqual(['resolve']);
+
+    stack.edgeResolvesTo(stack.streamAddress('/wav/night-drive.wav'));
+    await page.evaluate("window.dispatchEvent(new Event('online')), true");
+    await until(async () => order, (steps) => steps.includes('invalidate'));
+    const back = await until(state, (view) => order.filter((step) => step === 'resolve').length === 2 && view.isPlaying && view.notice === '' && !view.errored);
+    // The network change, then the one recovery's own invalidation before it resolves again.
+    expect(order).toEqual(['resolve', 'invalidate', 'invalidate', 'resolve']);
+    const brokeAt = (await page.evaluate<number[]>('window.controllerProbe.errorsAt()')).at(-1)!;
+    expect(brokeAt).toBeGreaterThan(0.2);
+    const reading = await page.read(back.activeSlot);
+    expect(reading.currentTime).toBeGreaterThanOrEqual(brokeAt - 0.05);
+    expect(reading.currentTime).toBeLessThan(brokeAt + 1.5);
+    await page.evaluate('window.controllerProbe.toggle()');
   });
 });
