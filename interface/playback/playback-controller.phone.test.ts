@@ -2,7 +2,6 @@
 // stop also clears the native repeat and queue.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeVelmorAudio, installFakePhoneRuntime } from '../../testing/fake-velmor-audio';
-import { DEFAULT_PREFERENCES } from '../services/preferences';
 
 afterEach(() => {
   vi.resetModules();
@@ -15,22 +14,8 @@ describe('the controller on the phone', () => {
     try {
       vi.resetModules();
       const { createPlaybackController } = await import('./playback-controller');
-      const { createPlaybackClock } = await import('./playback-clock');
-      const { SleepTimer } = await import('./sleep-timer');
-      const controller = createPlaybackController({
-        preferences: () => DEFAULT_PREFERENCES,
-        volume: () => 0.5,
-        quality: () => 'standard',
-        online: () => true,
-        deviceTracks: () => [],
-        setDeviceTracks: () => undefined,
-        equalizerFor: () => null,
-        leaveSearchPage: () => undefined,
-        clock: createPlaybackClock(),
-        sleepTimer: new SleepTimer(),
-        probe: { registerTrack: () => undefined, onPlaying: () => undefined },
-        now: () => Date.now(),
-      });
+      const { plainControllerDeps } = await import('../../testing/playback/controller-deps');
+      const controller = createPlaybackController(plainControllerDeps({ volume: () => 0.5 }));
       const elements = [document.createElement('audio'), document.createElement('audio')];
       controller.elementSlot(0)(elements[0]!);
       controller.elementSlot(1)(elements[1]!);

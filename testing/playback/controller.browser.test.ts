@@ -6,7 +6,7 @@ import { LOOPBACK_SWITCH } from '../host-machine.js';
 import { startBackend, type BackendStandIn } from '../stand-ins/backend.js';
 import { mountTransfers, type TransfersRoute } from '../stand-ins/transfers.js';
 import { audioFixtures } from './fixtures.js';
-import { startPlaybackPage, type HarnessTrack, type PlaybackPage } from './harness.js';
+import { startPlaybackPage, until, type HarnessTrack, type PlaybackPage } from './harness.js';
 import { createScriptedResolver, type ScriptedResolver } from './scripted-resolver.js';
 import { createTicketStandIn, type TicketStandIn } from './ticket-stand-in.js';
 
@@ -28,15 +28,6 @@ describe('the playback controller in the real shell', () => {
   let backend: BackendStandIn;
   let transfers: TransfersRoute;
   const state = () => page.evaluate<View>('window.controllerProbe.state()');
-  const until = async <T>(read: () => Promise<T>, ok: (value: T) => boolean, ms = 15_000): Promise<T> => {
-    const stop = Date.now() + ms;
-    for (;;) {
-      const value = await read();
-      if (ok(value)) return value;
-      if (Date.now() > stop) throw new Error(`never got there: ${JSON.stringify(value)}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  };
 
   beforeAll(async () => {
     tickets = createTicketStandIn();

@@ -5,12 +5,12 @@
 // during playback drops the tickets and one recovery resumes the track.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMusicChannels } from '../../host/main/music-channels.js';
-import { createMusicPlayback, type MusicPlayback } from '../../host/streams/music-playback.js';
+import { createMusicPlayback } from '../../host/streams/music-playback.js';
 import { startMusicStack, type MusicStack } from '../stand-ins/music-stack.js';
 import type { StandInReply, StandInRequest } from '../stand-in.js';
 import { audioFixtures } from './fixtures.js';
 import { fileReply } from './ticket-stand-in.js';
-import { startPlaybackPage, type PlaybackPage } from './harness.js';
+import { startPlaybackPage, until, type PlaybackPage, type PlaybackPageOptions } from './harness.js';
 
 const SCOPE = '6b1f3c2a-9d4e-4f7a-8c21-0e5d7a9b3c44';
 const track = { id: 'sc-cross', source: 'soundcloud', title: 'Night Drive', artist: 'Kasso', duration: 12, artwork: null, pageUrl: 'https://soundcloud.com/kasso/night-drive', streamUrl: null };
@@ -22,25 +22,40 @@ function wavReply(req: StandInRequest): StandInReply {
   return fileReply(fixture.file, typeof range === 'string' ? range : undefined);
 }
 
+interface HostRig {
+  stack: MusicStack;
+  page: PlaybackPage;
+}
+
+/** The host's own resolver and tickets behind the harness page, with the TLS stream host serving the WAV. */
+async function hostResolverRig(channel: (step: string, arg?: unknown) => void, options: Partial<PlaybackPageOptions> = {}): Promise<HostRig> {
+  const stack = await startMusicStack();
+  stack.streams.standIn.route('/wav/*', wavReply);
+  const playback = createMusicPlayback({ providerAction: async () => [], fetcher: stack.network.fetcher, settings: stack.settings, limits: { candidateMs: 5000 } });
+  const channels = createMusicChannels({ resolver: () => playback, isErased: () => false });
+  const page = await startPlaybackPage({
+    ...options,
+    resolver: {
+      musicAccount: (scope) => (channel('bind', scope), channels.musicAccount(null, scope)),
+      musicResolve: (request) => (channel('resolve', request), channels.musicResolve(null, request)),
+      musicInvalidate: () => (channel('invalidate'), channels.musicInvalidate(null)),
+    },
+    tickets: playback,
+  });
+  return { stack, page };
+}
+
 describe('stream preparation with the host resolver', () => {
   let stack: MusicStack;
-  let playback: MusicPlayback;
   let page: PlaybackPage;
   const order: string[] = [];
 
   beforeAll(async () => {
-    stack = await startMusicStack();
-    stack.streams.standIn.route('/wav/*', wavReply);
-    playback = createMusicPlayback({ providerAction: async () => [], fetcher: stack.network.fetcher, settings: stack.settings, limits: { candidateMs: 5000 } });
-    const channels = createMusicChannels({ resolver: () => playback, isErased: () => false });
-    page = await startPlaybackPage({
-      resolver: {
-        musicAccount: (scope) => (order.push(`bind:${String(scope)}`), channels.musicAccount(null, scope)),
-        musicResolve: (request) => (order.push(`resolve:${String((request as { accountScope?: string }).accountScope)}`), channels.musicResolve(null, request)),
-        musicInvalidate: () => (order.push('invalidate'), channels.musicInvalidate(null)),
-      },
-      tickets: playback,
-    });
+    ({ stack, page } = await hostResolverRig((step, arg) => {
+      if (step === 'bind') order.push(`bind:${String(arg)}`);
+      else if (step === 'resolve') order.push(`resolve:${String((arg as { accountScope?: string }).accountScope)}`);
+      else order.push(step);
+    }));
   }, 60_000);
   afterAll(async () => {
     await page?.close();
@@ -80,37 +95,14 @@ describe('stream preparation with the host resolver', () => {
 
 describe('the controller with the host resolver and the network watch', () => {
   let stack: MusicStack;
-  let playback: MusicPlayback;
   let page: PlaybackPage;
   const order: string[] = [];
   type View = { activeSlot: number; isPlaying: boolean; notice: string; errored: boolean };
   const state = () => page.evaluate<View>('window.controllerProbe.state()');
-  const until = async <T>(read: () => Promise<T>, ok: (value: T) => boolean, ms = 15_000): Promise<T> => {
-    const stop = Date.now() + ms;
-    for (;;) {
-      const value = await read();
-      if (ok(value)) return value;
-      if (Date.now() > stop) throw new Error(`never got there: ${JSON.stringify(value)}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  };
 
   beforeAll(async () => {
-    stack = await startMusicStack();
-    stack.streams.standIn.route('/wav/*', wavReply);
-    playback = createMusicPlayback({ providerAction: async () => [], fetcher: stack.network.fetcher, settings: stack.settings, limits: { candidateMs: 5000 } });
-    const channels = createMusicChannels({ resolver: () => playback, isErased: () => false });
-    page = await startPlaybackPage({
-      page: 'controller.html',
-      // Small reads follow playback, so dropped tickets show at the element's next read.
-      streamChunkBytes: 32 * 1024,
-      resolver: {
-        musicAccount: (scope) => channels.musicAccount(null, scope),
-        musicResolve: (request) => (order.push('resolve'), channels.musicResolve(null, request)),
-        musicInvalidate: () => (order.push('invalidate'), channels.musicInvalidate(null)),
-      },
-      tickets: playback,
-    });
+    // Small reads follow playback, so dropped tickets show at the element's next read.
+    ({ stack, page } = await hostResolverRig((step) => step !== 'bind' && order.push(step), { page: 'controller.html', streamChunkBytes: 32 * 1024 }));
   }, 60_000);
   afterAll(async () => {
     await page?.close();

@@ -63,6 +63,17 @@ export interface PlaybackPageOptions {
   streamChunkBytes?: number;
 }
 
+/** Reads until `ok` holds; fails with the last reading after `ms`. */
+export async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, ms = 15_000): Promise<T> {
+  const stop = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > stop) throw new Error(`never got there: ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 const unused = (name: string) => () => {
   throw new Error(`the playback harness used the OS service ${name}`);
 };

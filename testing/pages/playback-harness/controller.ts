@@ -1,15 +1,14 @@
 // The real controller store over the page's two audio elements, each sounding
 // through its own audio graph; tests drive it through `window.controllerProbe`.
-import { createPlaybackClock } from '../../../interface/playback/playback-clock';
 import { createPlaybackController, type PlaybackState } from '../../../interface/playback/playback-controller';
 import { watchNetworkForStreams } from '../../../interface/playback/network-watch';
-import { SleepTimer } from '../../../interface/playback/sleep-timer';
 import { hlsPlayerOf } from '../../../interface/playback/stream-attach';
 import { invalidatePreparedStreams } from '../../../interface/playback/stream-preparation';
 import { setAccountScope } from '../../../interface/services/account-scope';
 import { createBackendClient, type BackendClient } from '../../../interface/services/backend-client';
 import type { LocalTrack, Track } from '../../../interface/services/catalog';
 import { listLocalTracks } from '../../../interface/services/device-library';
+import { plainControllerDeps } from '../../playback/controller-deps';
 import { DEFAULT_PREFERENCES } from '../../../interface/services/preferences';
 
 const EVENTS = ['loadstart', 'emptied', 'loadedmetadata', 'playing', 'pause', 'waiting', 'seeking', 'error', 'ended'];
@@ -22,24 +21,18 @@ let devices: LocalTrack[] = [];
 let backend: BackendClient | undefined;
 const prefs = { ...DEFAULT_PREFERENCES };
 
-const controller = createPlaybackController({
-  preferences: () => prefs,
-  volume: () => 0.8,
-  quality: () => 'standard',
-  online: () => navigator.onLine && !forcedOffline,
-  onlineEvents: window,
-  deviceTracks: () => devices,
-  setDeviceTracks: (next) => void (devices = next),
-  equalizerFor: () => null,
-  leaveSearchPage: () => undefined,
-  clock: createPlaybackClock(),
-  sleepTimer: new SleepTimer(),
-  probe: { registerTrack: () => undefined, onPlaying: () => undefined },
-  now: () => Date.now(),
-  get backend() {
-    return backend as never;
-  },
-});
+const controller = createPlaybackController(
+  plainControllerDeps({
+    preferences: () => prefs,
+    volume: () => 0.8,
+    online: () => navigator.onLine && !forcedOffline,
+    onlineEvents: window,
+    deviceTracks: () => devices,
+    setDeviceTracks: (next) => void (devices = next),
+    // Made at sign-in; the download goes through whichever client is current.
+    backend: { storage: { from: (bucket: string) => (backend as BackendClient).storage.from(bucket) } },
+  }),
+);
 
 // As the root does: network changes drop the prepared streams and the host's tickets.
 watchNetworkForStreams(() => invalidatePreparedStreams());
