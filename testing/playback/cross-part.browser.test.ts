@@ -1,15 +1,16 @@
 // The page's stream preparation against the host's real resolver and tickets:
 // a SoundCloud track resolved by the host (bound to the page's scope first)
 // plays from the TLS stream host, the cache skips a second resolve, and an
-// invalidation expires the ticket.
+// invalidation expires the ticket; with the controller, a connectivity change
+// during playback drops the tickets and one recovery resumes the track.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMusicChannels } from '../../host/main/music-channels.js';
-import { createMusicPlayback, type MusicPlayback } from '../../host/streams/music-playback.js';
+import { createMusicPlayback } from '../../host/streams/music-playback.js';
 import { startMusicStack, type MusicStack } from '../stand-ins/music-stack.js';
 import type { StandInReply, StandInRequest } from '../stand-in.js';
 import { audioFixtures } from './fixtures.js';
 import { fileReply } from './ticket-stand-in.js';
-import { startPlaybackPage, type PlaybackPage } from './harness.js';
+import { startPlaybackPage, until, type PlaybackPage, type PlaybackPageOptions } from './harness.js';
 
 const SCOPE = '6b1f3c2a-9d4e-4f7a-8c21-0e5d7a9b3c44';
 const track = { id: 'sc-cross', source: 'soundcloud', title: 'Night Drive', artist: 'Kasso', duration: 12, artwork: null, pageUrl: 'https://soundcloud.com/kasso/night-drive', streamUrl: null };
@@ -21,25 +22,40 @@ function wavReply(req: StandInRequest): StandInReply {
   return fileReply(fixture.file, typeof range === 'string' ? range : undefined);
 }
 
+interface HostRig {
+  stack: MusicStack;
+  page: PlaybackPage;
+}
+
+/** The host's own resolver and tickets behind the harness page, with the TLS stream host serving the WAV. */
+async function hostResolverRig(channel: (step: string, arg?: unknown) => void, options: Partial<PlaybackPageOptions> = {}): Promise<HostRig> {
+  const stack = await startMusicStack();
+  stack.streams.standIn.route('/wav/*', wavReply);
+  const playback = createMusicPlayback({ providerAction: async () => [], fetcher: stack.network.fetcher, settings: stack.settings, limits: { candidateMs: 5000 } });
+  const channels = createMusicChannels({ resolver: () => playback, isErased: () => false });
+  const page = await startPlaybackPage({
+    ...options,
+    resolver: {
+      musicAccount: (scope) => (channel('bind', scope), channels.musicAccount(null, scope)),
+      musicResolve: (request) => (channel('resolve', request), channels.musicResolve(null, request)),
+      musicInvalidate: () => (channel('invalidate'), channels.musicInvalidate(null)),
+    },
+    tickets: playback,
+  });
+  return { stack, page };
+}
+
 describe('stream preparation with the host resolver', () => {
   let stack: MusicStack;
-  let playback: MusicPlayback;
   let page: PlaybackPage;
   const order: string[] = [];
 
   beforeAll(async () => {
-    stack = await startMusicStack();
-    stack.streams.standIn.route('/wav/*', wavReply);
-    playback = createMusicPlayback({ providerAction: async () => [], fetcher: stack.network.fetcher, settings: stack.settings, limits: { candidateMs: 5000 } });
-    const channels = createMusicChannels({ resolver: () => playback, isErased: () => false });
-    page = await startPlaybackPage({
-      resolver: {
-        musicAccount: (scope) => (order.push(`bind:${String(scope)}`), channels.musicAccount(null, scope)),
-        musicResolve: (request) => (order.push(`resolve:${String((request as { accountScope?: string }).accountScope)}`), channels.musicResolve(null, request)),
-        musicInvalidate: () => (order.push('invalidate'), channels.musicInvalidate(null)),
-      },
-      tickets: playback,
-    });
+    ({ stack, page } = await hostResolverRig((step, arg) => {
+      if (step === 'bind') order.push(`bind:${String(arg)}`);
+      else if (step === 'resolve') order.push(`resolve:${String((arg as { accountScope?: string }).accountScope)}`);
+      else order.push(step);
+    }));
   }, 60_000);
   afterAll(async () => {
     await page?.close();
@@ -74,5 +90,47 @@ describe('stream preparation with the host resolver', () => {
     expect(fresh.ok && fresh.value.url).toMatch(/^velmor-stream:/);
     expect(fresh.ok && fresh.value.url).not.toBe(cached.value.url);
     expect(order.filter((step) => step.startsWith('resolve:'))).toHaveLength(2);
+  });
+});
+
+describe('the controller with the host resolver and the network watch', () => {
+  let stack: MusicStack;
+  let page: PlaybackPage;
+  const order: string[] = [];
+  type View = { activeSlot: number; isPlaying: boolean; notice: string; errored: boolean };
+  const state = () => page.evaluate<View>('window.controllerProbe.state()');
+
+  beforeAll(async () => {
+    // Small reads follow playback, so dropped tickets show at the element's next read.
+    ({ stack, page } = await hostResolverRig((step) => step !== 'bind' && order.push(step), { page: 'controller.html', streamChunkBytes: 32 * 1024 }));
+  }, 60_000);
+  afterAll(async () => {
+    await page?.close();
+    await stack?.close();
+  });
+
+  it('a connectivity change drops the tickets and one recovery resumes near the position; a same-type connection change does nothing', async () => {
+    await page.evaluate(`window.controllerProbe.setScope(${JSON.stringify(SCOPE)})`);
+    stack.edgeResolvesTo(stack.streamAddress('/wav/night-drive.wav'));
+    expect(await page.evaluate(`window.controllerProbe.play(${JSON.stringify(track)}, [${JSON.stringify(track)}])`)).toBe(true);
+    const slot = (await state()).activeSlot;
+    await page.playsPast(slot, 0.3);
+
+    await page.evaluate("navigator.connection.dispatchEvent(new Event('change')), true");
+    await page.playsPast(slot, (await page.read(slot)).currentTime + 0.3);
+    expect(order).toEqual(['resolve']);
+
+    stack.edgeResolvesTo(stack.streamAddress('/wav/night-drive.wav'));
+    await page.evaluate("window.dispatchEvent(new Event('online')), true");
+    await until(async () => order, (steps) => steps.includes('invalidate'));
+    const back = await until(state, (view) => order.filter((step) => step === 'resolve').length === 2 && view.isPlaying && view.notice === '' && !view.errored);
+    // The network change, then the one recovery's own invalidation before it resolves again.
+    expect(order).toEqual(['resolve', 'invalidate', 'invalidate', 'resolve']);
+    const brokeAt = (await page.evaluate<number[]>('window.controllerProbe.errorsAt()')).at(-1)!;
+    expect(brokeAt).toBeGreaterThan(0.2);
+    const reading = await page.read(back.activeSlot);
+    expect(reading.currentTime).toBeGreaterThanOrEqual(brokeAt - 0.05);
+    expect(reading.currentTime).toBeLessThan(brokeAt + 1.5);
+    await page.evaluate('window.controllerProbe.toggle()');
   });
 });
