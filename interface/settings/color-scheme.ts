@@ -35,16 +35,24 @@ export function applyColorScheme(appearance: Pick<DeviceAppearance, 'uiStyle' | 
   const mode = resolvedMode(appearance.mode, prefersDark());
   // Decided before the attributes change: a new scheme or artwork fades, a style or light/dark change jumps.
   const fades = root.getAttribute('data-ui') === 'md3' && root.getAttribute('data-mode') === mode;
-  root.style.setProperty(COLOR_DURATION_VARIABLE, fades ? '400ms' : '0ms');
+  const colors = appearance.uiStyle === 'md3' ? roleColors(appearance, artworkColor, mode === 'dark', tolvaneDesign) : null;
+  // Writing the colours already shown keeps the duration: a save applies at once and the
+  // theme hook applies the same again before the page restyles, which must not turn a jump into a fade.
+  const unchanged = colors !== null && fades && ROLE_VARIABLES.every((name) => root.style.getPropertyValue(name) === colors[name]);
+  if (!unchanged) root.style.setProperty(COLOR_DURATION_VARIABLE, fades ? '400ms' : '0ms');
   root.setAttribute('data-ui', appearance.uiStyle);
   root.setAttribute('data-mode', mode);
   root.setAttribute('data-scheme', appearance.scheme);
-  if (appearance.uiStyle === 'md3') {
-    const dark = mode === 'dark';
-    const colors = artworkColor && appearance.scheme !== 'contrast' ? seedColors(artworkColor, dark) : schemeColors(appearance.scheme, dark);
+  if (colors) {
     for (const name of ROLE_VARIABLES) root.style.setProperty(name, colors[name]!);
-    if (appearance.mode === 'amoled' && tolvaneDesign) root.style.setProperty(SURFACE, AMOLED_SURFACE);
   } else {
     for (const name of ROLE_VARIABLES) root.style.removeProperty(name);
   }
+}
+
+function roleColors(appearance: Pick<DeviceAppearance, 'mode' | 'scheme'>, artworkColor: string | undefined, dark: boolean, tolvaneDesign: boolean): Record<string, string> {
+  const colors = { ...(artworkColor && appearance.scheme !== 'contrast' ? seedColors(artworkColor, dark) : schemeColors(appearance.scheme, dark)) };
+  // The AMOLED surface survives every application of the roles.
+  if (appearance.mode === 'amoled' && tolvaneDesign) colors[SURFACE] = AMOLED_SURFACE;
+  return colors;
 }
