@@ -242,8 +242,14 @@ describe('the theme in Chromium', () => {
           { uiStyle: 'md3', tokenized: true, mode: 'light', background: { light: '#f6fbf4', dark: '#0f1511' } },
           { uiStyle: 'classic', tokenized: true, mode: 'light', background: { light: '#FAFAFA', dark: '#0A0A0A' } },
         ]);
-        // The policy turns the flag off at its next refresh.
-        await page.evaluate(() => ((window as unknown as { __policy: object }).__policy = { tolvaneDesign: false }));
+      });
+    });
+
+    it('sends again when the policy answer turns the design flag off', async () => {
+      await run('window-flag', { storage: md3('mint'), bridge: { tolvaneDesign: false } }, async (page) => {
+        // Until the first answer the policy holder shows the design edition.
+        await page.waitForFunction(() => (window as unknown as { __appearanceCalls: object[] }).__appearanceCalls.length >= 2);
+        expect((await sent(page)).map((message) => (message as { tokenized: boolean }).tokenized)).toEqual([true, false]);
       });
     });
 
