@@ -3,6 +3,7 @@
 // and MusicBrainz facts of a recording. Every outside request is a diagnostic
 // event; request addresses (the Last.fm key rides in one) never are.
 import { randomUUID } from 'node:crypto';
+import type { DiscoveredArtist, RecordingMetadata } from '../../common/discovery-records.js';
 import { sameRecording } from '../../common/music-identity.js';
 import * as PUBLIC from '../../common/public-addresses.js';
 import {
@@ -19,7 +20,6 @@ import {
   textOf,
   validArtistQuery,
   type Clock,
-  type DiscoveredArtist,
   type Fetcher,
   type PublicDiscovery,
   type PublicDiscoveryBases,
@@ -68,14 +68,6 @@ export interface DiscoveryEvent {
   code?: string;
 }
 
-export interface RecordingMetadata {
-  artistCountry?: string;
-  artistMbid?: string;
-  isrc?: string;
-  tags?: string[];
-  releaseTextLanguage?: string;
-  releasedAt?: string;
-}
 
 export type RadioLookup = (name: string) => Promise<unknown[]>;
 

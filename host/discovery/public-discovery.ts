@@ -2,6 +2,7 @@
 // artist search over Yandex Music and iTunes, and Yandex's similar artists.
 // Only public metadata passes here: every address is built from the bases
 // (settings), never from what the caller sends, and no token is ever sent.
+import type { DiscoveredArtist } from '../../common/discovery-records.js';
 import * as PUBLIC from '../../common/public-addresses.js';
 
 export type Fetcher = (url: string, init?: RequestInit) => Promise<Response>;
@@ -49,14 +50,6 @@ export interface RegionalCharts {
   unavailable: ChartProvider[];
 }
 
-export interface DiscoveredArtist {
-  artist: string;
-  artwork: string | null;
-  artistArtwork: string | null;
-  source: string;
-  providerId: string;
-  genres: string[];
-}
 
 /** Where each public service lives; the host passes its settings. */
 export interface PublicDiscoveryBases {

@@ -136,7 +136,31 @@ describe('AccountView against the auth stand-in', () => {
   });
 
   it.each([
+    ['rate-limit', CREDENTIAL_TEXTS.rateLimited],
+    ['request-rate-limit', CREDENTIAL_TEXTS.rateLimited],
+    ['legacy-rate-limit', CREDENTIAL_TEXTS.rateLimited],
+    ['invalid-credentials', CREDENTIAL_TEXTS.invalidCredentials],
+    ['legacy-invalid-grant', CREDENTIAL_TEXTS.invalidCredentials],
+  ] as const)('a sign-in the service refuses with %s reads as our own text', async (failure, text) => {
+    backend.addUser({ email: `${failure}@velmor.test`, password: GOOD_PASSWORD });
+    view();
+    const user = await fill(`${failure}@velmor.test`, GOOD_PASSWORD);
+    backend.failNext('password', failure);
+    await user.click(screen.getByRole('button', { name: 'Войти' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(text);
+  });
+
+  it('a sign-in before the address is confirmed reads as the invalid-credentials text', async () => {
+    backend.addUser({ email: 'unconfirmed@velmor.test', password: GOOD_PASSWORD, confirmed: false });
+    view();
+    const user = await fill('unconfirmed@velmor.test', GOOD_PASSWORD);
+    await user.click(screen.getByRole('button', { name: 'Войти' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(CREDENTIAL_TEXTS.invalidCredentials);
+  });
+
+  it.each([
     ['not-authorized', 'email', CREDENTIAL_TEXTS.emailNotAuthorized],
+    ['resend-interval', 'alert', CREDENTIAL_TEXTS.rateLimited],
     ['rate-limit', 'alert', CREDENTIAL_TEXTS.rateLimited],
     ['server-error', 'alert', CREDENTIAL_TEXTS.serverUnreachable],
   ] as const)('a sign-up refused with %s keeps the mode, the fields and the earlier verifier', async (failure, where, text) => {
@@ -164,6 +188,13 @@ describe('AccountView against the auth stand-in', () => {
     await user.click(screen.getByRole('button', { name: 'Отправить письмо ещё раз' }));
     expect((await screen.findByRole('alert')).textContent).toBe(CREDENTIAL_TEXTS.rateLimited);
     expect(storage.getItem(VERIFIER_KEY)).toBe(signUpVerifier);
+
+    for (const failure of ['resend-interval', 'request-rate-limit'] as const) {
+      backend.failNext('resend', failure);
+      await user.click(screen.getByRole('button', { name: 'Отправить письмо ещё раз' }));
+      await waitFor(() => expect(screen.getByRole('button', { name: 'Отправить письмо ещё раз' })).toHaveProperty('disabled', false));
+      expect(screen.getByRole('alert').textContent).toBe(CREDENTIAL_TEXTS.rateLimited);
+    }
 
     backend.failNext('resend', 'server-error');
     await user.click(screen.getByRole('button', { name: 'Отправить письмо ещё раз' }));

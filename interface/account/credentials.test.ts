@@ -42,6 +42,22 @@ describe('classifyAuthError', () => {
     expect(classifyAuthError(Object.assign(new Error(message), code ? { code } : {}))).toEqual(view);
   });
 
+  // As the client raises them: an Error with the service's status and code beside its message.
+  it.each([
+    [429, 'over_email_send_rate_limit', 'For security purposes, you can only request this after 37 seconds.', { text: T.rateLimited }],
+    [429, 'over_request_rate_limit', 'Request rate limit reached', { text: T.rateLimited }],
+    [429, 'over_sms_send_rate_limit', 'SMS rate limit', { text: T.rateLimited }],
+    [429, undefined, 'For security purposes, you can only request this after 37 seconds.', { text: T.rateLimited }],
+    [400, 'over_request_rate_limit', 'Something else', { text: T.rateLimited }],
+    [400, 'email_not_confirmed', 'Email not confirmed', { text: T.invalidCredentials }],
+    [400, 'invalid_credentials', 'Some other wording', { text: T.invalidCredentials }],
+    [400, 'email_address_not_authorized', 'Email address "a@b.ru" cannot be used as it is not authorized', { field: 'email', text: T.emailNotAuthorized }],
+    [422, 'weak_password', 'Password should be at least 6 characters.', { text: 'Password should be at least 6 characters.' }],
+    [500, undefined, '{}', { text: T.serverUnreachable }],
+  ])('status %s, code %s: %j', (status, code, message, view) => {
+    expect(classifyAuthError(Object.assign(new Error(message), { status, code }))).toEqual(view);
+  });
+
   it('a not-authorized message wins over a rate-limit one', () => {
     expect(classifyAuthError(new Error('email address not authorized: rate limit'))).toEqual({ field: 'email', text: T.emailNotAuthorized });
   });
@@ -59,5 +75,14 @@ describe('classifyResendError', () => {
     ['', T.resendFailed],
   ])('%j', (message, text) => {
     expect(classifyResendError(new Error(message))).toBe(text);
+  });
+
+  it.each([
+    [429, 'over_email_send_rate_limit', 'For security purposes, you can only request this after 37 seconds.', T.rateLimited],
+    [429, undefined, 'anything', T.rateLimited],
+    [400, 'over_request_rate_limit', 'anything', T.rateLimited],
+    [500, undefined, '{}', T.resendFailed],
+  ])('status %s, code %s: %j', (status, code, message, text) => {
+    expect(classifyResendError(Object.assign(new Error(message), { status, code }))).toBe(text);
   });
 });

@@ -54,23 +54,38 @@ function codeOf(error: unknown): string {
   return typeof code === 'string' ? code : '';
 }
 
-function isRateLimit(message: string): boolean {
-  const lower = message.toLowerCase();
+function statusOf(error: unknown): number | undefined {
+  const status = error && typeof error === 'object' ? (error as { status?: unknown }).status : undefined;
+  return typeof status === 'number' ? status : undefined;
+}
+
+// The service's own codes; its texts for them ("For security purposes, you can only request this
+// after 37 seconds.", "Email not confirmed") match none of the message rules below.
+const RATE_LIMIT_CODES: ReadonlySet<string> = new Set(['over_request_rate_limit', 'over_email_send_rate_limit', 'over_sms_send_rate_limit']);
+const INVALID_CREDENTIAL_CODES: ReadonlySet<string> = new Set(['invalid_credentials', 'email_not_confirmed']);
+
+function isRateLimited(error: unknown): boolean {
+  if (statusOf(error) === 429 || RATE_LIMIT_CODES.has(codeOf(error))) return true;
+  const lower = messageOf(error).toLowerCase();
   return lower.includes('rate limit') || lower.includes('too many requests');
 }
 
-/** The first rule that matches wins. */
+/** The first rule that matches wins; the service's status and code come before its message. */
 export function classifyAuthError(error: unknown): AuthErrorView {
+  const code = codeOf(error);
+  if (code === 'email_address_not_authorized') return { field: 'email', text: CREDENTIAL_TEXTS.emailNotAuthorized };
+  if (statusOf(error) === 429 || RATE_LIMIT_CODES.has(code)) return { text: CREDENTIAL_TEXTS.rateLimited };
+  if (INVALID_CREDENTIAL_CODES.has(code)) return { text: CREDENTIAL_TEXTS.invalidCredentials };
   const message = messageOf(error);
   const lower = message.toLowerCase();
-  if (lower.includes('email address not authorized') || /email[\s\S]*not allowed/.test(lower) || codeOf(error) === 'email_address_not_authorized') {
+  if (lower.includes('email address not authorized') || /email[\s\S]*not allowed/.test(lower)) {
     return { field: 'email', text: CREDENTIAL_TEXTS.emailNotAuthorized };
   }
   if (lower.includes('invalid login credentials')) return { text: CREDENTIAL_TEXTS.invalidCredentials };
-  if (isRateLimit(message)) return { text: CREDENTIAL_TEXTS.rateLimited };
+  if (isRateLimited(error)) return { text: CREDENTIAL_TEXTS.rateLimited };
   return { text: message || CREDENTIAL_TEXTS.serverUnreachable };
 }
 
 export function classifyResendError(error: unknown): string {
-  return isRateLimit(messageOf(error)) ? CREDENTIAL_TEXTS.rateLimited : CREDENTIAL_TEXTS.resendFailed;
+  return isRateLimited(error) ? CREDENTIAL_TEXTS.rateLimited : CREDENTIAL_TEXTS.resendFailed;
 }

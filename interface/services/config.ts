@@ -1,7 +1,8 @@
 // Build settings of the page (Vite passes only VELMOR_* variables) and the version.
 import { readBuildSettings } from './build-settings';
 
-const settings = readBuildSettings(import.meta.env as Record<string, unknown>);
+// Outside Vite (benchmarks under tsx) there is no `import.meta.env`: the defaults hold.
+const settings = readBuildSettings((import.meta.env ?? {}) as Record<string, unknown>);
 
 export const BACKEND_URL = settings.backendUrl;
 export const BACKEND_PUBLISHABLE_KEY = settings.backendPublishableKey;

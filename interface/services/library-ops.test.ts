@@ -261,6 +261,23 @@ describe('recordSignal', () => {
     expect(recordSignal(lib(), song('1'), 'dislike', undefined, undefined, { at: AT }).musicPolicy?.updatedAt).toBe(AT);
   });
 
+  it('a dislike past 1000 blocks drops the oldest artist and recording, and a read keeps the new ones', () => {
+    const full = lib({
+      musicPolicy: {
+        updatedAt: AT,
+        languageMode: 'auto',
+        enabledLanguages: [],
+        blockedArtists: Array.from({ length: 1000 }, (_, i) => `artist ${i}`),
+        blockedRecordings: Array.from({ length: 1000 }, (_, i) => `recording:${i}`),
+      },
+    });
+    const result = recordSignal(full, song('1', { artist: 'Newcomer' }), 'dislike', undefined, undefined, { at: AT + 1 });
+    const policy = result.musicPolicy!;
+    expect([policy.blockedArtists.length, policy.blockedArtists[0], policy.blockedArtists.at(-1)]).toEqual([1000, 'artist 1', 'newcomer']);
+    expect([policy.blockedRecordings.length, policy.blockedRecordings[0], policy.blockedRecordings.at(-1)]).toEqual([1000, 'recording:1', result.signals[0]?.track?.recordingId]);
+    expect(normalizeLibrary(result).musicPolicy).toEqual(policy);
+  });
+
   it('a dislike of "Alpha feat. Gamma" keeps the comma name and adds the split names', () => {
     const result = recordSignal(lib(), song('1', { artist: 'Alpha feat. Gamma,  Delta ' }), 'dislike', undefined, undefined, { at: AT });
     expect(result.musicPolicy?.blockedArtists).toEqual(['alpha feat gamma', 'delta', 'alpha', 'gamma']);

@@ -2,7 +2,7 @@
 // same object when a limit, the catalogue filter or a duplicate refuses the
 // change; none writes storage or shows a message (callers test limits first).
 import { normalizeMusicText, splitArtistNames } from '../../common/music-identity';
-import { normalizeMusicPolicy, policyChangeTime } from '../wave/music-policy';
+import { keepNewestEntries, normalizeMusicPolicy, policyChangeTime } from '../wave/music-policy';
 import { canonicalRecording } from '../wave/recording';
 import type { ListeningSignal, MusicLibrary, Playlist, SignalKind, Track } from './catalog';
 import { passesCatalogFilter } from './catalog-filter';
@@ -132,8 +132,8 @@ export function recordSignal(
     const byComma = track.artist.split(/\s*,\s*/).map(normalizeMusicText).filter((name) => name !== '');
     next.musicPolicy = {
       ...policy,
-      blockedArtists: unique([...policy.blockedArtists, ...byComma, ...splitArtistNames(track.artist)]),
-      blockedRecordings: unique([...policy.blockedRecordings, stored.recordingId as string]),
+      blockedArtists: keepNewestEntries(unique([...policy.blockedArtists, ...byComma, ...splitArtistNames(track.artist)])),
+      blockedRecordings: keepNewestEntries(unique([...policy.blockedRecordings, stored.recordingId as string])),
       updatedAt: policyChangeTime(policy, at),
     };
   }

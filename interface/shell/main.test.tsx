@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
+import { LANGUAGE_STORAGE_KEY } from '../text';
 import { Root } from './Root';
 
 describe('interface entry', () => {
@@ -7,6 +8,7 @@ describe('interface entry', () => {
     vi.unstubAllGlobals();
     vi.resetModules();
     delete document.documentElement.dataset.platform;
+    window.localStorage.clear();
   });
 
   it('the root shows only the sign-in screen while nobody is signed in', async () => {
@@ -26,5 +28,17 @@ describe('interface entry', () => {
     const { mountApplication } = await import('./main');
     await act(async () => mountApplication(document.createElement('div')));
     expect(document.documentElement.dataset.platform).toBe(expected);
+  });
+
+  it('sets the document language from storage before the first render', async () => {
+    window.localStorage.setItem(LANGUAGE_STORAGE_KEY, 'en');
+    document.documentElement.lang = 'ru';
+    vi.resetModules();
+    const { mountApplication } = await import('./main');
+    const container = document.createElement('div');
+    await act(async () => {
+      mountApplication(container);
+      expect([document.documentElement.lang, container.childElementCount]).toEqual(['en', 0]);
+    });
   });
 });

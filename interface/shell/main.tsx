@@ -2,13 +2,15 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { platformKind } from '../services/native-runtime';
 import '../settings/theme.css';
+import { startDocumentLanguage } from '../text';
 import { AccountGate } from './account-gate';
 import { Root } from './Root';
 
-/** The interface's entry: marks the platform and mounts the root. */
+/** The interface's entry: marks the platform and the document language, then mounts the root. */
 export function mountApplication(container: HTMLElement | null): void {
   if (!container) throw new Error('The page has no #root element');
   document.documentElement.dataset.platform = platformKind();
+  startDocumentLanguage();
   createRoot(container).render(
     <StrictMode>
       <AccountGate>{(scope) => <Root key={scope} />}</AccountGate>

@@ -23,3 +23,17 @@ export function setLanguage(code: Language): void {
   document.documentElement.lang = code;
   window.dispatchEvent(new Event(LANGUAGE_EVENT));
 }
+
+/**
+ * Sets the document language from storage now, and again whenever another window changes it (this
+ * window's own changes go through `setLanguage`). Returns the function that stops listening.
+ */
+export function startDocumentLanguage(): () => void {
+  document.documentElement.lang = currentLanguage();
+  const onStorage = (event: StorageEvent) => {
+    // A null key is a cleared storage.
+    if (event.key === LANGUAGE_STORAGE_KEY || event.key === null) document.documentElement.lang = currentLanguage();
+  };
+  window.addEventListener('storage', onStorage);
+  return () => window.removeEventListener('storage', onStorage);
+}

@@ -9,7 +9,7 @@ export {
   type MessageParams,
   type MessageRow,
 } from './catalog';
-export { LANGUAGES, currentLanguage, normalizeLanguage, setLanguage, type Language } from './current-language';
+export { LANGUAGES, currentLanguage, normalizeLanguage, setLanguage, startDocumentLanguage, type Language } from './current-language';
 export { LANGUAGE_EVENT, LANGUAGE_STORAGE_KEY } from './keys';
 export { useLanguage, type LanguageView } from './language';
 export {

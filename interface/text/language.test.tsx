@@ -4,6 +4,7 @@ import { translate } from './catalog';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LANGUAGE_EVENT, LANGUAGE_STORAGE_KEY } from './keys';
 import { currentLanguage, setLanguage, useLanguage } from './language';
+import { startDocumentLanguage } from './current-language';
 
 afterEach(() => {
   cleanup();
@@ -136,5 +137,43 @@ describe('useLanguage', () => {
     for (const listener of listeners) {
       expect(removed.mock.calls.some((call) => call[1] === listener)).toBe(true);
     }
+  });
+});
+
+describe('startDocumentLanguage', () => {
+  it.each([
+    [null, 'ru'],
+    ['en', 'en'],
+    ['uk', 'uk'],
+    ['EN', 'ru'],
+  ])('stored %j sets <html lang> to %s at once', (stored, lang) => {
+    document.documentElement.lang = 'xx';
+    if (stored !== null) window.localStorage.setItem(LANGUAGE_STORAGE_KEY, stored);
+    const stop = startDocumentLanguage();
+    stop();
+    expect(document.documentElement.lang).toBe(lang);
+  });
+
+  // Another window's change arrives as a storage event after the shared storage already holds it.
+  it.each([
+    ['the language key', 'uk', () => storageEvent('uk'), 'uk'],
+    ['a cleared storage', null, () => new StorageEvent('storage', { key: null }), 'ru'],
+    ['another key', 'uk', () => new StorageEvent('storage', { key: 'velmor.other', newValue: 'x' }), 'en'],
+  ])('follows a change from another window: %s', (_name, stored, event, lang) => {
+    window.localStorage.setItem(LANGUAGE_STORAGE_KEY, 'en');
+    const stop = startDocumentLanguage();
+    if (stored === null) window.localStorage.clear();
+    else window.localStorage.setItem(LANGUAGE_STORAGE_KEY, stored);
+    window.dispatchEvent(event());
+    expect(document.documentElement.lang).toBe(lang);
+    stop();
+  });
+
+  it('stops following once stopped', () => {
+    const stop = startDocumentLanguage();
+    stop();
+    window.localStorage.setItem(LANGUAGE_STORAGE_KEY, 'en');
+    window.dispatchEvent(storageEvent('en'));
+    expect(document.documentElement.lang).toBe('ru');
   });
 });

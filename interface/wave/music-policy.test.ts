@@ -25,12 +25,14 @@ describe('normalizeMusicPolicy', () => {
     expect(normalizeMusicPolicy({ [field]: stored })[field as keyof typeof EMPTY]).toEqual(expected);
   });
 
-  it('keeps the first 1000 after removing repeats', () => {
-    const artists = ['dup', 'dup', ...Array.from({ length: 1200 }, (_, i) => `artist ${i}`)];
-    const result = normalizeMusicPolicy({ blockedArtists: artists });
-    expect(result.blockedArtists).toHaveLength(1000);
-    expect(result.blockedArtists[0]).toBe('dup');
-    expect(result.blockedArtists[999]).toBe('artist 998');
+  // A stored list past the limit keeps its newest entries (the last ones), in their stored order.
+  it.each([
+    ['1200 artists after a repeat', 'blockedArtists', ['dup', 'dup', ...Array.from({ length: 1200 }, (_, i) => `artist ${i}`)], 'artist 200', 'artist 1199'],
+    ['1001 recordings', 'blockedRecordings', Array.from({ length: 1001 }, (_, i) => `recording:${i}`), 'recording:1', 'recording:1000'],
+    ['exactly 1000 recordings', 'blockedRecordings', Array.from({ length: 1000 }, (_, i) => `recording:${i}`), 'recording:0', 'recording:999'],
+  ] as const)('%s keep the last 1000 after removing repeats', (_name, field, stored, first, last) => {
+    const result = normalizeMusicPolicy({ [field]: stored })[field];
+    expect([result.length, result[0], result[999]]).toEqual([1000, first, last]);
   });
 
   it.each([
@@ -70,7 +72,7 @@ describe('mergeMusicPolicy', () => {
     expect(merged.blockedArtists).toHaveLength(1600);
     expect(merged.blockedArtists[0]).toBe('a 0');
     expect(merged.blockedArtists[800]).toBe('b 0');
-    expect(normalizeMusicPolicy(merged).blockedArtists).toHaveLength(1000); // read back, the first 1000 stay
+    expect(normalizeMusicPolicy(merged).blockedArtists.slice(0, 1)).toEqual(['a 600']); // read back, the newest 1000 stay
   });
 
   it('two bad values give the empty policy', () => {

@@ -18,6 +18,11 @@ export interface MusicPolicy {
 export const MAX_POLICY_ENTRIES = 1000;
 export const MAX_POLICY_TEXT = 200;
 
+/** A list past its limit keeps its newest (last) entries, so a fresh block is never the one dropped. */
+export function keepNewestEntries<T>(entries: readonly T[]): T[] {
+  return entries.slice(Math.max(0, entries.length - MAX_POLICY_ENTRIES));
+}
+
 // Repeats are removed before the entries are mapped, so two spellings of one
 // code can both remain; stored policies depend on that order.
 function policyList(value: unknown): string[] {
@@ -26,7 +31,7 @@ function policyList(value: unknown): string[] {
   for (const entry of value) {
     if (typeof entry === 'string' && entry.length <= MAX_POLICY_TEXT) seen.add(entry);
   }
-  return [...seen].slice(0, MAX_POLICY_ENTRIES);
+  return keepNewestEntries([...seen]);
 }
 
 const emptyPolicy = (): MusicPolicy => ({ updatedAt: 0, languageMode: 'auto', enabledLanguages: [], blockedArtists: [], blockedRecordings: [] });

@@ -72,6 +72,19 @@ describe('useWaveAlgorithm', () => {
   });
 
   it.each([
+    ['Ц', 'KeyW', 'a Russian layout'],
+    ['Ц', 'KeyW', 'a Ukrainian layout'],
+    ['W', 'KeyW', 'a Latin layout'],
+    ['Z', 'KeyW', 'a French layout'],
+  ])('the shortcut follows the physical key: %s on %s (%s)', (key, code) => {
+    const device = new StorageShim();
+    render(<Probe scope="u1" open={opener(device)} />);
+    expect(shortcut(key, { code, ctrlKey: true, altKey: true, shiftKey: true }).defaultPrevented).toBe(true);
+    expect(device.getItem(accountKey('velmor.wave-comparison-visible', 'u1'))).toBe('true');
+  });
+
+  it.each([
+    ['W', { code: 'KeyZ', ctrlKey: true, altKey: true, shiftKey: true }],
     ['ц', { ctrlKey: true, altKey: true, shiftKey: true }],
     ['w', { ctrlKey: true, shiftKey: true }],
     ['w', { altKey: true, shiftKey: true }],

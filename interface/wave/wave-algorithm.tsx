@@ -88,6 +88,13 @@ export interface WaveAlgorithmState {
   waveComparison: ReactElement | null;
 }
 
+// The physical key, so the shortcut works on any layout (a Russian one gives the key "Ц");
+// an event without a code (a synthetic one) falls back to the character.
+function isPhysicalW(event: KeyboardEvent): boolean {
+  if (event.code) return event.code === 'KeyW';
+  return event.key === 'w' || event.key === 'W';
+}
+
 export function useWaveAlgorithm(scope: string, openStorage: AccountStorageOpener = pageAccountStorage): WaveAlgorithmState {
   const [stored, setStored] = useState<Choice>(() => readChoice(scope, openStorage));
   // Another account shows its own choice on this very render, not one later.
@@ -102,7 +109,7 @@ export function useWaveAlgorithm(scope: string, openStorage: AccountStorageOpene
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (!event.ctrlKey || !event.altKey || !event.shiftKey || (event.key !== 'w' && event.key !== 'W')) return;
+      if (!event.ctrlKey || !event.altKey || !event.shiftKey || !isPhysicalW(event)) return;
       event.preventDefault();
       const { choice: now, openStorage: open } = latest.current;
       const visible = !now.visible;

@@ -24,20 +24,20 @@ describe('the wave engine choice in Chromium', () => {
       await page.goto(`${ORIGIN}/`);
       expect(await page.$(CARD)).toBeNull();
 
-      // A layout that yields another character does nothing; neither does the key without Alt.
-      // The W key as a layout yields it: code KeyW with Alt (1) + Ctrl (2) + Shift (8) held.
+      // The physical W key (code KeyW) with Alt (1) + Ctrl (2) + Shift (8) held, whatever the layout
+      // makes of it; another key yielding "w" does nothing, nor does W without Alt.
       const cdp = await context.newCDPSession(page);
-      const pressW = async (key: string) => {
+      const press = async (key: string, code: string, virtualKey: number) => {
         for (const type of ['keyDown', 'keyUp'] as const) {
-          await cdp.send('Input.dispatchKeyEvent', { type, key, code: 'KeyW', text: type === 'keyDown' ? key : undefined, modifiers: 11, windowsVirtualKeyCode: 87 });
+          await cdp.send('Input.dispatchKeyEvent', { type, key, code, text: type === 'keyDown' ? key : undefined, modifiers: 11, windowsVirtualKeyCode: virtualKey });
         }
       };
-      await pressW('ц');
-      expect(await page.evaluate(() => localStorage.length)).toBe(0);
+      await press('w', 'KeyZ', 90);
       await page.keyboard.press('Control+Shift+KeyW');
+      expect(await page.evaluate(() => localStorage.length)).toBe(0);
       expect(await page.$(CARD)).toBeNull();
 
-      await pressW('W');
+      await press('ц', 'KeyW', 87);
       expect(await buttons(page)).toEqual([
         ['Старая волна', 'false'],
         ['Новая волна', 'true'],

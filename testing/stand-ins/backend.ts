@@ -63,7 +63,15 @@ export interface SentMail {
 }
 
 /** Failures the auth API answers, with the real service's bodies. */
-export type AuthFailure = 'not-authorized' | 'rate-limit' | 'invalid-credentials' | 'server-error';
+export type AuthFailure =
+  | 'not-authorized'
+  | 'rate-limit'
+  | 'resend-interval'
+  | 'request-rate-limit'
+  | 'invalid-credentials'
+  | 'legacy-rate-limit'
+  | 'legacy-invalid-grant'
+  | 'server-error';
 export type AuthRoute = 'signup' | 'resend' | 'password' | 'pkce';
 
 /** How long a flow's code can be exchanged, counted from the request that made the flow. */
@@ -152,7 +160,13 @@ interface GoogleFlow {
 const FAILURES: Record<AuthFailure, (email: string) => StandInReply> = {
   'not-authorized': (email) => gotrueError(400, 'email_address_not_authorized', `Email address "${email}" cannot be used as it is not authorized`),
   'rate-limit': () => gotrueError(429, 'over_email_send_rate_limit', 'email rate limit exceeded'),
+  // A second mail to one address within the resend interval.
+  'resend-interval': () => gotrueError(429, 'over_email_send_rate_limit', 'For security purposes, you can only request this after 37 seconds.'),
+  'request-rate-limit': () => gotrueError(429, 'over_request_rate_limit', 'Request rate limit reached'),
   'invalid-credentials': () => gotrueError(400, 'invalid_credentials', 'Invalid login credentials'),
+  // The OAuth form older deployments answer on the token route: no code, only these two fields.
+  'legacy-rate-limit': () => ({ status: 429, json: { error: 'too_many_requests', error_description: 'For security purposes, you can only request this after 37 seconds.' } }),
+  'legacy-invalid-grant': () => ({ status: 400, json: { error: 'invalid_grant', error_description: 'Invalid login credentials' } }),
   'server-error': () => ({ status: 500, body: '' }),
 };
 

@@ -6,6 +6,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import svgpath from 'svgpath';
 import { pixelMarkFile } from '../pixel-mark';
+import { isSafeIconDrawing } from './icon-glyphs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const CONTROLS = dirname(HERE);
@@ -276,10 +277,20 @@ export function differences(files: Map<string, string>): string[] {
   return found;
 }
 
+/** Drawings, generated or on disk, that the registry's vetting would refuse. */
+export function refusedDrawings(files: Map<string, string>): string[] {
+  const found = new Set<string>();
+  for (const [path, text] of files) if (!isSafeIconDrawing(text)) found.add(`refused ${path}`);
+  for (const path of new Set([...svgFilesBelow('icons'), ...svgFilesBelow('design-systems/shared/brands'), ...svgFilesBelow('fallback-brands')])) {
+    if (!isSafeIconDrawing(readFileSync(join(CONTROLS, path), 'utf8'))) found.add(`refused ${path}`);
+  }
+  return [...found];
+}
+
 function main(argv: string[]): number {
   const files = generatedFiles();
   if (argv.includes('--check')) {
-    const found = differences(files);
+    const found = [...refusedDrawings(files), ...differences(files)];
     for (const line of found) console.error(`icons: ${line}`);
     if (found.length) {
       console.error('icons: run "npm run icons:generate" and commit the result');

@@ -37,6 +37,17 @@ describe('buildIconGlyphs vetting', () => {
     ['a javascript: text', path, '<svg><path d="M1 1" data-x="JavaScript:void(0)"/></svg>'],
     ['a DOCTYPE', path, '<!DOCTYPE svg><svg><path d="M1 1"/></svg>'],
     ['a doctype inside', path, '<svg><!doctype x><path d="M1 1"/></svg>'],
+    ['a style element', path, '<svg><style>path{fill:red}</style><path d="M1 1"/></svg>'],
+    ['a STYLE element with blanks', path, '<svg>< STYLE >@import "x.css";</STYLE></svg>'],
+    ['a namespaced style element', path, '<svg><svg:style>x</svg:style></svg>'],
+    ['a style attribute on the root', path, '<svg style="fill:red"><path d="M1 1"/></svg>'],
+    ['a STYLE attribute in the body', path, '<svg><path d="M1 1" STYLE = "x"/></svg>'],
+    ['a style attribute after a slash', path, '<svg><path/style="x" d="M1 1"/></svg>'],
+    ['a url( reference in fill', path, '<svg><path fill="url(#g)" d="M1 1"/></svg>'],
+    ['a URL ( reference in a filter', path, '<svg><g filter="URL (https://x.invalid/f.svg#f)"/></svg>'],
+    ['a character reference', path, '<svg><path fill="&#117;rl(#g)" d="M1 1"/></svg>'],
+    ['a named reference', path, '<svg><path fill="url&lpar;#g)" d="M1 1"/></svg>'],
+    ['a CSS escape', path, '<svg><path fill="\\75rl(#g)" d="M1 1"/></svg>'],
   ])('refuses %s with the asset path', (_label, assetPath, text) => {
     expect(() => buildIconGlyphs({ './md3/icons/ok.svg': GOOD, [assetPath]: text })).toThrow(new Error(`Invalid icon asset: ${assetPath}`));
   });
@@ -66,7 +77,7 @@ describe('buildIconGlyphs vetting', () => {
   });
 
   it('accepts words that merely contain on, href-like text in values aside', () => {
-    const glyphs = buildIconGlyphs({ [path]: '<svg version="1.1" font-family="Iconic"><path d="M1 1" class="button"/></svg>' });
+    const glyphs = buildIconGlyphs({ [path]: '<svg version="1.1" font-family="Iconic" font-style="normal"><path d="M1 1" class="button" data-style="x"/></svg>' });
     expect(glyphs.size).toBe(1);
   });
 });

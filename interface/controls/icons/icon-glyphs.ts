@@ -23,7 +23,23 @@ const FORBIDDEN: readonly RegExp[] = [
   /(?:href|src)\s*=/i,
   /javascript:/i,
   /<!DOCTYPE/i,
+  // Style sheets and inline styles: their rules can load outside content and restyle the page.
+  /<\s*(?:[\w-]+:)?style\b/i,
+  /(?:^|[^\w-])style\s*=/i,
+  // Any url( reference, which in a presentation attribute points at other content.
+  /url\s*\(/i,
+  // Character references and CSS escapes, which could spell any of the above.
+  /[&\\]/,
 ];
+
+/** One svg root with nothing forbidden in it: what may be drawn inline. */
+export function isSafeIconDrawing(text: string): boolean {
+  const root = SINGLE_ROOT.exec(text);
+  if (!root) return false;
+  // A second root (or a nested one) would close before the end.
+  if (/<\/svg\s*>/i.test(root[2] ?? '')) return false;
+  return !FORBIDDEN.some((rule) => rule.test(text));
+}
 
 function readAttribute(attributes: string, name: string, fallback: string): string {
   const match = new RegExp(`(?:^|\\s)${name}\\s*=\\s*"([^"]*)"`).exec(attributes);
@@ -40,13 +56,10 @@ export function buildIconGlyphs(registry: Readonly<Record<string, string>>): Rea
   for (const [path, text] of Object.entries(registry)) {
     const place = ASSET_PATH.exec(path);
     if (!place || typeof text !== 'string') throw invalid(path);
-    const root = SINGLE_ROOT.exec(text);
+    const root = isSafeIconDrawing(text) ? SINGLE_ROOT.exec(text) : null;
     if (!root) throw invalid(path);
     const attributes = root[1] ?? '';
     const body = root[2] ?? '';
-    // A second root (or a nested one) would close before the end.
-    if (/<\/svg\s*>/i.test(body)) throw invalid(path);
-    if (FORBIDDEN.some((rule) => rule.test(text))) throw invalid(path);
     const [, style, folder, name] = place;
     const kind: IconKind = folder === 'icons' ? 'outline' : 'filled';
     glyphs.set(
