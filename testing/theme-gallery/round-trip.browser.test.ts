@@ -3,24 +3,12 @@
 // window in that mode. Driven over a debugging port, under Xvfb.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { APP_ORIGIN } from '../../host/shell/browser-window';
 import { schemeColors } from '../../interface/settings/design-tokens';
-import { createTestMachine, LOOPBACK_SWITCH, type HostRun, type TestMachine } from '../host-machine';
+import { createTestMachine, freePort, LOOPBACK_SWITCH, type HostRun, type TestMachine } from '../host-machine';
 import { waitUntil } from '../processes';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
-  });
-}
 
 describe('the window appearance through the real host', () => {
   let machine: TestMachine;
