@@ -6,17 +6,13 @@ import type { IconSet } from '../controls/icons/icon';
 import { SignInScreen } from '../account/sign-in-gate';
 import type { BackendClient } from '../services/backend-client';
 import { useInlineText } from '../text';
+import type { WaveArtist } from '../wave/wave-settings';
 import type { PanelRegistry } from './lazy-panels';
 
 export interface GateAppearance {
   theme: string;
   material: boolean;
   iconSet: IconSet;
-}
-
-export interface OnboardingArtist {
-  name: string;
-  [field: string]: unknown;
 }
 
 export interface RootGatesProps {
@@ -28,8 +24,8 @@ export interface RootGatesProps {
   /** The desktop title bar of the Material style, once the layout provides one. */
   titleBar?: ReactNode;
   onboardingComplete: boolean;
-  waveArtists: readonly OnboardingArtist[];
-  onWaveArtistsChange(artists: OnboardingArtist[]): void;
+  waveArtists: readonly WaveArtist[];
+  onWaveArtistsChange(artists: WaveArtist[]): void;
   chartArtists: readonly unknown[];
   /** Closing the picker: lifts the gate only when the onboarding rules allow it. */
   onOnboardingClose(): void;

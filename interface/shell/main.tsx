@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { platformKind } from '../services/native-runtime';
+import '../settings/theme.css';
 import { startDocumentLanguage } from '../text';
 import { AccountGate } from './account-gate';
 import { Root } from './Root';
