@@ -48,11 +48,12 @@ import { useDeviceAppearance, type DeviceAppearanceValue } from '../settings/app
 import { runViewTransition } from '../settings/view-transition';
 import { FONT_STACKS } from './format';
 import { RootGates } from './gates';
+import { LibraryLink, QueueRows, TransportRow } from './root-elements';
 import { panelRegistry, type PanelRegistry } from './lazy-panels';
 import {
   NOTHING_PLAYING, activeEqualizer as activeEqualizerOf, currentIsFavorite as currentIsFavoriteOf, currentKeyOf, editedEqualizer as editedEqualizerOf,
   effectsEnabled as effectsEnabledOf, isFullscreenLike, localSearch, muteToggle, nowPlaying, onlineFavorites as onlineFavoritesOf, phonePage,
-  sectionTitleKey, startPage, trackMenuPosition, upNext as upNextOf, withEditedEqualizer, zoomFactor as zoomFactorOf, type LibrarySection, type RepeatMode,
+  nextRepeatMode, sectionTitleKey, startPage, trackMenuPosition, transportEnabled, upNext as upNextOf, withEditedEqualizer, zoomFactor as zoomFactorOf, type LibrarySection, type RepeatMode,
 } from './root-derived';
 import { readRootSettings, rootWriters, type ProgressStyle } from './root-settings';
 import { useLastPlayback } from './use-last-playback';
@@ -176,6 +177,14 @@ export interface RootState {
   recordArtistVisit(artist: string): void;
   setPlayerExpanded(expanded: boolean): void;
   continueFromOtherDevice(): Promise<void>;
+  /** Moves through the queue: −1 previous, +1 next. */
+  stepQueue(direction: 1 | -1): void;
+  // Elements several screens place.
+  transportRow: ReactNode;
+  queueRows(items: readonly (Track | LocalTrack)[]): ReactNode;
+  libraryLink(section: LibrarySection, icon: string, title: string, subtitle: string, count?: number): ReactNode;
+  /** Wraps a track list in the bulk actions of its scope; the list alone until they exist. */
+  withBulkActions(content: ReactNode, context: string, listScope: string): ReactNode;
 }
 
 export interface PanelFlags {
@@ -383,6 +392,8 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const activeElement = usePlaybackController(controller, selectActive);
   const audioElements = usePlaybackController(controller, selectElements);
   const setNotice = controller.setNotice;
+  // Queue stepping is the queue's own; until it exists Previous and Next do nothing.
+  const stepQueue = useCallback((_direction: 1 | -1) => undefined, []);
   const footerRef = useRef<HTMLElement | null>(null);
 
   const currentLocalTrack = useMemo(() => localTracks.find((track) => track.id === currentLocalId) ?? null, [localTracks, currentLocalId]);
@@ -654,7 +665,7 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     isPlaying,
     activeElement: () => controller.getSnapshot().activeElement,
     togglePlayback: () => void controller.togglePlayback(),
-    stepQueue: () => undefined,
+    stepQueue,
   });
   // 85: listen progress (wave driver).
   // 86
@@ -721,6 +732,27 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     const done = await controller.receiveHandoff({ kind: 'catalog', track: remote.track, queue: remote.queue, position: remote.position, playing: true });
     if (done) setRemotePlayback(null);
   }, [controller, remoteRef]);
+
+  const transportRow = (
+    <TransportRow
+      shuffle={shuffle}
+      repeatMode={repeatMode}
+      isPlaying={isPlaying}
+      enabled={transportEnabled(pendingTrack, currentTrack, localTracks)}
+      onShuffle={() => setShuffle((on) => !on)}
+      onPrevious={() => stepQueue(-1)}
+      onToggle={() => void controller.togglePlayback()}
+      onNext={() => stepQueue(1)}
+      onRepeat={() => setRepeatMode(nextRepeatMode)}
+    />
+  );
+  const emptyText = pick('Здесь пока пусто', 'Nothing here yet', 'Тут поки порожньо');
+  const queueRows = (items: readonly (Track | LocalTrack)[]) => (
+    <QueueRows items={items} emptyText={emptyText} onPlayTrack={(track) => void controller.playTrack(track, queue)} onPlayLocal={(track) => void controller.playLocalTrack(track)} />
+  );
+  const libraryLink = (section: LibrarySection, icon: string, title: string, subtitle: string, count?: number) => (
+    <LibraryLink key={section} icon={icon} title={title} subtitle={subtitle} count={count} selected={page === 'library' && librarySection === section} onOpen={() => openLibrarySection(section)} />
+  );
 
   const onOnboardingClose = useCallback(() => {
     if (completeArtistOnboarding(scopedStorage, waveArtists)) setOnboardingComplete(true);
@@ -824,6 +856,11 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     recordArtistVisit,
     setPlayerExpanded,
     continueFromOtherDevice,
+    stepQueue,
+    transportRow,
+    queueRows,
+    libraryLink,
+    withBulkActions: (content) => content,
   };
 
   return (
