@@ -199,18 +199,18 @@ describe('the onboarding gate', () => {
   it('lifts only when the picker closes with three artists, and stores the mark', async () => {
     const storage = new StorageShim();
     const client = fakeClient();
-    render(<App accountScope={A} client={client.client} storage={storage} panels={panels} layout={() => <main data-testid="velmor-root" />} />);
+    render(<App accountScope={A} client={client.client} storage={storage} panels={panels} layout={() => <main data-testid="main-layout" />} />);
     await act(async () => client.answer(fakeSession(A)));
     expect(document.querySelector('.artist-onboarding-screen')).toBeTruthy();
     const add = await screen.findByText('add');
     act(() => add.click());
     act(() => add.click());
     act(() => screen.getByText('close').click());
-    expect(screen.queryByTestId('velmor-root')).toBeNull();
+    expect(screen.queryByTestId('main-layout')).toBeNull();
     act(() => screen.getByText('add').click());
-    expect(screen.queryByTestId('velmor-root')).toBeNull();
+    expect(screen.queryByTestId('main-layout')).toBeNull();
     act(() => screen.getByText('close').click());
-    expect(screen.getByTestId('velmor-root')).toBeTruthy();
+    expect(screen.getByTestId('main-layout')).toBeTruthy();
     expect(accountStorage(A, storage).getItem(ARTIST_ONBOARDING_KEY)).toBe('complete');
     expect(JSON.parse(accountStorage(A, storage).getItem(WAVE_ARTISTS_KEY) ?? '[]')).toHaveLength(3);
   });

@@ -8,6 +8,7 @@ import type { BackendClient } from '../services/backend-client';
 import { useInlineText } from '../text';
 import type { WaveArtist } from '../wave/wave-settings';
 import type { PanelRegistry } from './lazy-panels';
+import './gates.css';
 
 export interface GateAppearance {
   theme: string;
@@ -49,15 +50,17 @@ export function RootGates(props: RootGatesProps): ReactNode {
       />
     );
   }
-  if (!props.onboardingComplete) return <OnboardingGate {...props} />;
-  return props.main ?? <div className="app" />;
+  // The signed-in screens carry whose they are.
+  const account = session.user.id;
+  if (!props.onboardingComplete) return <OnboardingGate {...props} account={account} />;
+  return props.main ?? <div className="app" data-testid="velmor-root" data-account={account} />;
 }
 
-function OnboardingGate({ appearance, panels, waveArtists, onWaveArtistsChange, chartArtists, onOnboardingClose }: RootGatesProps) {
+function OnboardingGate({ appearance, panels, waveArtists, onWaveArtistsChange, chartArtists, onOnboardingClose, account }: RootGatesProps & { account: string }) {
   const pick = useInlineText();
   const Picker = panels.WaveArtistsDialog;
   return (
-    <div className="artist-onboarding-screen" data-theme={appearance.theme}>
+    <div className="artist-onboarding-screen" data-theme={appearance.theme} data-testid="velmor-root" data-account={account}>
       {Picker && (
         <Suspense fallback={<p className="artist-onboarding-loading">{pick('Загружаем исполнителей…', 'Loading artists…', 'Завантажуємо виконавців…')}</p>}>
           <Picker
