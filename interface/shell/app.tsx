@@ -42,7 +42,7 @@ import {
   type ArtistVisit,
 } from '../wave/wave-settings';
 import { completeArtistOnboarding } from '../wave/artist-onboarding';
-import type { WaveMoodId } from '../controls/wave';
+import type { WaveMoodId } from '../wave/wave-presets';
 import { useAppTheme } from '../settings/use-app-theme';
 import { useDeviceAppearance, type DeviceAppearanceValue } from '../settings/appearance';
 import { runViewTransition } from '../settings/view-transition';
@@ -211,7 +211,7 @@ export interface PanelFlags {
   playerSettingsOpen: boolean;
 }
 
-const INITIAL_PANELS: PanelFlags = {
+export const INITIAL_PANELS: Readonly<PanelFlags> = {
   mobileSettingsOpen: false,
   settingsOpen: false,
   settingsTab: 'Воспроизведение',

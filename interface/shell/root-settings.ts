@@ -12,7 +12,7 @@ import type { MusicLibrary } from '../services/catalog';
 import { LEGACY_IMPORTED_KEY, MUSIC_LIBRARY_KEY } from '../services/storage-keys';
 import { readOfflinePolicy, type OfflinePolicy } from '../library/offline-policy';
 import type { AccountStorage } from '../services/account-storage';
-import type { WaveMoodId } from '../controls/wave';
+import type { WaveMoodId } from '../wave/wave-presets';
 import { isArtistOnboardingComplete } from '../wave/artist-onboarding';
 import {
   readArtistVisits, readShowWave, readWaveArtists, readWaveMood, readWaveParameters, readWaveQuality, readWaveSources,
