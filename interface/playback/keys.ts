@@ -6,3 +6,4 @@ export const OUTPUT_PROFILE_DEFAULT_DEVICE = 'system-default';
 
 export const PITCH_STATUS_EVENT = 'velmor:pitch-status';
 export const OUTPUT_PROFILE_EVENT = 'velmor:output-profile';
+export const ROOM_TRACK_ENDED_EVENT = 'velmor:room-track-ended';

@@ -17,6 +17,7 @@ import { applyEqualizer, graphFor } from './audio-graph';
 import { HtmlAudioEngine, LocalPlayer } from './local-player';
 import type { PlaybackClock } from './playback-clock';
 import { PlaybackRequestGuard } from './request-guard';
+import { EMPTY_SHUFFLE_CYCLE, type ShuffleCycle } from './shuffle';
 import type { SleepTimer } from './sleep-timer';
 import { attachForStart, PLAY_LIMIT_MS, playForStart, resolveForStart, type PrepareForPlay } from './start-limits';
 import type { PlaybackStartTrace } from './start-probe';
@@ -24,6 +25,7 @@ import { ACCOUNT_CHANGED_CODE } from './stream-error-text';
 import { invalidatePreparedStreams as dropPreparedStreams, prepareStreamForPlay, type StreamQuality } from './stream-preparation';
 
 export type PlayContext = 'track' | 'playlist';
+export type RepeatMode = 'off' | 'all' | 'one';
 
 export const RECOVERY_WINDOW_MS = 120_000;
 export const MAX_RECOVERIES = 2;
@@ -144,7 +146,17 @@ export interface PlaybackState {
   waveActive: boolean;
   restoredPosition: number | null;
   playContext: PlayContext;
+  repeatMode: RepeatMode;
+  shuffle: boolean;
+  shuffleCycle: ShuffleCycle;
+  /** Phone: the cycle to adopt when the native player reaches the item with this id. */
+  nativeShuffleHint: { id: string; cycle: ShuffleCycle } | null;
+  /** The next preview: the track the player views show as the next one. */
+  nextTrack: Track | LocalTrack | null;
 }
+
+/** The fields only the queue stepping writes. */
+export type QueueFields = Pick<PlaybackState, 'repeatMode' | 'shuffle' | 'shuffleCycle' | 'nativeShuffleHint' | 'nextTrack'>;
 
 export type StoredPlaybackRestore =
   | { kind: 'catalog'; track: Track; queue: readonly Track[]; position: number }
@@ -173,6 +185,11 @@ const INITIAL_STATE: PlaybackState = Object.freeze({
   waveActive: false,
   restoredPosition: null,
   playContext: 'track',
+  repeatMode: 'off',
+  shuffle: false,
+  shuffleCycle: EMPTY_SHUFFLE_CYCLE,
+  nativeShuffleHint: null,
+  nextTrack: null,
 });
 
 const PLAYABLE_SOURCES: readonly string[] = CLOUD_TRACK_SOURCES;
@@ -279,6 +296,9 @@ export interface PlaybackInternals {
   /** The element that is not active (the spare), or null. */
   spareElement(): HTMLMediaElement | null;
   currentKey(): string;
+  /** The queue stepping's own fields, and the current item when the phone's native player moves on. */
+  patchQueue(changes: Partial<QueueFields>): void;
+  adoptNativeItem(changes: Partial<Pick<PlaybackState, 'currentTrack' | 'currentLocalId' | 'duration'>>): void;
 }
 
 const NO_CROSSFADE: CrossfadePort = { reset: () => undefined, silence: () => undefined, start: () => undefined, cancel: () => undefined };
@@ -1137,6 +1157,8 @@ export function createPlaybackController(deps: PlaybackControllerDeps): Playback
       localPlayer: () => localPlayerRef?.player ?? null,
       spareElement: spare,
       currentKey,
+      patchQueue: (changes) => patch(changes),
+      adoptNativeItem: (changes) => patch(changes),
     },
   };
 }
