@@ -1,9 +1,13 @@
 // The real controller store over the page's two audio elements, each sounding
 // through its own audio graph; tests drive it through `window.controllerProbe`.
-import { createPlaybackController, type PlaybackState } from '../../../interface/playback/playback-controller';
+import { analyserFor, graphFor } from '../../../interface/playback/audio-graph';
+import { CrossfadeController } from '../../../interface/playback/crossfade';
+import { createPlaybackController, type PlaybackState, type RepeatMode } from '../../../interface/playback/playback-controller';
+import { createPrefetcher } from '../../../interface/playback/prefetch';
+import { createQueueStepping } from '../../../interface/playback/queue-stepping';
 import { watchNetworkForStreams } from '../../../interface/playback/network-watch';
 import { hlsPlayerOf } from '../../../interface/playback/stream-attach';
-import { invalidatePreparedStreams } from '../../../interface/playback/stream-preparation';
+import { invalidatePreparedStreams, prepareStreamCached } from '../../../interface/playback/stream-preparation';
 import { setAccountScope } from '../../../interface/services/account-scope';
 import { createBackendClient, type BackendClient } from '../../../interface/services/backend-client';
 import type { LocalTrack, Track } from '../../../interface/services/catalog';
@@ -20,6 +24,7 @@ let forcedOffline = false;
 let devices: LocalTrack[] = [];
 let backend: BackendClient | undefined;
 const prefs = { ...DEFAULT_PREFERENCES };
+const crossfade = new CrossfadeController();
 
 const controller = createPlaybackController(
   plainControllerDeps({
@@ -31,8 +36,40 @@ const controller = createPlaybackController(
     setDeviceTracks: (next) => void (devices = next),
     // Made at sign-in; the download goes through whichever client is current.
     backend: { storage: { from: (bucket: string) => (backend as BackendClient).storage.from(bucket) } },
+    crossfade,
   }),
 );
+const stepping = createQueueStepping(controller);
+const { deps } = controller.internals;
+const prefetch = createPrefetcher({
+  prepare: (track, quality) => prepareStreamCached(track, quality),
+  spareElement: () => controller.internals.spareElement(),
+  currentKey: () => controller.internals.currentKey(),
+  guardBusy: () => controller.internals.guard.busy,
+  sleepTimerSet: () => deps.sleepTimer.state !== null,
+  fading: () => crossfade.outgoing !== null,
+});
+// As the root's 1 s clock step does.
+let second = -1;
+deps.clock.subscribe(() => {
+  const position = deps.clock.getSnapshot();
+  if (Math.floor(position) === second) return;
+  second = Math.floor(position);
+  const state = controller.getSnapshot();
+  void prefetch({ ...state, position, phone: false, sleepTimerSet: deps.sleepTimer.state !== null, saveData: false, online: deps.online(), cacheEnabled: prefs.cacheEnabled, gapless: prefs.gapless, crossfade: prefs.crossfade, quality: 'standard' });
+});
+const prepares: string[] = [];
+const samples: { at: number; level: number[]; gain: number[]; paused: boolean[] }[] = [];
+let sampling: ReturnType<typeof setInterval> | null = null;
+function rms(element: HTMLAudioElement): number {
+  const analyser = analyserFor(element);
+  if (!analyser) return 0;
+  const data = new Float32Array(analyser.fftSize);
+  analyser.getFloatTimeDomainData(data);
+  let sum = 0;
+  for (const value of data) sum += value * value;
+  return Math.sqrt(sum / data.length);
+}
 
 // As the root does: network changes drop the prepared streams and the host's tickets.
 watchNetworkForStreams(() => invalidatePreparedStreams());
@@ -109,6 +146,28 @@ const probe = {
   },
   storedLocalIds: async () => (await listLocalTracks()).map((track) => track.id),
   devices: () => devices.map((track) => ({ id: track.id, size: track.blob.size })),
+  setPrefs: (changes: Partial<typeof prefs>) => void Object.assign(prefs, changes),
+  step: (n: 1 | -1, automatic = false) => stepping.stepQueue(n, automatic),
+  setShuffle: (on: boolean) => stepping.setShuffle(on),
+  setRepeat: (mode: RepeatMode) => stepping.setRepeat(mode),
+  fading: () => crossfade.outgoing !== null,
+  prepares: () => [...prepares],
+  /** Samples both elements' analyser level and transition gain every 50 ms. */
+  sample: (on: boolean) => {
+    if (sampling) clearInterval(sampling);
+    sampling = null;
+    if (!on) return [...samples];
+    samples.length = 0;
+    sampling = setInterval(() => {
+      samples.push({
+        at: performance.now(),
+        level: elements.map(rms),
+        gain: elements.map((element) => graphFor(element)?.transition.gain.value ?? 1),
+        paused: elements.map((element) => element.paused),
+      });
+    }, 50);
+    return [];
+  },
 };
 
 (window as unknown as { controllerProbe: typeof probe }).controllerProbe = probe;
