@@ -59,6 +59,39 @@ deps.clock.subscribe(() => {
   void prefetch({ ...state, position, phone: false, sleepTimerSet: deps.sleepTimer.state !== null, saveData: false, online: deps.online(), cacheEnabled: prefs.cacheEnabled, gapless: prefs.gapless, crossfade: prefs.crossfade, quality: 'standard' });
 });
 const prepares: string[] = [];
+let endedGain = Number.NaN;
+let fadeStartedAt: number | null = null;
+const startFade = crossfade.start.bind(crossfade);
+crossfade.start = (outgoing, incoming, seconds) => {
+  fadeStartedAt = outgoing.currentTime;
+  startFade(outgoing, incoming, seconds);
+};
+// Benchmarks: a tap after each element's analyser, its frames in page time.
+const tapUrl = new URL('./tap-worklet.js', import.meta.url).href;
+const taps: { time: number; peak: number }[][] = [[], []];
+const tapped = new Set<HTMLAudioElement>();
+async function tap(slot: number): Promise<boolean> {
+  const element = elements[slot]!;
+  const analyser = analyserFor(element);
+  if (!analyser) return false;
+  if (tapped.has(element)) return true;
+  const context = analyser.context as AudioContext;
+  await context.audioWorklet.addModule(tapUrl);
+  const node = new AudioWorkletNode(context, 'velmor-tap');
+  const sink = context.createGain();
+  sink.gain.value = 0;
+  analyser.connect(node);
+  node.connect(sink).connect(context.destination);
+  node.port.onmessage = (event: MessageEvent<[number, number]>) => {
+    const [frame, peak] = event.data;
+    const at = frame / context.sampleRate;
+    const stamp = context.getOutputTimestamp();
+    const time = stamp.performanceTime && stamp.contextTime !== undefined ? stamp.performanceTime + (at - stamp.contextTime) * 1000 : performance.now() - (context.currentTime - at) * 1000;
+    taps[slot]!.push({ time, peak });
+  };
+  tapped.add(element);
+  return true;
+}
 const samples: { at: number; level: number[]; gain: number[]; paused: boolean[] }[] = [];
 let sampling: ReturnType<typeof setInterval> | null = null;
 function rms(element: HTMLAudioElement): number {
@@ -152,6 +185,24 @@ const probe = {
   setRepeat: (mode: RepeatMode) => stepping.setRepeat(mode),
   fading: () => crossfade.outgoing !== null,
   prepares: () => [...prepares],
+  tap: (slot: number) => tap(slot),
+  /** The tapped frames since `since` (page time), and clears older ones. */
+  frames: (slot: number, since = 0) => taps[slot]!.filter((frame) => frame.time >= since),
+  clearFrames: () => taps.forEach((list) => (list.length = 0)),
+  now: () => performance.now(),
+  transitionGain: (slot: number) => graphFor(elements[slot]!)?.transition.gain.value ?? 1,
+  prepareAhead: (track: Track) => prepareStreamCached(track, 'standard').then(() => true),
+  ensureGraphs: () => void elements.forEach((element) => graphFor(element)),
+  pausePlayback: () => controller.pausePlayback(),
+  /** Remembers the element's transition gain at its "ended". */
+  watchEnded: (slot: number) => {
+    endedGain = Number.NaN;
+    fadeStartedAt = null;
+    elements[slot]!.addEventListener('ended', () => (endedGain = graphFor(elements[slot]!)?.transition.gain.value ?? Number.NaN), { once: true });
+  },
+  endedGain: () => endedGain,
+  /** The outgoing element's position when the fade began. */
+  fadeStartedAt: () => fadeStartedAt,
   /** Samples both elements' analyser level and transition gain every 50 ms. */
   sample: (on: boolean) => {
     if (sampling) clearInterval(sampling);
