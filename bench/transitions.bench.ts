@@ -87,6 +87,7 @@ async function main(): Promise<void> {
     const errors: number[] = [];
     const late: number[] = [];
     const endGains: number[] = [];
+    let unmeasured = 0;
     for (let run = 0; run < RUNS + WARMUP; run += 1) {
       const { ids, slot } = await begin({ gapless: false, crossfade: true, crossfadeSeconds: 3, cacheEnabled: true });
       await page.playsPast(slot, 0.5);
@@ -109,14 +110,15 @@ async function main(): Promise<void> {
       const bLength = (b90 - b10) / 0.8;
       const aStart = a90 - aLength * 0.1;
       const bStart = b10 - bLength * 0.1;
-      if (run >= WARMUP) {
+      if (run >= WARMUP && !(aLength > 0 && bLength > 0)) unmeasured += 1;
+      else if (run >= WARMUP) {
         errors.push(Math.max(Math.abs(bStart - aStart), Math.abs(aLength - 3000), Math.abs(bLength - 3000)));
         late.push((startedAt ?? Number.NaN) * 1000 - 9000);
         endGains.push(await probe<number>('endedGain()'));
       }
       await finish();
     }
-    console.log(`crossfade timing error (rise vs fall start, ramp lengths vs 3 s): ${stats(errors)}; target ≤ 50 ms`);
+    console.log(`crossfade timing error (rise vs fall start, ramp lengths vs 3 s): ${stats(errors)}; target ≤ 50 ms${unmeasured ? ` (${unmeasured} runs without both ramps in the tap)` : ''}`);
     console.log(`  trigger late by: ${stats(late)} (media time past duration − length); A's gain at its end: ${endGains.map((g) => g.toFixed(3)).join(', ')}`);
 
     for (const [name, prefs] of [
