@@ -1,7 +1,8 @@
 // Playback hand-off between the account's devices: what a payload must hold
 // before a receiving device acts on it.
 import type { LocalTrack, Track } from '../services/catalog';
-import { CLOUD_TRACK_SOURCES, isRecordValue } from '../services/track';
+import { isRecord } from '../../common/records';
+import { CLOUD_TRACK_SOURCES } from '../services/track';
 
 export const HANDOFF_BUCKET = 'velmor-transfers';
 export const MAX_HANDOFF_QUEUE = 1000;
@@ -28,11 +29,11 @@ export type HandoffPayload = CatalogHandoff | LocalHandoff;
 
 /** The payload comes from another device through the backend, so every field is checked. */
 export function isValidHandoff(payload: unknown, account: string): payload is HandoffPayload {
-  if (!isRecordValue(payload)) return false;
+  if (!isRecord(payload)) return false;
   const { position, playing, track } = payload;
   if (typeof position !== 'number' || !Number.isFinite(position) || position < 0) return false;
   if (typeof playing !== 'boolean') return false;
-  if (!isRecordValue(track) || typeof track.id !== 'string') return false;
+  if (!isRecord(track) || typeof track.id !== 'string') return false;
   if (payload.kind === 'local') {
     const object = payload.object;
     return typeof object === 'string' && account !== '' && object.startsWith(`${account}/`) && !object.includes('..');

@@ -11,7 +11,8 @@ import { saveLocalTrack as saveDeviceTrack, toProviderTrack } from '../services/
 import { attachNativeAudio, sendNativeCommand } from '../services/native-audio';
 import { isAndroid } from '../services/native-runtime';
 import type { Preferences } from '../services/preferences';
-import { CLOUD_TRACK_SOURCES, isRecordValue, normalizeCloudTrack, trackKey } from '../services/track';
+import { isRecord } from '../../common/records';
+import { CLOUD_TRACK_SOURCES, normalizeCloudTrack, trackKey } from '../services/track';
 import { currentLanguage, fillPlaceholders, languageIndex, translate } from '../text';
 import { applyEqualizer, graphFor } from './audio-graph';
 import { HtmlAudioEngine, LocalPlayer } from './local-player';
@@ -201,17 +202,17 @@ const HANDOFF_POSITION_TOLERANCE_S = 0.5;
 const MAX_DATA_COVER = 2 * 1024 * 1024;
 
 function isAbortError(error: unknown): boolean {
-  return isRecordValue(error) && error.name === 'AbortError';
+  return isRecord(error) && error.name === 'AbortError';
 }
 
 function errorMessage(error: unknown): string {
-  const text = isRecordValue(error) && typeof error.message === 'string' ? error.message.trim() : '';
+  const text = isRecord(error) && typeof error.message === 'string' ? error.message.trim() : '';
   // A bare code ("native_audio_unavailable", "http_503") is never shown as a notice.
   return /^[a-z][a-z0-9_.:-]*$/.test(text) ? '' : text;
 }
 
 function errorCode(error: unknown): string | undefined {
-  if (!isRecordValue(error)) return undefined;
+  if (!isRecord(error)) return undefined;
   if (typeof error.code === 'string') return error.code;
   return typeof error.message === 'string' ? error.message : undefined;
 }
@@ -230,7 +231,7 @@ function text(value: unknown): value is string {
 
 /** A handed-over device record, rebuilt field by field from what another device sent. */
 function rebuildLocalTrack(value: unknown, blob: Blob, addedAt: number): LocalTrack | null {
-  if (!isRecordValue(value)) return null;
+  if (!isRecord(value)) return null;
   const { id, title, artist, fileName } = value;
   if (!text(id) || id === '' || !text(title) || !text(artist)) return null;
   const record: LocalTrack = { id, title, artist, fileName: text(fileName) ? fileName : `${id}.audio`, addedAt, favorite: value.favorite === true, blob };
@@ -238,12 +239,12 @@ function rebuildLocalTrack(value: unknown, blob: Blob, addedAt: number): LocalTr
   if (typeof value.durationMs === 'number' && Number.isFinite(value.durationMs) && value.durationMs >= 0) record.durationMs = value.durationMs;
   if (text(value.cover) && value.cover.startsWith('data:image/') && value.cover.length <= MAX_DATA_COVER) record.cover = value.cover;
   const origin = value.origin;
-  if (isRecordValue(origin) && text(origin.source) && text(origin.id)) record.origin = { source: origin.source, id: origin.id };
+  if (isRecord(origin) && text(origin.source) && text(origin.id)) record.origin = { source: origin.source, id: origin.id };
   return record;
 }
 
 function isMissingObject(error: unknown): boolean {
-  if (!isRecordValue(error)) return false;
+  if (!isRecord(error)) return false;
   // The Storage API answers a missing object with 400 and a statusCode of "404".
   const status = Number(error.statusCode ?? error.status);
   if (status === 404) return true;

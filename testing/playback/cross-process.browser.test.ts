@@ -1,10 +1,19 @@
-// The page's stream preparation against the host's real resolver and tickets:
-// a SoundCloud track resolved by the host (bound to the page's scope first)
+// The page's stream preparation against the host's real resolver, tickets and
+// channel handlers (the ones the host registers): a SoundCloud track resolved
+// by the host (bound to the page's scope first)
 // plays from the TLS stream host, the cache skips a second resolve, and an
 // invalidation expires the ticket; with the controller, a connectivity change
 // during playback drops the tickets and one recovery resumes the track.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TrustedEvent } from '../../host/main/channels.js';
+import { createHostHandlers } from '../../host/main/host-handlers.js';
+import { sharedImportedStore } from '../../host/main/imported-store.js';
 import { createMusicChannels } from '../../host/main/music-channels.js';
+import { createAccountScopes } from '../../host/main/scopes.js';
+import { createFakeShell } from '../../host/shell/fake-shell.js';
 import { createMusicPlayback } from '../../host/streams/music-playback.js';
 import { startMusicStack, type MusicStack } from '../stand-ins/music-stack.js';
 import type { StandInReply, StandInRequest } from '../stand-in.js';
@@ -25,33 +34,50 @@ function wavReply(req: StandInRequest): StandInReply {
 interface HostRig {
   stack: MusicStack;
   page: PlaybackPage;
+  userData: string;
 }
 
-/** The host's own resolver and tickets behind the harness page, with the TLS stream host serving the WAV. */
+/** The host's own resolver, tickets and channel handlers behind the harness page, with the TLS stream host serving the WAV. */
 async function hostResolverRig(channel: (step: string, arg?: unknown) => void, options: Partial<PlaybackPageOptions> = {}): Promise<HostRig> {
+  const userData = mkdtempSync(join(tmpdir(), 'velmor-cross-process-'));
   const stack = await startMusicStack();
   stack.streams.standIn.route('/wav/*', wavReply);
   const playback = createMusicPlayback({ providerAction: async () => [], fetcher: stack.network.fetcher, settings: stack.settings, limits: { candidateMs: 5000 } });
-  const channels = createMusicChannels({ resolver: () => playback, isErased: () => false });
+  const scopes = createAccountScopes({ connect: () => ({ bridge: { erase: () => undefined } }) });
+  const shell = createFakeShell({ paths: { userData, appData: userData } });
+  const window = await shell.createWindow({ title: 'Velmor', width: 1, height: 1, page: 'index.html' });
+  const event: TrustedEvent = { sender: window, isMainFrame: true, frameUrl: window.url() };
+  const host = createHostHandlers({
+    shell,
+    userData,
+    settings: { backendUrl: stack.settings.backendUrl, soundcloudWebHost: 'soundcloud.com' },
+    scopes,
+    importedStore: sharedImportedStore(userData),
+    resolver: () => playback,
+  });
+  const { musicResolve } = createMusicChannels({ resolver: () => playback, isErased: (scope) => scopes.isErased(scope) });
+  const { musicAccount, musicInvalidate } = host;
+  if (!musicAccount || !musicInvalidate) throw new Error('the host registers no account or invalidation handler');
   const page = await startPlaybackPage({
     ...options,
     resolver: {
-      musicAccount: (scope) => (channel('bind', scope), channels.musicAccount(null, scope)),
-      musicResolve: (request) => (channel('resolve', request), channels.musicResolve(null, request)),
-      musicInvalidate: () => (channel('invalidate'), channels.musicInvalidate(null)),
+      musicAccount: (scope) => (channel('bind', scope), Promise.resolve(musicAccount(event, scope))),
+      musicResolve: (request) => (channel('resolve', request), musicResolve(null, request)),
+      musicInvalidate: () => (channel('invalidate'), Promise.resolve(musicInvalidate(event))),
     },
     tickets: playback,
   });
-  return { stack, page };
+  return { stack, page, userData };
 }
 
 describe('stream preparation with the host resolver', () => {
   let stack: MusicStack;
   let page: PlaybackPage;
+  let userData: string;
   const order: string[] = [];
 
   beforeAll(async () => {
-    ({ stack, page } = await hostResolverRig((step, arg) => {
+    ({ stack, page, userData } = await hostResolverRig((step, arg) => {
       if (step === 'bind') order.push(`bind:${String(arg)}`);
       else if (step === 'resolve') order.push(`resolve:${String((arg as { accountScope?: string }).accountScope)}`);
       else order.push(step);
@@ -60,6 +86,7 @@ describe('stream preparation with the host resolver', () => {
   afterAll(async () => {
     await page?.close();
     await stack?.close();
+    rmSync(userData, { recursive: true, force: true });
   });
 
   it('plays, reuses the cached preparation and resolves afresh after invalidation', async () => {
@@ -96,17 +123,19 @@ describe('stream preparation with the host resolver', () => {
 describe('the controller with the host resolver and the network watch', () => {
   let stack: MusicStack;
   let page: PlaybackPage;
+  let userData: string;
   const order: string[] = [];
   type View = { activeSlot: number; isPlaying: boolean; notice: string; errored: boolean };
   const state = () => page.evaluate<View>('window.controllerProbe.state()');
 
   beforeAll(async () => {
     // Small reads follow playback, so dropped tickets show at the element's next read.
-    ({ stack, page } = await hostResolverRig((step) => step !== 'bind' && order.push(step), { page: 'controller.html', streamChunkBytes: 32 * 1024 }));
+    ({ stack, page, userData } = await hostResolverRig((step) => step !== 'bind' && order.push(step), { page: 'controller.html', streamChunkBytes: 32 * 1024 }));
   }, 60_000);
   afterAll(async () => {
     await page?.close();
     await stack?.close();
+    rmSync(userData, { recursive: true, force: true });
   });
 
   it('a connectivity change drops the tickets and one recovery resumes near the position; a same-type connection change does nothing', async () => {
