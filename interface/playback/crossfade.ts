@@ -75,12 +75,17 @@ export class CrossfadeController implements CrossfadePort {
     this.ramp(incoming, 0, 1, length);
     this.timer = setTimeout(() => {
       this.timer = null;
-      const fading = this.outgoing;
-      this.outgoing = null;
-      if (!fading) return;
-      fading.pause();
-      this.reset(fading);
+      this.release();
     }, length * 1000);
+  }
+
+  /** Pauses and resets an outgoing element still remembered, and forgets it. */
+  private release(): void {
+    const fading = this.outgoing;
+    this.outgoing = null;
+    if (!fading) return;
+    fading.pause();
+    this.reset(fading);
   }
 
   private ramp(element: HTMLMediaElement, from: number, to: number, length: number): void {
@@ -96,10 +101,6 @@ export class CrossfadeController implements CrossfadePort {
   cancel(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    const fading = this.outgoing;
-    this.outgoing = null;
-    if (!fading) return;
-    fading.pause();
-    this.reset(fading);
+    this.release();
   }
 }

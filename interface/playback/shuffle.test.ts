@@ -1,19 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../testing/fixtures/wave-history';
 import { EMPTY_SHUFFLE_CYCLE, nextShuffled, type ShuffleCycle } from './shuffle';
 
 const IDS = ['A', 'B', 'C'];
 
-/** A seeded source (mulberry32), so every run draws the same numbers. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const seeded = seededRandom;
 
 function walk(steps: { direction?: 1 | -1; automatic?: boolean; repeatAll?: boolean }[], random = seeded(7)) {
   let cycle: ShuffleCycle = EMPTY_SHUFFLE_CYCLE;
