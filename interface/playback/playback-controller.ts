@@ -799,7 +799,8 @@ export function createPlaybackController(deps: PlaybackControllerDeps): Playback
 
   function stopAllPlayback(): void {
     offlineResume = null;
-    deps.sleepTimer.cancel();
+    // At the timer's own end it is already off; cancelling again would look like a new local choice to the phone's mirror.
+    if (deps.sleepTimer.state) deps.sleepTimer.cancel();
     patch({ waveActive: false });
     nextRequest();
     resolveAbort?.abort();
