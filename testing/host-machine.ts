@@ -3,7 +3,6 @@
 // folders and no service address leaves loopback or `.test` names.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,18 +13,6 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ENTRY = join(ROOT, 'host', 'main', 'index.ts');
 /** Chromium asks the user before a page reaches a loopback address; the stub's recorder lives there. */
 export const LOOPBACK_SWITCH = '--disable-features=LocalNetworkAccessChecks';
-
-/** A loopback port free at the moment of asking (for a host's debugging port). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
-  });
-}
 
 export interface HostRun {
   child: ChildProcess;

@@ -6,12 +6,14 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { APP_ORIGIN } from '../../host/shell/browser-window';
-import { createTestMachine, freePort, LOOPBACK_SWITCH, type TestMachine } from '../host-machine';
+import { createTestMachine, LOOPBACK_SWITCH, type TestMachine } from '../host-machine';
 import { startBackend, type BackendStandIn } from '../stand-ins/backend';
 import { waitUntil } from '../processes';
+import { freePort } from '../network';
 import { AUTH_PAGE_KEY } from './settings';
 
 const PASSWORD = 'correct horse battery';
+
 
 describe('a sign-in link handed over by a second start', () => {
   let machine: TestMachine;

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { APP_ORIGIN } from '../../host/shell/browser-window';
 import { schemeColors } from '../../interface/settings/design-tokens';
-import { createTestMachine, freePort, LOOPBACK_SWITCH, type HostRun, type TestMachine } from '../host-machine';
+import { createTestMachine, LOOPBACK_SWITCH, type HostRun, type TestMachine } from '../host-machine';
+import { freePort } from '../network';
 import { waitUntil } from '../processes';
 
 describe('the window appearance through the real host', () => {
