@@ -23,6 +23,8 @@ export interface ProductApiRoutesOptions {
   authSecret?: string | Uint8Array;
   /** Answers of the release feed by default. */
   release?: Record<string, unknown>;
+  /** Texts of the lyrics fallback route, keyed by artist, a line feed and title; the object may be filled later. */
+  lyrics?: Record<string, string>;
 }
 
 export const PRODUCT_API_STAND_IN_ROUTES = [
@@ -38,6 +40,7 @@ export const PRODUCT_API_STAND_IN_ROUTES = [
   'GET /api/v1/youtube-music/search',
   'POST /api/v1/audio/:id/ticket',
   'POST /api/v1/youtube-music/:id/ticket',
+  'GET /api/v1/lyrics/fallback',
   'GET /velmor-release.json',
 ] as const;
 
@@ -69,6 +72,8 @@ function defaults(options: ProductApiRoutesOptions): Record<ProductApiStandInRou
       label: 'stand-in',
       expiresAt: null,
     }),
+    // The plain-text lyrics fallback: {text} of the scripted row for artist and title, else null.
+    'GET /api/v1/lyrics/fallback': (req) => ({ text: options.lyrics?.[`${req.query.get('artist') ?? ''}\n${req.query.get('title') ?? ''}`] ?? null }),
     'GET /velmor-release.json': () => options.release ?? { product: 'Velmor', version: '0.1.0', windowsUrl: null },
   };
 }
