@@ -69,8 +69,8 @@ describe('the automatic search', () => {
   });
 
   it.each([
-    ['no text', async () => null, 'lyricsMissingMain'],
-    ['a failure', async () => Promise.reject(new Error('boom')), 'errorLyricsLoad'],
+    ['no text', async (): Promise<string | null> => null, 'lyricsMissingMain'],
+    ['a failure', (): Promise<string | null> => Promise.reject(new Error('boom')), 'errorLyricsLoad'],
   ] as const)('%s shows %s', async (_name, fetchLyrics, key) => {
     const { result } = setup({ lyricsKey: 'vk:1', title: 'A', artist: 'X', fetchLyrics });
     await act(async () => {
