@@ -4,6 +4,8 @@ import { platformKind } from '../services/native-runtime';
 import { startDocumentLanguage } from '../text';
 import { AccountGate } from './account-gate';
 import { Root } from './Root';
+// The application's own faces, for the lyrics and the interface font alike.
+import '../playback/lyric-fonts.css';
 
 /** The interface's entry: marks the platform and the document language, then mounts the root. */
 export function mountApplication(container: HTMLElement | null): void {
