@@ -42,7 +42,8 @@ export async function listCustomFonts(factory?: IDBFactory): Promise<CustomLyric
     const rows = await requestResult(database.transaction(CUSTOM_FONT_STORE, 'readonly').objectStore(CUSTOM_FONT_STORE).getAll());
     return (rows as unknown[]).filter((row): row is CustomLyricFont => {
       const font = row as Partial<CustomLyricFont>;
-      return typeof font?.id === 'string' && typeof font.name === 'string' && font.data instanceof ArrayBuffer;
+      // Checked by tag: a buffer cloned in another realm fails instanceof.
+      return typeof font?.id === 'string' && typeof font.name === 'string' && Object.prototype.toString.call(font.data) === '[object ArrayBuffer]';
     });
   } finally {
     database.close();
