@@ -24,3 +24,7 @@ export const LYRICS_DISPLAY_KEYS = Object.freeze({
 /** The indexed database of the user's own lyric fonts. */
 export const CUSTOM_FONT_DATABASE = 'velmor.custom-fonts';
 export const CUSTOM_FONT_STORE = 'fonts';
+
+/** Lyrics key → music-clip id, device-wide; announced by `velmor:clip-mapping`. */
+export const CLIP_MAPPING_KEY = 'velmor.clip-mapping.v1';
+export const CLIP_MAPPING_EVENT = 'velmor:clip-mapping';
