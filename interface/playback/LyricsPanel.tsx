@@ -13,6 +13,7 @@ import { LYRICS_DISPLAY_KEYS } from './keys';
 import { currentLyricIndex, type LyricLine } from './lyrics';
 import type { LyricsSource } from './lyrics-state';
 import { useReducedMotion } from './playback-clock';
+import { useOnScreen, usePageShown } from './visibility';
 import './lyric-fonts.css';
 import './lyrics-panel.css';
 
@@ -267,20 +268,8 @@ export function LyricsPanel(props: LyricsPanelProps): ReactElement {
   }, [current, following, display.size, fullscreen, trackKey, display.lineHeight, display.blockWidth, reducedMotion]);
 
   // The fill between clock ticks, only for the motions that show it, while on screen and the page is shown.
-  const [onScreen, setOnScreen] = useState(true);
-  const [pageShown, setPageShown] = useState(() => typeof document === 'undefined' || document.visibilityState !== 'hidden');
-  useEffect(() => {
-    const panel = panelRef.current;
-    if (!panel || typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver((entries) => setOnScreen(entries.some((entry) => entry.isIntersecting)));
-    observer.observe(panel);
-    return () => observer.disconnect();
-  }, []);
-  useEffect(() => {
-    const update = () => setPageShown(document.visibilityState !== 'hidden');
-    document.addEventListener('visibilitychange', update);
-    return () => document.removeEventListener('visibilitychange', update);
-  }, []);
+  const onScreen = useOnScreen(panelRef);
+  const pageShown = usePageShown();
   const fills = (display.motion === 'karaoke' || display.motion === 'reveal') && readPosition !== undefined;
   const readRef = useRef(readPosition);
   useEffect(() => {

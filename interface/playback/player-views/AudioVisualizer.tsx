@@ -3,6 +3,7 @@
 import './player-views.css';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { analyserFor, audioGraphFor } from '../audio-graph';
+import { useOnScreen, usePageShown } from '../visibility';
 
 export const VISUALIZER_FRAME_MS = 33;
 export const VISUALIZER_DPR_CAP = 1.5;
@@ -42,29 +43,7 @@ export function drawSpectrum(context: CanvasRenderingContext2D, values: Uint8Arr
   context.stroke();
 }
 
-function useOnScreen(ref: React.RefObject<Element | null>): boolean {
-  const [onScreen, setOnScreen] = useState(true);
-  useEffect(() => {
-    const element = ref.current;
-    if (!element || typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver((entries) => setOnScreen(entries.some((entry) => entry.isIntersecting)));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return onScreen;
-}
 
-export function usePageShown(): boolean {
-  const [shown, setShown] = useState(() => typeof document === 'undefined' || document.visibilityState !== 'hidden');
-  useEffect(() => {
-    const update = () => setShown(document.visibilityState !== 'hidden');
-    document.addEventListener('visibilitychange', update);
-    return () => document.removeEventListener('visibilitychange', update);
-  }, []);
-  return shown;
-}
-
-export { useOnScreen };
 
 export function AudioVisualizer({ audio, playing, style, mode, onCover = false }: AudioVisualizerProps): ReactElement {
   const canvasRef = useRef<HTMLCanvasElement>(null);

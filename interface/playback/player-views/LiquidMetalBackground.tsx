@@ -6,7 +6,7 @@ import { useEffect, useId, useRef, type CSSProperties, type ReactElement } from 
 import { analyserFor } from '../audio-graph';
 import { useReducedMotion } from '../playback-clock';
 import { useArtworkPalette } from './artwork-palette';
-import { usePageShown } from './AudioVisualizer';
+import { usePageShown } from '../visibility';
 
 export type BackgroundMaterial = 'metal' | 'glass' | 'gradient';
 
