@@ -125,7 +125,8 @@ export interface WaveDriver {
   recordListeningSignal(track: Track, kind: SignalKind, seconds: number, eventId: string, skippedAtMs?: number): boolean;
   /** Stream recovery: the next start of the same recording keeps the listening. */
   keepListenSession(): void;
-  onSeeking(position: number): void;
+  /** A seek moves the listening's marks; `at` is the monotonic time when the caller has it. */
+  onSeeking(position: number, at?: number): void;
   onClock(position: number): void;
   topUpCheck(): void;
   reslot(signal?: AbortSignal): Promise<void>;
@@ -135,6 +136,8 @@ export interface WaveDriver {
   loadCandidates(signal: AbortSignal): Promise<void>;
   listenSession(): ListenSession | null;
   recentWaveKeys(): string[];
+  /** Undoes a dispose: a root mounted again (as React's strict mode does) keeps its driver. */
+  mount(): void;
   dispose(): void;
   subscribe(listener: () => void): () => void;
   getSnapshot(): WaveDriverSnapshot;
@@ -510,8 +513,8 @@ export function createWaveDriver(deps: WaveDriverDeps): WaveDriver {
     if (!saved) completeRetryAt = clock + COMPLETE_RETRY_MS;
   }
 
-  function onSeeking(position: number): void {
-    if (listen) listen = seekListenSession(listen, position, deps.monotonic());
+  function onSeeking(position: number, at?: number): void {
+    if (listen) listen = seekListenSession(listen, position, finite(at) ? at : deps.monotonic());
   }
 
   function topUpCheck(): void {
@@ -615,6 +618,9 @@ export function createWaveDriver(deps: WaveDriverDeps): WaveDriver {
     loadCandidates,
     listenSession: () => listen,
     recentWaveKeys: () => [...recentKeys],
+    mount() {
+      disposed = false;
+    },
     dispose() {
       disposed = true;
       generation += 1;
