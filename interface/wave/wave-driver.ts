@@ -9,7 +9,7 @@
 // `read()` at every step; the queue, playing flag, notice and wave-active flag
 // are written only through the playback controller's setters.
 import { sameRecording } from '../../common/music-identity';
-import { abortable } from '../services/abortable';
+import { abortable } from '../../common/abort';
 import type { AccountBridge } from '../services/account-bridge';
 import type { LocalTrack, MusicLibrary, SignalKind, Track } from '../services/catalog';
 import type { DiagnosticInput } from '../services/diagnostics';
@@ -421,6 +421,10 @@ export function createWaveDriver(deps: WaveDriverDeps): WaveDriver {
 
   const trackIdOf = (track: Track) => (typeof track.recordingId === 'string' && track.recordingId !== '' ? track.recordingId : trackKey(track));
 
+  /** One playback event of a listening: its start or an outcome. */
+  const playbackEvent = (traceId: string, track: Track, code: string, extra: Partial<DiagnosticInput> = {}) =>
+    deps.record({ traceId, provider: track.source, stage: 'playback', context: 'renderer', outcome: 'ok', elapsedMs: 0, trackId: trackIdOf(track), code, ...extra });
+
   function reportTrackOutcome(track: Track, outcome: TrackOutcome, position = 0): void {
     try {
       const state = deps.read();
@@ -439,17 +443,7 @@ export function createWaveDriver(deps: WaveDriverDeps): WaveDriver {
           if (kind === 'complete' && saved && same && listen === same) listen = { ...same, qualified: true };
         }
       }
-      deps.record({
-        traceId: base,
-        provider: track.source,
-        stage: 'playback',
-        context: 'renderer',
-        outcome: 'ok',
-        elapsedMs: 0,
-        trackId: trackIdOf(track),
-        code: kind,
-        ...(kind === 'skip' ? { detail: `skipped_at_ms=${atMs}` } : {}),
-      });
+      playbackEvent(base, track, kind, kind === 'skip' ? { detail: `skipped_at_ms=${atMs}` } : {});
       if (state.musicalMemory && state.signedIn) {
         sendStreamFeedback(deps.backend, track, outcome, position, deps.uuid).catch(() => deps.logAction('stream feedback', 'failed'));
       }
@@ -477,17 +471,7 @@ export function createWaveDriver(deps: WaveDriverDeps): WaveDriver {
       listen = newListenSession(id, track, position, deps.monotonic());
       completeRetryAt = -Infinity;
       const reason = track.selectionReason?.text;
-      deps.record({
-        traceId: id,
-        provider: track.source,
-        stage: 'playback',
-        context: 'renderer',
-        outcome: 'ok',
-        elapsedMs: 0,
-        trackId: trackIdOf(track),
-        code: 'started',
-        ...(typeof reason === 'string' ? { sourceReason: reason } : {}),
-      });
+      playbackEvent(id, track, 'started', typeof reason === 'string' ? { sourceReason: reason } : {});
       if (state.musicalMemory) {
         const repeat = playedBefore(track);
         recordListeningSignal(track, 'play', 0, `${id}:started`);

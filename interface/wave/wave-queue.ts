@@ -1,7 +1,7 @@
 // Pure helpers of the wave driver: the queue window, the first playable pick,
 // the retry back-off, the engine context and the session input of a top-up.
 import { sameRecording } from '../../common/music-identity';
-import { abortable, abortReason } from '../services/abortable';
+import { abortable, abortReason } from '../../common/abort';
 import type { MusicLibrary, Track } from '../services/catalog';
 import { recommendTracks } from './default-engine';
 import { RecordingIndex } from './recording-index';
