@@ -34,10 +34,13 @@ function wavReply(req: StandInRequest): StandInReply {
 interface HostRig {
   stack: MusicStack;
   page: PlaybackPage;
-  userData: string;
+  close(): Promise<void>;
 }
 
-/** The host's own resolver, tickets and channel handlers behind the harness page, with the TLS stream host serving the WAV. */
+/**
+ * The host's own resolver, tickets and the channel handlers it registers behind
+ * the harness page, with the TLS stream host serving the WAV.
+ */
 async function hostResolverRig(channel: (step: string, arg?: unknown) => void, options: Partial<PlaybackPageOptions> = {}): Promise<HostRig> {
   const userData = mkdtempSync(join(tmpdir(), 'velmor-cross-process-'));
   const stack = await startMusicStack();
@@ -67,26 +70,33 @@ async function hostResolverRig(channel: (step: string, arg?: unknown) => void, o
     },
     tickets: playback,
   });
-  return { stack, page, userData };
+  return {
+    stack,
+    page,
+    async close() {
+      await page.close();
+      await stack.close();
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
 }
 
 describe('stream preparation with the host resolver', () => {
+  let rig: HostRig | undefined;
   let stack: MusicStack;
   let page: PlaybackPage;
-  let userData: string;
   const order: string[] = [];
 
   beforeAll(async () => {
-    ({ stack, page, userData } = await hostResolverRig((step, arg) => {
+    rig = await hostResolverRig((step, arg) => {
       if (step === 'bind') order.push(`bind:${String(arg)}`);
       else if (step === 'resolve') order.push(`resolve:${String((arg as { accountScope?: string }).accountScope)}`);
       else order.push(step);
-    }));
+    });
+    ({ stack, page } = rig);
   }, 60_000);
   afterAll(async () => {
-    await page?.close();
-    await stack?.close();
-    rmSync(userData, { recursive: true, force: true });
+    await rig?.close();
   });
 
   it('plays, reuses the cached preparation and resolves afresh after invalidation', async () => {
@@ -121,21 +131,20 @@ describe('stream preparation with the host resolver', () => {
 });
 
 describe('the controller with the host resolver and the network watch', () => {
+  let rig: HostRig | undefined;
   let stack: MusicStack;
   let page: PlaybackPage;
-  let userData: string;
   const order: string[] = [];
   type View = { activeSlot: number; isPlaying: boolean; notice: string; errored: boolean };
   const state = () => page.evaluate<View>('window.controllerProbe.state()');
 
   beforeAll(async () => {
     // Small reads follow playback, so dropped tickets show at the element's next read.
-    ({ stack, page, userData } = await hostResolverRig((step) => step !== 'bind' && order.push(step), { page: 'controller.html', streamChunkBytes: 32 * 1024 }));
+    rig = await hostResolverRig((step) => step !== 'bind' && order.push(step), { page: 'controller.html', streamChunkBytes: 32 * 1024 });
+    ({ stack, page } = rig);
   }, 60_000);
   afterAll(async () => {
-    await page?.close();
-    await stack?.close();
-    rmSync(userData, { recursive: true, force: true });
+    await rig?.close();
   });
 
   it('a connectivity change drops the tickets and one recovery resumes near the position; a same-type connection change does nothing', async () => {
