@@ -11,6 +11,9 @@ export const AUDIO_API_URL = settings.audioApiUrl;
 /** Stream resolution's API base when `AUDIO_API_URL` is empty: the product web host + "/api". */
 export const PRODUCT_API_URL = settings.productApiUrl;
 export const hostedCatalogEnabled = settings.hostedCatalogEnabled;
+/** YouTube Music search (and import to it): `VELMOR_YOUTUBE_MUSIC_SEARCH` "true"/"1" with a product API. */
+export const youtubeMusicSearchEnabled = settings.youtubeMusicSearchEnabled;
+export const youTubeMusicSearchEnabled = youtubeMusicSearchEnabled;
 export const DISCORD_APPLICATION_ID = settings.discordApplicationId;
 /** The product's web host, where shared playlists have their share page. */
 export const PRODUCT_WEB_HOST = settings.productWebHost;
