@@ -71,10 +71,11 @@ class RunningCopy {
     const { entries, attempts, readCursors, ...job } = importJob!;
     this.top = top;
     this.job = job;
-    this.entries = deepFreeze(entries);
-    this.attempts = deepFreeze(attempts);
+    // The records are frozen; the lists stay this run's own.
+    this.entries = entries.map(deepFreeze);
+    this.attempts = attempts.map(deepFreeze);
     this.readCursors = readCursors;
-    this.tracks = deepFreeze(tracks);
+    this.tracks = tracks.map(deepFreeze);
     for (const entry of this.entries) this.keys.add(entry.key);
     this.rebuildTracks();
   }
