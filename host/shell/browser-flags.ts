@@ -12,7 +12,10 @@ export const QUIET_NETWORK_FLAGS = [
 
 export const isRootUser = (): boolean => typeof process.getuid === 'function' && process.getuid() === 0;
 
-/** The sandbox cannot start as root; it is turned off only then. */
+/**
+ * The sandbox cannot start as root; it is turned off only then. `--test-type` keeps the browser
+ * from showing its warning bar about that switch inside the application window.
+ */
 export function browserArgs(extra: string[] = []): string[] {
-  return [...QUIET_NETWORK_FLAGS, ...(isRootUser() ? ['--no-sandbox'] : []), ...extra];
+  return [...QUIET_NETWORK_FLAGS, ...(isRootUser() ? ['--no-sandbox', '--test-type'] : []), ...extra];
 }
