@@ -3,7 +3,7 @@
 // and the phone's import capabilities, every answer checked into records.
 import type { AccountBridge } from '../services/account-bridge';
 import { currentAccountScope } from '../services/account-scope';
-import type { Track } from '../services/catalog';
+import type { ProviderPlaylist, Track } from '../services/catalog';
 import { passesCatalogFilter } from '../services/catalog-filter';
 import { youtubeMusicSearchEnabled } from '../services/config';
 import { withImportCooldown } from '../services/import-cooldown';
@@ -13,12 +13,7 @@ import { searchYouTubeMusicTracks } from './youtube-music-search';
 
 export type ImportBridge = Pick<AccountBridge, 'provider'>;
 
-export interface ProviderPlaylist {
-  id: string;
-  name: string;
-  source: string;
-  cover: string | null;
-}
+export type { ProviderPlaylist };
 export interface PlaylistPage {
   items: ProviderPlaylist[];
   nextPageToken: string | null;

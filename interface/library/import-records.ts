@@ -1,6 +1,7 @@
 // The records of playlist import: a report (`ImportedPlaylist`) with its
 // resumable job, the keys that identify tracks across services, and the
 // similarity score a match is decided by. Pure: no storage, no bridge.
+import type { ImportItem } from '../services/catalog';
 import { passesCatalogFilter } from '../services/catalog-filter';
 
 export const IMPORT_LIMITS = { entries: 10_000, candidates: 8, attempts: 100, name: 120 } as const;
@@ -9,17 +10,7 @@ export type ImportSource = 'spotify' | 'yandex' | 'vk' | 'file';
 export type ImportTarget = 'youtube_music' | 'yandex' | 'vk';
 export const IMPORT_TARGETS: readonly ImportTarget[] = ['youtube_music', 'yandex', 'vk'];
 
-export interface ImportItem {
-  provider: string;
-  id: string;
-  title: string;
-  artists: string[];
-  album: string | null;
-  durationMs: number | null;
-  cover: string | null;
-  isrc?: string;
-  uri: string;
-}
+export type { ImportItem };
 
 export type EntryState = 'pending' | 'transferred' | 'uncertain' | 'not_found' | 'error';
 export type JobState = 'ready' | 'running' | 'paused' | 'blocked' | 'completed';
