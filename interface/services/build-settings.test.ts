@@ -39,7 +39,7 @@ describe('build settings', () => {
     ['', 'https://velmor.app/api', false],
   ])('the hosted catalogue and YouTube Music switches %j with the API %j are %s', (on, api, enabled) => {
     expect(readBuildSettings({ VELMOR_HOSTED_CATALOG: on, VELMOR_AUDIO_API_URL: api }).hostedCatalogEnabled).toBe(enabled);
-    expect(readBuildSettings({ VELMOR_YOUTUBE_MUSIC_SEARCH: on, VELMOR_AUDIO_API_URL: api }).youtubeMusicSearchEnabled).toBe(enabled);
+    expect(readBuildSettings({ VELMOR_YOUTUBE_MUSIC_SEARCH: on, VELMOR_AUDIO_API_URL: api }).youTubeMusicSearchEnabled).toBe(enabled);
   });
 });
 
@@ -98,6 +98,7 @@ describe('config', () => {
       BACKEND_PUBLISHABLE_KEY: 'sb_publishable_key',
       AUDIO_API_URL: 'https://velmor.app/api',
       hostedCatalogEnabled: false,
+      youTubeMusicSearchEnabled: false,
       youtubeMusicSearchEnabled: false,
       DISCORD_APPLICATION_ID: '1234567890',
       APP_VERSION: '0.4.0',
