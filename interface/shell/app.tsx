@@ -42,6 +42,9 @@ import {
   type ArtistVisit,
 } from '../wave/wave-settings';
 import { completeArtistOnboarding } from '../wave/artist-onboarding';
+import { useWaveDriver } from '../wave/use-wave-driver';
+import { useWaveAlgorithm } from '../wave/wave-algorithm';
+import type { WaveDriver } from '../wave/wave-driver';
 import type { WaveMoodId } from '../wave/wave-presets';
 import { useAppTheme } from '../settings/use-app-theme';
 import { useDeviceAppearance, type DeviceAppearanceValue } from '../settings/appearance';
@@ -254,6 +257,7 @@ const selectDuration = (s: PlaybackState) => s.duration;
 const selectPendingTrack = (s: PlaybackState) => s.pendingTrack;
 const selectNotice = (s: PlaybackState) => s.notice;
 const selectLabel = (s: PlaybackState) => s.streamQualityLabel;
+const selectWaveActive = (s: PlaybackState) => s.waveActive;
 const selectActive = (s: PlaybackState) => s.activeElement;
 const selectElements = (s: PlaybackState) => s.audioElements;
 
@@ -334,6 +338,13 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const [showWave, setShowWave] = useState(initial.showWave);
   const [onboardingComplete, setOnboardingComplete] = useState(initial.onboardingComplete);
   const [sourceAvailability] = useState(() => Object.freeze({ soundcloud: true, velmor: hostedCatalogEnabled, youtube_music: false, vk: false, yandex: false }));
+  // Wave state the driver reads and the root keeps.
+  const [waveModeId] = useState('shake');
+  const [presetRotation] = useState(0);
+  const [waveCandidates, setWaveCandidates] = useState<Track[]>([]);
+  const [, setRecommendationsLoading] = useState(false);
+  const [, setWaveLoading] = useState(false);
+  const noTracks = useMemo<Track[]>(() => [], []);
 
   // Lyrics.
   const [uploadedLyrics, setUploadedLyrics] = useState<Record<string, string>>(initial.uploadedLyrics);
@@ -359,6 +370,7 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const localTracksRef = useRefreshed(localTracks);
   const equalizersRef = useRefreshed({ global: globalEqualizer, tracks: trackEqualizers });
   const traceRef = useRef<PlaybackStartTrace | null>(null);
+  const waveRef = useRef<WaveDriver | null>(null);
   const [controller] = useState(() =>
     createPlaybackController({
       preferences: () => preferencesRef.current,
@@ -379,6 +391,15 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
       now: () => Date.now(),
       backend: client,
       isPhone: isAndroid,
+      // The wave driver is made after the controller; its listening hooks go through the ref.
+      wave: {
+        startListenSession: (track) => waveRef.current?.startListenSession(track),
+        reportTrackOutcome: (track, outcome, seconds) => waveRef.current?.reportTrackOutcome(track, outcome, seconds),
+        cancelWaveBuild: () => waveRef.current?.cancelWaveBuild(),
+        cancelWaveRetry: () => waveRef.current?.cancelWaveRetry(),
+        keepListenSession: () => waveRef.current?.keepListenSession(),
+        onSeeking: (position, at) => waveRef.current?.onSeeking(position, at),
+      },
     }),
   );
   const currentTrack = usePlaybackController(controller, selectCurrentTrack);
@@ -392,6 +413,7 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const activeElement = usePlaybackController(controller, selectActive);
   const audioElements = usePlaybackController(controller, selectElements);
   const setNotice = controller.setNotice;
+  const waveActive = usePlaybackController(controller, selectWaveActive);
   // Queue stepping is the queue's own; until it exists Previous and Next do nothing.
   const stepQueue = useCallback((_direction: 1 | -1) => undefined, []);
   const footerRef = useRef<HTMLElement | null>(null);
@@ -454,7 +476,53 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
       document.removeEventListener('fullscreenchange', measure);
     };
   }, []);
-  // 13–15, 17: wave engines and the wave driver.
+  // 13–15, 17, 66, 85, 87, 88: the wave engine and the wave driver with its effects.
+  const { engine: waveEngine } = useWaveAlgorithm(accountScope);
+  const waveView = useWaveDriver(
+    {
+      scope: accountScope,
+      engine: waveEngine,
+      clock: playbackClock,
+      activeElement,
+      artistVisits,
+      signedIn: userId !== null,
+      library,
+      musicalMemory: effectivePreferences.musicalMemory,
+      discovery: effectivePreferences.discovery,
+      ignoredTags: effectivePreferences.ignoredTags,
+      waveMood,
+      waveParameters,
+      waveArtists,
+      waveSources,
+      waveModeId,
+      presetRotation,
+      waveActive,
+      currentTrack,
+      queue,
+      isPlaying,
+      waveCandidates,
+      chartTracks: noTracks,
+      freshReleaseTracks: noTracks,
+      localTracks,
+      legacyTracks: noTracks,
+      phoneLayout,
+      streamQuality,
+      onboardingComplete,
+    },
+    {
+      setQueue: controller.setQueue,
+      setPlaying: controller.setPlaying,
+      setNotice: (text) => controller.setNotice(text ?? ''),
+      setWaveActive: controller.setWaveActive,
+      setLibrary,
+      setWaveLoading,
+      setWaveCandidates,
+      setRecommendationsLoading,
+      playTrack: (track, list, context, internal) => controller.playTrack(track, list, context, internal),
+      storage: () => scopedStorage,
+    },
+  );
+  waveRef.current = waveView.driver;
   // 16
   useEffect(() => writeWaveMood(scopedStorage, waveMood), [scopedStorage, waveMood]);
   // 18: provider status (root loops).
