@@ -14,6 +14,7 @@ export default async function setup(): Promise<void> {
     build: { outDir: new URL('../dist/kit-gallery-dev', import.meta.url).pathname, minify: false },
   });
   await build({ configFile: new URL('./theme-gallery/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
+  await build({ configFile: new URL('./pages/phone-harness/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
   await build({ configFile: new URL('./backend-page/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
   await build({ configFile: new URL('./auth-page/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
   await build({ configFile: new URL('./diagnostics-page/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });

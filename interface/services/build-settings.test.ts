@@ -37,8 +37,9 @@ describe('build settings', () => {
     ['true', '', false],
     ['false', 'https://velmor.app/api', false],
     ['', 'https://velmor.app/api', false],
-  ])('the hosted catalogue switch %j with the API %j is %s', (on, api, enabled) => {
+  ])('the hosted catalogue and YouTube Music switches %j with the API %j are %s', (on, api, enabled) => {
     expect(readBuildSettings({ VELMOR_HOSTED_CATALOG: on, VELMOR_AUDIO_API_URL: api }).hostedCatalogEnabled).toBe(enabled);
+    expect(readBuildSettings({ VELMOR_YOUTUBE_MUSIC_SEARCH: on, VELMOR_AUDIO_API_URL: api }).youTubeMusicSearchEnabled).toBe(enabled);
   });
 });
 
@@ -91,6 +92,8 @@ describe('config', () => {
       BACKEND_PUBLISHABLE_KEY: 'sb_publishable_key',
       AUDIO_API_URL: 'https://velmor.app/api',
       hostedCatalogEnabled: false,
+      youTubeMusicSearchEnabled: false,
+      youtubeMusicSearchEnabled: false,
       DISCORD_APPLICATION_ID: '1234567890',
       APP_VERSION: '0.4.0',
     });

@@ -10,6 +10,8 @@ export interface BuildSettings {
   /** The product's default API base, used for stream resolution when `audioApiUrl` is empty. */
   productApiUrl: string;
   hostedCatalogEnabled: boolean;
+  /** The YouTube Music search source; on only with a product API base. */
+  youTubeMusicSearchEnabled: boolean;
   discordApplicationId: string;
   /** The product's web host name (its share pages); no scheme, no path. */
   productWebHost: string;
@@ -50,6 +52,7 @@ export const BUILD_SETTING_NAMES = {
   audioApiUrl: 'VELMOR_AUDIO_API_URL',
   productApiUrl: 'VELMOR_PRODUCT_API_URL',
   hostedCatalog: 'VELMOR_HOSTED_CATALOG',
+  youTubeMusicSearch: 'VELMOR_YOUTUBE_MUSIC_SEARCH',
   discordApplicationId: 'VELMOR_DISCORD_APPLICATION_ID',
   productWebHost: 'VELMOR_PRODUCT_HOST',
   soundcloudWebBase: 'VELMOR_SOUNDCLOUD_WEB_BASE',
@@ -149,11 +152,13 @@ export function readBuildSettings(env: Record<string, unknown>): BuildSettings {
   const audioApiUrl = addressSetting(BUILD_SETTING_NAMES.audioApiUrl, env[BUILD_SETTING_NAMES.audioApiUrl], { allowEmpty: true });
   const productWebHost = hostSetting(BUILD_SETTING_NAMES.productWebHost, text(env[BUILD_SETTING_NAMES.productWebHost]) || PUBLIC.PRODUCT_HOST);
   const catalogSwitch = text(env[BUILD_SETTING_NAMES.hostedCatalog]).toLowerCase();
+  const youTubeSwitch = text(env[BUILD_SETTING_NAMES.youTubeMusicSearch]).toLowerCase();
   return {
     backendUrl,
     backendPublishableKey: text(env[BUILD_SETTING_NAMES.backendPublishableKey]) || DEFAULT_BACKEND_PUBLISHABLE_KEY,
     audioApiUrl,
     hostedCatalogEnabled: (catalogSwitch === 'true' || catalogSwitch === '1') && audioApiUrl !== '',
+    youTubeMusicSearchEnabled: (youTubeSwitch === 'true' || youTubeSwitch === '1') && audioApiUrl !== '',
     discordApplicationId: text(env[BUILD_SETTING_NAMES.discordApplicationId]),
     productWebHost,
     // The product web host's API, unless set apart.

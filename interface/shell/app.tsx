@@ -14,11 +14,14 @@ import { applyEqualizer, releaseAudioGraph, setNormalization } from '../playback
 import type { EqualizerSettings } from '../playback/equalizer';
 import { watchNetworkForStreams } from '../playback/network-watch';
 import { useOutputDevice } from '../playback/output-device';
-import { createPlaybackClock, useReducedMotion, type PlaybackClock } from '../playback/playback-clock';
+import { createPlaybackClock, useClockStep, useReducedMotion, type PlaybackClock } from '../playback/playback-clock';
 import { createPlaybackController, type PlaybackController, type PlaybackState } from '../playback/playback-controller';
+import { CrossfadeController } from '../playback/crossfade';
+import { createPrefetcher } from '../playback/prefetch';
+import { createQueueStepping } from '../playback/queue-stepping';
 import { SleepTimer, mirrorSleepTimer } from '../playback/sleep-timer';
 import { usePlaybackStartTrace, type PlaybackStartTrace } from '../playback/start-probe';
-import { invalidatePreparedStreams } from '../playback/stream-preparation';
+import { invalidatePreparedStreams, prepareStreamCached } from '../playback/stream-preparation';
 import { usePlaybackController } from '../playback/use-playback-controller';
 import type { AccountScope } from '../services/account-scope';
 import { currentAccountScope } from '../services/account-scope';
@@ -53,7 +56,7 @@ import { panelRegistry, type PanelRegistry } from './lazy-panels';
 import {
   NOTHING_PLAYING, activeEqualizer as activeEqualizerOf, currentIsFavorite as currentIsFavoriteOf, currentKeyOf, editedEqualizer as editedEqualizerOf,
   effectsEnabled as effectsEnabledOf, isFullscreenLike, localSearch, muteToggle, nowPlaying, onlineFavorites as onlineFavoritesOf, phonePage,
-  nextRepeatMode, sectionTitleKey, startPage, trackMenuPosition, transportEnabled, upNext as upNextOf, withEditedEqualizer, zoomFactor as zoomFactorOf, type LibrarySection, type RepeatMode,
+  sectionTitleKey, startPage, trackMenuPosition, transportEnabled, upNext as upNextOf, withEditedEqualizer, zoomFactor as zoomFactorOf, type LibrarySection, type RepeatMode,
 } from './root-derived';
 import { readRootSettings, rootWriters, type ProgressStyle } from './root-settings';
 import { useLastPlayback } from './use-last-playback';
@@ -256,6 +259,8 @@ const selectNotice = (s: PlaybackState) => s.notice;
 const selectLabel = (s: PlaybackState) => s.streamQualityLabel;
 const selectActive = (s: PlaybackState) => s.activeElement;
 const selectElements = (s: PlaybackState) => s.audioElements;
+const selectRepeat = (s: PlaybackState) => s.repeatMode;
+const selectShuffle = (s: PlaybackState) => s.shuffle;
 
 function useRefreshed<T>(value: T): { readonly current: T } {
   const ref = useRef(value);
@@ -322,8 +327,6 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const [trackEqualizers, setTrackEqualizers] = useState<Readonly<Record<string, EqualizerSettings>>>(initial.trackEqualizers);
   const [playerWidth, setPlayerWidth] = useState(initial.playerWidth);
   const [progressStyle, setProgressStyle] = useState<ProgressStyle>(initial.progressStyle);
-  const [repeatMode, setRepeatMode] = useState<RepeatMode>('off');
-  const [shuffle, setShuffle] = useState(false);
 
   // Wave settings.
   const [waveParameters, setWaveParameters] = useState(initial.waveParameters);
@@ -359,6 +362,7 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const localTracksRef = useRefreshed(localTracks);
   const equalizersRef = useRefreshed({ global: globalEqualizer, tracks: trackEqualizers });
   const traceRef = useRef<PlaybackStartTrace | null>(null);
+  const [crossfade] = useState(() => new CrossfadeController(isAndroid));
   const [controller] = useState(() =>
     createPlaybackController({
       preferences: () => preferencesRef.current,
@@ -378,7 +382,19 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
       },
       now: () => Date.now(),
       backend: client,
+      crossfade,
       isPhone: isAndroid,
+    }),
+  );
+  const [stepping] = useState(() => createQueueStepping(controller, { events: typeof window === 'undefined' ? undefined : window, phone: isAndroid }));
+  const [prefetch] = useState(() =>
+    createPrefetcher({
+      prepare: (track, quality) => prepareStreamCached(track, quality),
+      spareElement: () => controller.internals.spareElement(),
+      currentKey: () => controller.internals.currentKey(),
+      guardBusy: () => controller.internals.guard.busy,
+      sleepTimerSet: () => sleepTimer.state !== null,
+      fading: () => crossfade.outgoing !== null,
     }),
   );
   const currentTrack = usePlaybackController(controller, selectCurrentTrack);
@@ -391,9 +407,10 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const streamQualityLabel = usePlaybackController(controller, selectLabel);
   const activeElement = usePlaybackController(controller, selectActive);
   const audioElements = usePlaybackController(controller, selectElements);
+  const repeatMode = usePlaybackController(controller, selectRepeat);
+  const shuffle = usePlaybackController(controller, selectShuffle);
   const setNotice = controller.setNotice;
-  // Queue stepping is the queue's own; until it exists Previous and Next do nothing.
-  const stepQueue = useCallback((_direction: 1 | -1) => undefined, []);
+  const stepQueue = useCallback((direction: 1 | -1) => void stepping.stepQueue(direction), [stepping]);
   const footerRef = useRef<HTMLElement | null>(null);
 
   const currentLocalTrack = useMemo(() => localTracks.find((track) => track.id === currentLocalId) ?? null, [localTracks, currentLocalId]);
@@ -541,18 +558,27 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
         controller,
         setTimeout(() => {
           pendingTeardown.delete(controller);
+          stepping.dispose();
           controller.teardown();
           for (const element of elements) releaseAudioGraph(element);
         }, 0),
       );
     };
-  }, [controller]);
+  }, [controller, stepping]);
   // 32
   useEffect(() => {
     setRemotePlayback(null);
     setQueueSnapshot(null);
   }, [userId]);
-  // 33–40: queue snapshot, cloud sync, phone queue and prefetch, Discord (their items).
+  // 33–37: queue snapshot, cloud sync, the phone's native queue (their items).
+  // 38: upcoming streams prepared ahead and the spare element loaded.
+  const prefetchInputs = useRefreshed({ cacheEnabled: effectivePreferences.cacheEnabled, gapless: effectivePreferences.gapless, crossfade: effectivePreferences.crossfade, quality: streamQuality, saveData: offlinePolicy.dataSaver || networkConnection()?.saveData === true });
+  useClockStep(playbackClock, 1, (position) => {
+    const inputs = prefetchInputs.current;
+    const state = controller.getSnapshot();
+    void prefetch({ ...state, position, phone: isAndroid, sleepTimerSet: sleepTimer.state !== null, online: typeof navigator === 'undefined' || navigator.onLine !== false, ...inputs }).catch(() => undefined);
+  });
+  // 39, 40: Discord (root loops).
   // 41: the device library, with this account's favourite marks, newest first.
   useEffect(() => {
     let live = true;
@@ -739,11 +765,14 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
       repeatMode={repeatMode}
       isPlaying={isPlaying}
       enabled={transportEnabled(pendingTrack, currentTrack, localTracks)}
-      onShuffle={() => setShuffle((on) => !on)}
+      onShuffle={() => {
+        stepping.resetShuffleCycle();
+        stepping.setShuffle(!shuffle);
+      }}
       onPrevious={() => stepQueue(-1)}
       onToggle={() => void controller.togglePlayback()}
       onNext={() => stepQueue(1)}
-      onRepeat={() => setRepeatMode(nextRepeatMode)}
+      onRepeat={() => stepping.cycleRepeat()}
     />
   );
   const emptyText = pick('Здесь пока пусто', 'Nothing here yet', 'Тут поки порожньо');
@@ -798,9 +827,9 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     progressStyle,
     setProgressStyle,
     repeatMode,
-    setRepeatMode,
+    setRepeatMode: stepping.setRepeat,
     shuffle,
-    setShuffle,
+    setShuffle: stepping.setShuffle,
     waveParameters,
     setWaveParameters,
     waveMood,
