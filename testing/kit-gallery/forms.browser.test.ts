@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { focusedId, slowAnimations, startGallery, type Gallery } from './open-gallery';
+import { focusedId, startGallery, type Gallery } from './open-gallery';
 
 let gallery: Gallery;
 beforeAll(async () => {
@@ -26,8 +26,6 @@ const tooltip = (page: Page) =>
 describe('tooltips (Chromium, page clock)', () => {
   it.each([false, true])('shows nothing before 400 ms of hover, then the text with the title taken off; puts the title back (development build: %s)', async (development) => {
     await gallery.run('tooltip-delay', { clock: true, development }, async (page) => {
-      // The closing tooltip is checked while it is still leaving; its exit runs on real time.
-      await slowAnimations(page);
       await page.hover('#tip-middle');
       await page.clock.runFor(399);
       expect((await tooltip(page))?.state ?? 'closed').toBe('closed');

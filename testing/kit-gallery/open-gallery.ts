@@ -131,11 +131,4 @@ export function animationsOf(page: Page, selector: string, from = 0): Promise<An
 }
 
 export const animationCount = (page: Page) => page.evaluate(() => (window as unknown as { __animations: Animation[] }).__animations.length);
-/** Slows every animation of the page tenfold, so a closing is still under way when a busy machine gets to the next check. */
-export async function slowAnimations(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Animation.enable');
-  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
-}
-
 export const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');

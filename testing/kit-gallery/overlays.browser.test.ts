@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { animationCount, animationsOf, focusedId, slowAnimations, startGallery, type Gallery } from './open-gallery';
+import { animationCount, animationsOf, focusedId, startGallery, type Gallery } from './open-gallery';
 
 const SPRING = 'cubic-bezier(0.2, 0.9, 0.25, 1.15)';
 const EXIT = 'cubic-bezier(0.4, 0, 1, 1)';
@@ -33,6 +33,13 @@ async function openMenuDialog(page: Page) {
   await page.waitForSelector('#gallery-dialog[data-state="open"]');
 }
 
+
+/** Slows every animation of the page tenfold, so a closing is still under way when a busy machine gets to the reopen. */
+async function slowAnimations(page: import('playwright-core').Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+}
 
 describe('overlay motion (Chromium)', () => {
   it('animates a panel by the table: spring transform and blur, a separate fade, a stagger of six', async () => {
