@@ -1,25 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Track } from '../services/catalog';
 import type { SearchPage } from '../services/source-search';
+import { deferred } from '../../testing/fake-web-audio';
 import { translate } from '../text/catalog';
 import { createSearchController, SEARCH_REST_MS, type SearchControllerDeps } from './search-controller';
 
 const track = (source: Track['source'], id: string, title = `T${id}`): Track => ({ id, source, title, artist: 'A', duration: 100, artwork: null, pageUrl: null, streamUrl: null });
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function setup(over: Partial<SearchControllerDeps> & { connected?: Record<string, boolean> } = {}) {
   const calls: string[] = [];
