@@ -5,6 +5,8 @@ import '../settings/theme.css';
 import { startDocumentLanguage } from '../text';
 import { AccountGate } from './account-gate';
 import { App } from './app';
+// The application's own faces, for the lyrics and the interface font alike.
+import '../playback/lyric-fonts.css';
 
 /** The interface's entry: marks the platform and the document language, then mounts one `App` per account. */
 export function mountApplication(container: HTMLElement | null): Root {

@@ -70,6 +70,12 @@ const CASES: Case[] = [
     variables: withRoles('blue', false),
   },
   {
+    name: 'a scheme named after the prototype',
+    options: { previewDesign: false, storage: { [PC]: record({ uiStyle: 'md3', mode: 'dark', scheme: '__proto__' }) } },
+    attributes: { lang: 'ru', 'data-ui': 'md3', 'data-mode': 'dark', 'data-scheme': 'violet' },
+    variables: withRoles('violet', true),
+  },
+  {
     name: 'text that is not JSON',
     options: { previewDesign: true, storage: { [PC]: '{broken', [LANGUAGE]: 'en' } },
     attributes: { lang: 'en', 'data-ui': 'classic' },

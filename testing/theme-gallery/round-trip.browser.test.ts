@@ -7,20 +7,18 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { APP_ORIGIN } from '../../host/shell/browser-window';
 import { schemeColors } from '../../interface/settings/design-tokens';
-import { createTestMachine, freePort, LOOPBACK_SWITCH, type HostRun, type TestMachine } from '../host-machine';
+import { createTestMachine, LOOPBACK_SWITCH, type HostRun, type TestMachine } from '../host-machine';
+import { freePort } from '../network';
 import { waitUntil } from '../processes';
 
 describe('the window appearance through the real host', () => {
   let machine: TestMachine;
-  let port: number;
   let file: string;
   let browser: Browser | undefined;
   let host: HostRun | undefined;
 
   beforeAll(async () => {
     machine = createTestMachine();
-    port = await freePort();
-    machine.settings({ pagesDir: join(process.cwd(), 'dist', 'theme-gallery'), browserSwitches: [LOOPBACK_SWITCH, `--remote-debugging-port=${port}`] });
     file = join(machine.configHome, 'Velmor', 'appearance-window.json');
   });
   afterAll(async () => {
@@ -29,6 +27,9 @@ describe('the window appearance through the real host', () => {
   });
 
   async function start(): Promise<Page> {
+    // A fresh debugging port each start: the last host's browser may still be closing on the old one.
+    const port = await freePort();
+    machine.settings({ pagesDir: join(process.cwd(), 'dist', 'theme-gallery'), browserSwitches: [LOOPBACK_SWITCH, `--remote-debugging-port=${port}`] });
     host = machine.startHost();
     browser = await waitUntil(async () => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null), { timeoutMs: 40_000, everyMs: 250 });
     const page = await waitUntil(() => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN)), { timeoutMs: 40_000, everyMs: 100 });
