@@ -18,7 +18,7 @@ import { createPlaybackClock, useClockStep, useReducedMotion, type PlaybackClock
 import { createPlaybackController, type PlaybackController, type PlaybackState } from '../playback/playback-controller';
 import { CrossfadeController } from '../playback/crossfade';
 import { createPrefetcher } from '../playback/prefetch';
-import { createQueueStepping } from '../playback/queue-stepping';
+import { createQueueStepping, type SteppingWave } from '../playback/queue-stepping';
 import { SleepTimer, mirrorSleepTimer } from '../playback/sleep-timer';
 import { usePlaybackStartTrace, type PlaybackStartTrace } from '../playback/start-probe';
 import { invalidatePreparedStreams, prepareStreamCached } from '../playback/stream-preparation';
@@ -45,6 +45,10 @@ import {
   type ArtistVisit,
 } from '../wave/wave-settings';
 import { completeArtistOnboarding } from '../wave/artist-onboarding';
+import { useWaveDriver } from '../wave/use-wave-driver';
+import { useWaveAlgorithm } from '../wave/wave-algorithm';
+import type { WaveDriver } from '../wave/wave-driver';
+import type { StreamSession } from '../wave/wave-engine';
 import type { WaveMoodId } from '../wave/wave-presets';
 import { useAppTheme } from '../settings/use-app-theme';
 import { useDeviceAppearance, type DeviceAppearanceValue } from '../settings/appearance';
@@ -257,6 +261,7 @@ const selectDuration = (s: PlaybackState) => s.duration;
 const selectPendingTrack = (s: PlaybackState) => s.pendingTrack;
 const selectNotice = (s: PlaybackState) => s.notice;
 const selectLabel = (s: PlaybackState) => s.streamQualityLabel;
+const selectWaveActive = (s: PlaybackState) => s.waveActive;
 const selectActive = (s: PlaybackState) => s.activeElement;
 const selectElements = (s: PlaybackState) => s.audioElements;
 const selectRepeat = (s: PlaybackState) => s.repeatMode;
@@ -337,6 +342,13 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const [showWave, setShowWave] = useState(initial.showWave);
   const [onboardingComplete, setOnboardingComplete] = useState(initial.onboardingComplete);
   const [sourceAvailability] = useState(() => Object.freeze({ soundcloud: true, velmor: hostedCatalogEnabled, youtube_music: false, vk: false, yandex: false }));
+  // Wave state the driver reads and the root keeps.
+  const [waveModeId] = useState('shake');
+  const [presetRotation] = useState(0);
+  const [waveCandidates, setWaveCandidates] = useState<Track[]>([]);
+  const [, setRecommendationsLoading] = useState(false);
+  const [, setWaveLoading] = useState(false);
+  const noTracks = useMemo<Track[]>(() => [], []);
 
   // Lyrics.
   const [uploadedLyrics, setUploadedLyrics] = useState<Record<string, string>>(initial.uploadedLyrics);
@@ -362,7 +374,37 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const localTracksRef = useRefreshed(localTracks);
   const equalizersRef = useRefreshed({ global: globalEqualizer, tracks: trackEqualizers });
   const traceRef = useRef<PlaybackStartTrace | null>(null);
+  const waveRef = useRef<WaveDriver | null>(null);
+  const { engine: waveEngine } = useWaveAlgorithm(accountScope);
+  const waveEngineRef = useRefreshed(waveEngine);
+  const libraryRef = useRefreshed(library);
+  const waveMoodRef = useRefreshed<string>(waveMood);
+  const waveArtistsRef = useRefreshed(waveArtists);
   const [crossfade] = useState(() => new CrossfadeController(isAndroid));
+  // The wave driver is made after the controller; the controller and the stepping reach it through the ref.
+  const [steppingWave] = useState<SteppingWave<StreamSession>>(() => ({
+    startListenSession: (track) => waveRef.current?.startListenSession(track),
+    reportTrackOutcome: (track, outcome, seconds) => waveRef.current?.reportTrackOutcome(track, outcome, seconds),
+    cancelWaveBuild: () => waveRef.current?.cancelWaveBuild(),
+    cancelWaveRetry: () => waveRef.current?.cancelWaveRetry(),
+    keepListenSession: () => waveRef.current?.keepListenSession(),
+    onSeeking: (position, at) => waveRef.current?.onSeeking(position, at),
+    // What the queue stepping reads of the wave.
+    foregroundBuild: () => {
+      const build = waveRef.current?.getSnapshot();
+      return !!build && build.building && !build.topUp;
+    },
+    startWave: (mood, continuation) => void waveRef.current?.startWave(mood, continuation),
+    waveSession: () => waveRef.current?.waveSession() ?? null,
+    setWaveSession: (session) => waveRef.current?.setWaveSession(session),
+    goldenTrack: (lib, session) => waveEngineRef.current.goldenTrack(lib, session),
+    generateStream: (lib, list, artists, session) => waveEngineRef.current.generateStream(lib, list, artists, session),
+    advanceStream: (session, track) => waveEngineRef.current.advanceStream(session, track),
+    rememberWaveKey: (track) => waveRef.current?.rememberWaveKey(track),
+    library: () => libraryRef.current,
+    mood: () => waveMoodRef.current,
+    waveArtists: () => waveArtistsRef.current.map((artist) => artist.name),
+  }));
   const [controller] = useState(() =>
     createPlaybackController({
       preferences: () => preferencesRef.current,
@@ -384,6 +426,7 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
       backend: client,
       crossfade,
       isPhone: isAndroid,
+      wave: steppingWave,
     }),
   );
   const [stepping] = useState(() => createQueueStepping(controller, { events: typeof window === 'undefined' ? undefined : window, phone: isAndroid }));
@@ -410,6 +453,7 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const repeatMode = usePlaybackController(controller, selectRepeat);
   const shuffle = usePlaybackController(controller, selectShuffle);
   const setNotice = controller.setNotice;
+  const waveActive = usePlaybackController(controller, selectWaveActive);
   const stepQueue = useCallback((direction: 1 | -1) => void stepping.stepQueue(direction), [stepping]);
   const footerRef = useRef<HTMLElement | null>(null);
 
@@ -471,7 +515,52 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
       document.removeEventListener('fullscreenchange', measure);
     };
   }, []);
-  // 13–15, 17: wave engines and the wave driver.
+  // 13–15, 17, 66, 85, 87, 88: the wave engine and the wave driver with its effects.
+  const waveView = useWaveDriver(
+    {
+      scope: accountScope,
+      engine: waveEngine,
+      clock: playbackClock,
+      activeElement,
+      artistVisits,
+      signedIn: userId !== null,
+      library,
+      musicalMemory: effectivePreferences.musicalMemory,
+      discovery: effectivePreferences.discovery,
+      ignoredTags: effectivePreferences.ignoredTags,
+      waveMood,
+      waveParameters,
+      waveArtists,
+      waveSources,
+      waveModeId,
+      presetRotation,
+      waveActive,
+      currentTrack,
+      queue,
+      isPlaying,
+      waveCandidates,
+      chartTracks: noTracks,
+      freshReleaseTracks: noTracks,
+      localTracks,
+      legacyTracks: noTracks,
+      phoneLayout,
+      streamQuality,
+      onboardingComplete,
+    },
+    {
+      setQueue: controller.setQueue,
+      setPlaying: controller.setPlaying,
+      setNotice: (text) => controller.setNotice(text ?? ''),
+      setWaveActive: controller.setWaveActive,
+      setLibrary,
+      setWaveLoading,
+      setWaveCandidates,
+      setRecommendationsLoading,
+      playTrack: (track, list, context, internal) => controller.playTrack(track, list, context, internal),
+      storage: () => scopedStorage,
+    },
+  );
+  waveRef.current = waveView.driver;
   // 16
   useEffect(() => writeWaveMood(scopedStorage, waveMood), [scopedStorage, waveMood]);
   // 18: provider status (root loops).
