@@ -668,13 +668,12 @@ export function useLibraryActions(root: LibraryRoot): LibraryActionsView {
       return;
     }
     let live = true;
+    // A failed read leaves the list empty; the next sign-in reads again.
     loadSavedItems(backend, userId).then(
       (items) => {
         if (live) setSavedItemsState(items);
       },
-      (error: unknown) => {
-        if (live) rootRef.current.setNotice(error instanceof Error ? error.message : String(error));
-      },
+      () => undefined,
     );
     return () => {
       live = false;

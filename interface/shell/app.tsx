@@ -10,6 +10,8 @@ import { useConfirm, type ConfirmApi } from '../controls/overlay/confirm';
 import { useFocusTrap } from '../controls/overlay/focus-trap';
 import { TooltipLayer } from '../controls/overlay/tooltip-layer';
 import { networkConnection, readOfflinePolicy, streamQualityFor } from '../library/offline-policy';
+import { isHiddenInCollection } from '../library/bulk-actions';
+import { syncDeviceFavorites, useLibraryActions, type SavedOnlineItem, type TrackMenuAction } from '../library/library-actions';
 import { applyEqualizer, releaseAudioGraph, setNormalization } from '../playback/audio-graph';
 import type { EqualizerSettings } from '../playback/equalizer';
 import { watchNetworkForStreams } from '../playback/network-watch';
@@ -31,9 +33,10 @@ import { installErrorBreadcrumbs, logEvent, resetDiagnosticsLogs } from '../serv
 import type { LocalTrack, MusicLibrary, PlaybackSnapshot, Track } from '../services/catalog';
 import { hostedCatalogEnabled } from '../services/config';
 import { deviceId } from '../services/device-ids';
+import { desktopBridge } from '../services/desktop-bridge';
 import { listLocalTracks } from '../services/device-library';
 import { deviceStorage, type ListedStorage } from '../services/device-storage';
-import { loadLibrary } from '../services/library';
+import { EMPTY_LIBRARY, loadLibrary } from '../services/library';
 import { isAndroid } from '../services/native-runtime';
 import { localTrackToTrack } from '../services/playback-records';
 import type { Preferences } from '../services/preferences';
@@ -175,6 +178,26 @@ export interface RootState {
   editedEqualizer: EqualizerSettings;
   currentIsFavorite: boolean;
   confirm: ConfirmApi['confirm'];
+  searchQuery: string;
+  setSearchQuery(query: string): void;
+  searchEverywhere: boolean;
+  // Library actions.
+  savedOnlineItems: readonly SavedOnlineItem[];
+  legacyTracks: readonly Track[];
+  importingFiles: boolean;
+  toggleTrackFavorite(track: Track): void;
+  toggleLocalFavorite(track: LocalTrack): void;
+  toggleDeviceFavorite(track: LocalTrack): void;
+  /** The current track's heart: the device record's or the online track's. */
+  toggleCurrentFavorite(): void;
+  playSavedOnlineItem(item: SavedOnlineItem): Promise<void>;
+  removeLocalTrack(track: LocalTrack): Promise<void>;
+  /** The picker's files; its value is reset in every case. */
+  importAudioFiles(files: ArrayLike<File> | null | undefined, picker?: { value: string } | null): Promise<void>;
+  importLegacyCollection(): Promise<void>;
+  runTrackMenuAction(action: TrackMenuAction): void;
+  smartPlaylistTracks(library?: MusicLibrary): Track[];
+  saveSmartPlaylist(tracks: readonly Track[]): void;
   // Operations.
   openTrackMenu(event: { currentTarget: Element }, track: Track, playlistId?: string): void;
   openLibrarySection(section: LibrarySection): void;
@@ -314,6 +337,9 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const [panelFlags, setPanelFlags] = useState<PanelFlags>(INITIAL_PANELS);
   const setPanel = useCallback(<K extends keyof PanelFlags>(name: K, value: PanelFlags[K]) => setPanelFlags((flags) => (flags[name] === value ? flags : { ...flags, [name]: value })), []);
   const [trackMenu, setTrackMenu] = useState<TrackMenuState | null>(null);
+  const [searchQuery, setSearchQuery] = useState('');
+  // Keys the search page: a change makes it anew.
+  const [searchEverywhere, setSearchEverywhere] = useState(false);
   const [playerExpanded, setPlayerExpandedState] = useState(false);
   const [fullscreenLike, setFullscreenLike] = useState(false);
 
@@ -321,7 +347,7 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const [library, setLibrary] = useState<MusicLibrary>(initial.library);
   const [localTracks, setLocalTracks] = useState<LocalTrack[]>([]);
   const [localLibraryLoaded, setLocalLibraryLoaded] = useState(false);
-  const [legacyImportAvailable] = useState(initial.legacyImportAvailable);
+  const [legacyImportAvailable, setLegacyImportAvailable] = useState(initial.legacyImportAvailable);
   const [offlinePolicy] = useState(() => readOfflinePolicy(scopedStorage));
   const [artistVisits, setArtistVisits] = useState<ArtistVisit[]>(initial.artistVisits);
 
@@ -493,6 +519,49 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     document.querySelector('.mobile-app>.main')?.scrollTo?.({ top: 0 });
   }, [phoneLayout, page, panelFlags.mobileSettingsOpen]);
   // 9: device favourites follow the library (library actions).
+  const legacyBridge = desktopBridge();
+  const libraryActions = useLibraryActions({
+    accountScope,
+    scopedStorage,
+    plainStorage: device,
+    userId,
+    language,
+    library,
+    setLibrary,
+    localTracks,
+    setLocalTracks,
+    setLegacyImportAvailable,
+    trackMenu,
+    setTrackMenu,
+    openAddToPlaylist: (track) => setPanel('addToPlaylistTrack', track),
+    setPage: setPageState,
+    setLibrarySection,
+    setSearchQuery,
+    setSearchEverywhere,
+    setPlayerExpanded: (expanded) => setPlayerExpandedState(expanded),
+    setNotice: controller.setNotice,
+    confirm,
+    backend: client,
+    legacyLibrary: legacyBridge ? () => legacyBridge.legacyLibrary() : undefined,
+    playback: {
+      playTrack: (track, list) => controller.playTrack(track, list),
+      enqueueTrack: (track) => controller.enqueueTrack(track),
+      releaseLocalTrack: (id) => controller.releaseLocalTrack(id),
+      currentTrack: () => controller.getSnapshot().currentTrack,
+      currentLocalId: () => controller.getSnapshot().currentLocalId,
+      elementTime: () => controller.getSnapshot().activeElement?.currentTime ?? null,
+      clockPosition: () => playbackClock.getSnapshot(),
+      stepQueue: (n, automatic, afterDislike) => stepping.stepQueue(n, automatic, afterDislike),
+    },
+    wave: {
+      reportTrackOutcome: (track, outcome, position) => waveRef.current?.reportTrackOutcome(track, outcome, position),
+      startWave: (...args) => waveRef.current?.startWave(...args),
+    },
+  });
+  const collectionStates = library.collectionTrackStates;
+  useEffect(() => {
+    setLocalTracks((tracks) => syncDeviceFavorites({ ...EMPTY_LIBRARY, collectionTrackStates: collectionStates }, tracks));
+  }, [collectionStates, localTracks]);
   // 10
   useEffect(
     () =>
@@ -542,7 +611,7 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
       chartTracks: noTracks,
       freshReleaseTracks: noTracks,
       localTracks,
-      legacyTracks: noTracks,
+      legacyTracks: libraryActions.legacyTracks,
       phoneLayout,
       streamQuality,
       onboardingComplete,
@@ -794,8 +863,7 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   // Derived lists.
   const favoriteLocalTracks = useMemo(() => localTracks.filter((track) => track.favorite), [localTracks]);
   const onlineFavorites = useMemo(() => onlineFavoritesOf(library), [library]);
-  const visibleLocalTracks = localTracks;
-  const [searchQuery] = useState('');
+  const visibleLocalTracks = useMemo(() => localTracks.filter((track) => !isHiddenInCollection(library, track)), [localTracks, library]);
   const localSearchResults = useMemo(() => (searchQuery ? localSearch(visibleLocalTracks, searchQuery) : []), [visibleLocalTracks, searchQuery]);
   const upNext = useMemo(() => upNextOf(currentTrack, queue, currentLocalId, localTracks), [currentTrack, queue, currentLocalId, localTracks]);
   const editedEqualizer = editedEqualizerOf(panelFlags.equalizerScope, trackEqualizers, globalEqualizer, currentKey);
@@ -966,6 +1034,26 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     editedEqualizer,
     currentIsFavorite,
     confirm,
+    searchQuery,
+    setSearchQuery,
+    searchEverywhere,
+    savedOnlineItems: libraryActions.savedItems,
+    legacyTracks: libraryActions.legacyTracks,
+    importingFiles: libraryActions.importingFiles,
+    toggleTrackFavorite: libraryActions.toggleTrackFavorite,
+    toggleLocalFavorite: libraryActions.toggleLocalFavorite,
+    toggleDeviceFavorite: libraryActions.toggleDeviceFavorite,
+    toggleCurrentFavorite: () => {
+      if (currentLocalTrack) libraryActions.toggleLocalFavorite(currentLocalTrack);
+      else if (currentTrack) libraryActions.toggleTrackFavorite(currentTrack);
+    },
+    playSavedOnlineItem: libraryActions.playSavedOnlineItem,
+    removeLocalTrack: libraryActions.removeLocalTrack,
+    importAudioFiles: libraryActions.importAudioFiles,
+    importLegacyCollection: libraryActions.importLegacyCollection,
+    runTrackMenuAction: libraryActions.runTrackMenuAction,
+    smartPlaylistTracks: libraryActions.smartPlaylistTracks,
+    saveSmartPlaylist: libraryActions.saveSmartPlaylist,
     openTrackMenu,
     openLibrarySection,
     setEditedEqualizer,
