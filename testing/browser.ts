@@ -4,7 +4,7 @@ import { chromium, type Browser, type BrowserContext, type Page, type Route } fr
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findBrowser, missingBrowserMessage } from '../scripts/find-browser.mjs';
+import { findBrowser, missingBrowserMessage } from '../host/shell/find-browser.mjs';
 import type { StandIn } from './stand-in.js';
 import { browserArgs, isRootUser } from '../host/shell/browser-flags.js';
 

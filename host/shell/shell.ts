@@ -6,7 +6,7 @@ import { chromium, type BrowserContext, type Page, type Request, type Route } fr
 import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { findBrowser, missingBrowserMessage } from '../../scripts/find-browser.mjs';
+import { findBrowser, missingBrowserMessage } from './find-browser.mjs';
 import { browserArgs, isRootUser } from './browser-flags';
 import { attachChannelBinding, type ChannelSender } from './channel-binding';
 import {
@@ -183,8 +183,9 @@ export function createShell(options: CreateShellOptions): RealShell {
   let ready = false;
   const readiness = new Promise<void>((resolveReady, rejectReady) => {
     setImmediate(() => {
-      const found = options.browser ?? findBrowser(env);
-      if (!found) return rejectReady(new Error(missingBrowserMessage(env)));
+      // Windows' registry is read through the argument-list runner.
+      const found = options.browser ?? findBrowser(env, { platform, run: runProgramSync });
+      if (!found) return rejectReady(new Error(missingBrowserMessage(env, { platform, run: runProgramSync })));
       browserPath = found;
       ready = true;
       resolveReady();
