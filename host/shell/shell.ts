@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { findBrowser, missingBrowserMessage } from './find-browser.mjs';
-import { browserArgs, isRootUser } from './browser-flags';
+import { browserArgs, isRootUser, writeQuietPreferences } from './browser-flags';
 import { attachChannelBinding, type ChannelSender } from './channel-binding';
 import {
   CHANNEL_BINDING,
@@ -347,6 +347,7 @@ export function createShell(options: CreateShellOptions): RealShell {
   async function launch(hidden: boolean, first: WindowOptions): Promise<BrowserContext> {
     const profile = join(paths.userData, 'browser-profile');
     mkdirSync(profile, { recursive: true, mode: 0o700 });
+    writeQuietPreferences(profile);
     const launched = await chromium.launchPersistentContext(profile, {
       executablePath: browserPath,
       headless: hidden,
