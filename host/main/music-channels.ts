@@ -18,9 +18,10 @@ export interface MusicChannelHandlers {
   musicInvalidate(event: unknown): Promise<void>;
 }
 
+// Lower case, as the host stores every scope.
 function checkedScope(value: unknown): string {
   if (!isAccountScope(value)) throw new Error(MESSAGES.invalidScope);
-  return value;
+  return value.toLowerCase();
 }
 
 function need(resolver: MusicPlayback | null): MusicPlayback {
@@ -36,7 +37,7 @@ export function createMusicChannels({ resolver, isErased }: MusicChannelOptions)
     async musicResolve(_event, request) {
       const scope = checkedScope((request as { accountScope?: unknown } | null)?.accountScope);
       if (isErased(scope)) throw new Error(ACCOUNT_DELETED);
-      return need(resolver()).resolve(request as MusicResolveRequest);
+      return need(resolver()).resolve({ ...(request as MusicResolveRequest), accountScope: scope });
     },
     async musicInvalidate() {
       need(resolver()).invalidate();
