@@ -38,6 +38,19 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          // The privilege matrix once more on the local stack's embedded PostgreSQL.
+          name: 'database-embedded',
+          environment: 'node',
+          include: ['testing/backend/privileges.test.ts'],
+          exclude: ['**/node_modules/**'],
+          globalSetup: ['testing/backend/embedded.ts'],
+          testTimeout: 20000,
+          hookTimeout: 60000,
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: 'dom',
           environment: 'jsdom',
           include: ['interface/**/*.test.{ts,tsx}', 'pages/**/*.test.{ts,tsx}'],

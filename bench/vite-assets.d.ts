@@ -3,3 +3,8 @@ declare module '*?url' {
   const url: string;
   export default url;
 }
+
+// Page settings read Vite's `import.meta.env`, which is absent under tsx: the defaults hold.
+interface ImportMeta {
+  readonly env?: Record<string, unknown>;
+}

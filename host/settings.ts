@@ -47,6 +47,26 @@ const devNetwork: Parser<DevNetworkSetting | null> = (v) => {
   return { caFile, hosts: mapped };
 };
 
+/** Page host → the base address answering for it; https or loopback http, no path. */
+const pageServiceRoutes: Parser<Record<string, string>> = (v) => {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return undefined;
+  const routes: Record<string, string> = {};
+  for (const [host, base] of Object.entries(v)) {
+    const name = /^([^:]+)(:\d{1,5})?$/.exec(host.toLowerCase());
+    if (!name || !domain(name[1]) || typeof base !== 'string') return undefined;
+    let url: URL;
+    try {
+      url = new URL(base);
+    } catch {
+      return undefined;
+    }
+    const loopback = url.protocol === 'http:' && url.hostname === '127.0.0.1';
+    if ((url.protocol !== 'https:' && !loopback) || url.username || url.password || url.search || url.hash || url.pathname !== '/') return undefined;
+    routes[host.toLowerCase()] = url.origin;
+  }
+  return routes;
+};
+
 function row<T>(defaultValue: T, description: string, parse: Parser<T>): SettingRow<T> {
   return { default: defaultValue, description, parse };
 }
@@ -78,6 +98,7 @@ export const HOST_SETTING_ROWS = {
   vkDomain: row<string>(PUBLIC.STREAM_DOMAINS.vk, "stream allow-list: VK's main domain", domain),
   vkFurtherCdnDomain: row<string>(PUBLIC.STREAM_DOMAINS.vkFurtherCdn, 'stream allow-list: the further CDN domain of the VK side', domain),
   devNetwork: row<DevNetworkSetting | null>(null, 'unpackaged runs only: {caFile, hosts: {domain: port}} sends these domains (and their subdomains) to 127.0.0.1:<port>, trusting only the CA in caFile; every other host fails to connect. null uses the platform fetch', devNetwork),
+  pageServiceRoutes: row<Record<string, string>>({}, "unpackaged runs only: {pageHost: baseAddress} answers the page's requests for https://<pageHost>/… from <baseAddress>/… over the host's network (the local stack's backend and product API); packaged runs ignore it", pageServiceRoutes),
   spotifyAccountsBase: row(PUBLIC.SPOTIFY_ACCOUNTS_BASE, 'Spotify accounts service: /authorize and /api/token', text),
   spotifyApiBase: row(PUBLIC.SPOTIFY_API_BASE, 'Spotify Web API base, the /v1 version included', text),
   spotifyClientId: row('', "The application's Spotify client id (32 hex digits), a deployment value; empty leaves the browser sign-in off", text),

@@ -1,9 +1,11 @@
-// `npm start`: installs what is missing, rebuilds stale pages, then starts
-// the desktop host (or, before the host exists, the built page in a window
-// of our shell).
+// `npm start`: installs what is missing, rebuilds stale pages, starts the
+// local stack (unless a backend is configured), then the desktop host (or,
+// before the host exists, the built page in a window of our shell).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { ROOT, ensureBrowser, ensurePackages } from './ensure-env.mjs';
 
 ensurePackages();
@@ -46,6 +48,11 @@ async function virtualDisplay() {
 }
 
 const env = { ...process.env, VELMOR_CHROMIUM: process.env.VELMOR_CHROMIUM ?? browser };
+const NO_STACK = '--no-local-stack';
+const hostArgs = process.argv.slice(2).filter((a) => a !== NO_STACK);
+const configuredBackend = (process.env.VELMOR_BACKEND_URL ?? '').trim();
+const useStack = !process.argv.includes(NO_STACK) && !configuredBackend;
+let stack = null;
 let xvfb = null;
 if (needsDisplay) {
   try {
@@ -58,12 +65,121 @@ if (needsDisplay) {
   }
 }
 
+/** The host's data folder, as the shell names it; the local stack lives in it. */
+function appDataFolder() {
+  if (process.platform === 'win32') return join(process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'Velmor');
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Velmor');
+  return join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Velmor');
+}
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  if (process.platform !== 'linux') return true;
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('local-stack');
+  } catch {
+    return false;
+  }
+}
+
+const STEP_ADVICE = {
+  database: 'The embedded database could not open its folder. Check that the folder is writable and that no other copy of the stack uses it, or start with `npm start -- --no-local-stack` against a configured backend.',
+  migrations: 'A migration failed; nothing of this start was kept. Fix the migration named above (backend/supabase/migrations) and start again.',
+  services: 'A stand-in service could not start (a port on 127.0.0.1 or its certificate). Close what holds the ports or try again.',
+};
+
+/** Starts the stack process and waits for its first line; it prints each confirmation link after. */
+async function startStack(dataDir) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'testing', 'local-stack', 'main.ts'), dataDir], {
+    cwd: ROOT,
+    env,
+    stdio: ['pipe', 'pipe', 'inherit'],
+    detached: process.platform !== 'win32',
+  });
+  const exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+  const lines = createInterface({ input: child.stdout });
+  const ready = await new Promise((resolve) => {
+    lines.on('line', (line) => {
+      let message;
+      try {
+        message = JSON.parse(line);
+      } catch {
+        process.stdout.write(`${line}\n`);
+        return;
+      }
+      if (message.ready || message.error) resolve(message);
+      if (message.mail) {
+        console.log(`\nConfirmation link for ${message.mail.email}:\n  ${message.mail.link}\nOpen it with: npm start -- "${message.mail.link}"\n`);
+      }
+    });
+    void exited.then((code) => resolve({ error: { step: 'services', message: `the stack process ended (${code})` } }));
+  });
+  if (ready.error) {
+    const { step, message } = ready.error;
+    console.error(`The local stack did not start (${step}): ${message}\n${STEP_ADVICE[step] ?? STEP_ADVICE.services} The data folder ${join(dataDir, 'local-stack')} was left as it was.`);
+    child.kill('SIGKILL');
+    process.exit(1);
+  }
+  return {
+    info: ready.ready,
+    pid: child.pid,
+    async stop() {
+      child.stdin.end();
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+if (useStack) {
+  const dataDir = appDataFolder();
+  const stateFile = join(dataDir, 'local-stack', 'stack.json');
+  let state = null;
+  try {
+    state = JSON.parse(readFileSync(stateFile, 'utf8'));
+  } catch {}
+  if (state && Number.isInteger(state.pid) && alive(state.pid) && existsSync(state.settingsFile)) {
+    // The first start owns the stack; this host hands its arguments over to the first one.
+    env.VELMOR_HOST_SETTINGS = state.settingsFile;
+  } else {
+    const started = await startStack(dataDir);
+    let overrides = {};
+    if (process.env.VELMOR_HOST_SETTINGS) {
+      try {
+        overrides = JSON.parse(readFileSync(process.env.VELMOR_HOST_SETTINGS, 'utf8'));
+      } catch (error) {
+        console.error(`VELMOR_HOST_SETTINGS: cannot read ${process.env.VELMOR_HOST_SETTINGS} (${error.message})`);
+        await started.stop();
+        process.exit(1);
+      }
+    }
+    const settingsFile = join(started.info.folder, 'host-settings.json');
+    writeFileSync(settingsFile, JSON.stringify({ ...overrides, ...started.info.hostSettings }, null, 2), { mode: 0o600 });
+    writeFileSync(stateFile, JSON.stringify({ pid: started.pid, settingsFile }), { mode: 0o600 });
+    env.VELMOR_HOST_SETTINGS = settingsFile;
+    stack = {
+      async stop() {
+        await started.stop();
+        rmSync(stateFile, { force: true });
+      },
+    };
+    console.log(`Velmor runs on the local stack: its data is in ${started.info.folder}. Ctrl-C quits.`);
+  }
+} else {
+  console.log(`Velmor runs against ${configuredBackend || 'the backend its pages were built for'}. Ctrl-C quits.`);
+}
+
 // Before the host entry exists, the built page opens in a window of our own shell.
 const hostEntry = join(ROOT, 'host', 'main', 'index.ts');
 const entry = existsSync(hostEntry) ? hostEntry : join(ROOT, 'host', 'shell', 'dev-window.ts');
 // The host leads its own process group and takes the signal we pass on into its quit path, which
 // closes the browser; a second Ctrl-C stops the whole group at once.
-const child = spawn(process.execPath, ['--import', 'tsx', entry, ...process.argv.slice(2)], { cwd: ROOT, stdio: 'inherit', env, detached: process.platform !== 'win32' });
+const child = spawn(process.execPath, ['--import', 'tsx', entry, ...hostArgs], { cwd: ROOT, stdio: 'inherit', env, detached: process.platform !== 'win32' });
 let signals = 0;
 const stop = (signal) => {
   signals += 1;
@@ -74,7 +190,9 @@ const stop = (signal) => {
 };
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
-child.on('exit', (code, signal) => {
+// The stack stops with the host, however the host ended.
+child.on('exit', async (code, signal) => {
+  await stack?.stop().catch(() => undefined);
   xvfb?.stop();
   process.exit(code ?? (signal ? 1 : 0));
 });

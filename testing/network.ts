@@ -3,6 +3,7 @@
 // certificate checked against the test CA only, and nothing else reachable.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Dispatcher } from 'undici';
 import { createMappedDispatcher, mappedFetcher } from '../host/dev-network.js';
@@ -34,4 +35,17 @@ export function createTestNetwork({ hosts }: { hosts: Record<string, StandIn> })
       return { caFile, hosts: ports };
     },
   };
+}
+
+/** A port free on 127.0.0.1 right now. */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
 }

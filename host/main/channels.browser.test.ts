@@ -7,6 +7,8 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULTS } from '../../common/playback-config.js';
+import { diffReports } from '../../common/report-patch.js';
+import { generatedImportReport } from '../../testing/import-report-fixture.js';
 import { defaultHostSettings } from '../settings.js';
 import { createNotificationRecorder } from '../shell/os-services.js';
 import type { RealShell } from '../shell/shell.js';
@@ -181,19 +183,38 @@ describe('bridge channels in Chromium', () => {
     await presence;
   }, 60_000);
 
-  it('carries texts byte for byte and a 5,000,000-character record both ways', async () => {
+  it('carries texts byte for byte, a report at its cap and a list at the account cap both ways', async () => {
     context.channelHandlers.discovery = () => {
       throw new Error('VELMOR_RATE_LIMIT:123');
     };
     await expect(fromMain('discovery', 'charts')).rejects.toThrow(/^VELMOR_RATE_LIMIT:123$/);
     await expect(fromMain('importedPlaylists', 'upsert', { id: 'x' })).rejects.toThrow(/^Некорректный плейлист$/);
     await expect(fromMain('importedPlaylists', 'upsert', { id: 'x' }, USER)).rejects.toThrow(/^account_deleted$/);
-    const base = { id: 'big', name: 'Плейлист', source: 'file', sourceId: 'a.m3u', tracks: [{ title: 'Песня' }], cover: '' };
-    const record = { ...base, cover: 'ж'.repeat(5_000_000 - JSON.stringify(base).length) };
-    expect(JSON.stringify(record)).toHaveLength(5_000_000);
-    expect(await fromMain('importedPlaylists', 'upsert', record)).toEqual([record]);
-    expect(await fromMain('importedPlaylists', 'list')).toEqual([record]);
-  }, 60_000);
+    await expect(fromMain('importedPlaylists', 'checkpoint', { id: 'x', writeId: 'w', after: 'none', ops: [] })).rejects.toThrow(/^import_checkpoint_stale$/);
+    const sized = (id: string, length: number) => {
+      const base = { id, name: 'Плейлист', source: 'file', sourceId: 'a.m3u', tracks: [{ title: 'Песня' }], cover: '' };
+      return { ...base, cover: 'ж'.repeat(1_000) + 'c'.repeat(length - 1_000 - JSON.stringify(base).length) };
+    };
+    const big = sized('big', 64_000_000);
+    expect(JSON.stringify(big)).toHaveLength(64_000_000);
+    const slow = (method: BridgeMethodName, ...args: unknown[]) => recorder.run({ method, args }, 120_000);
+    expect(await slow('importedPlaylists', 'upsert', big)).toEqual([big]);
+    const rest = sized('rest', 36_000_000);
+    const both = await slow('importedPlaylists', 'upsert', rest);
+    expect(JSON.stringify(both).length).toBe(100_000_003);
+    expect(both).toEqual([big, rest]);
+    await expect(slow('importedPlaylists', 'upsert', sized('over', 2_000))).rejects.toThrow(/^Некорректный плейлист$/);
+    await slow('importedPlaylists', 'delete', 'big');
+    await slow('importedPlaylists', 'delete', 'rest');
+  }, 300_000);
+
+  it('a generated 10,000-entry job with 8 candidates each crosses as a whole checkpoint and a patch, and back', async () => {
+    const job = generatedImportReport();
+    expect(await recorder.run({ method: 'importedPlaylists', args: ['checkpoint', { id: job.id, writeId: 'w0', report: job }] }, 120_000)).toEqual({ writeId: 'w0', chars: JSON.stringify(job).length });
+    const next = { ...job, importJob: { ...job.importJob, state: 'completed' } };
+    await fromMain('importedPlaylists', 'checkpoint', { id: job.id, writeId: 'w1', after: 'w0', ops: diffReports(job, next) });
+    expect(await recorder.run({ method: 'importedPlaylists', args: ['list'] }, 120_000)).toEqual([next]);
+  }, 300_000);
 
   it('bounds every message: a huge argument count, a 50 MB payload and a burst of 10,000 from either frame leave the host responsive', async () => {
     const window = context.mainWindow!;

@@ -2,6 +2,8 @@
 // the test rows of the host settings reach the shell's OS services.
 import { createShell, type RealShell, type ShellServices } from '../shell/shell.js';
 import type { HostSettings } from '../settings.js';
+import { hostFetcher } from '../dev-network.js';
+import type { PageFetch } from '../shell/page-services.js';
 import { BRIDGE_METHODS, BRIDGE_PUSHES } from '../../common/bridge-contract.js';
 
 export interface DesktopShellOptions {
@@ -27,5 +29,8 @@ export function createDesktopShell({ settings, isPackaged, pagesDir, env, servic
     exit,
     handleSignals,
     browserArgs: isPackaged ? [] : settings.browserSwitches,
+    pageRoutes: isPackaged ? {} : settings.pageServiceRoutes,
+    // The routed services are reached as the host reaches its own: through the dev network when set.
+    pageFetch: hostFetcher(settings.devNetwork, { isPackaged }) as unknown as PageFetch,
   });
 }

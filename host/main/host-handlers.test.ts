@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakeShell, type FakeShell, type FakeShellOptions, type FakeWindow } from '../shell/fake-shell.js';
 import type { ChannelHandlers, TrustedEvent } from './channels.js';
 import { checkGoogleAuthUrl, createHostHandlers, credentialFile, HOST_TEXTS, type ResolverControl, type SystemFacts } from './host-handlers.js';
-import { IMPORTED_STORE_FILE, IMPORTED_TEXTS, sharedImportedStore } from './imported-store.js';
+import { IMPORTED_STORE_FOLDER, IMPORTED_TEXTS, sharedImportedStore } from './imported-store.js';
 import { createAccountScopes, SCOPE_TEXTS } from './scopes.js';
 
 const USER = '6f9619ff-8b86-d011-b42d-00cf4fc964ff';
@@ -244,12 +244,12 @@ describe('imported playlists and erasure', () => {
     expect(await handlers.eraseAccount(event, USER)).toEqual({ erased: true });
     expect(log).toEqual([`forget ${USER}`, 'bind guest', 'invalidate', `bridge.erase ${USER}`]);
     expect(existsSync(join(userData, credentialFile(USER)))).toBe(false);
-    const stored = JSON.parse(readFileSync(join(userData, IMPORTED_STORE_FILE), 'utf8'));
-    expect(Object.keys(stored.accounts)).toEqual(['guest']);
+    expect(readdirSync(join(userData, IMPORTED_STORE_FOLDER))).toEqual(['guest']);
     expect(await handlers.importedPlaylists(event, 'list', undefined, USER)).toEqual([]);
     await expect(handlers.importedPlaylists(event, 'upsert', report('b'), USER)).rejects.toThrow(SCOPE_TEXTS.deleted);
     await expect(handlers.importedPlaylists(event, 'delete', 'a', USER)).rejects.toThrow(SCOPE_TEXTS.deleted);
-    expect(Object.keys(JSON.parse(readFileSync(join(userData, IMPORTED_STORE_FILE), 'utf8')).accounts)).toEqual(['guest']);
+    await expect(handlers.importedPlaylists(event, 'checkpoint', { id: 'a', writeId: 'w', report: report('a') }, USER)).rejects.toThrow(SCOPE_TEXTS.deleted);
+    expect(readdirSync(join(userData, IMPORTED_STORE_FOLDER))).toEqual(['guest']);
     expect(await handlers.importedPlaylists(event, 'list')).toEqual([report('g')]);
   });
 

@@ -138,17 +138,18 @@ export function createHostHandlers(options: HostHandlerOptions): ChannelHandlers
     } catch (error) {
       vaultGone = isMissing(error);
     }
-    const storeGone = store !== null && !(store as ImportedStore).hasScope(scope);
+    const storeGone = store !== null && !(await (store as ImportedStore).hasScope(scope));
     return { erased: vaultGone && storeGone };
   }
 
-  async function importedPlaylists(action: unknown, payload: unknown, account: unknown = GUEST_SCOPE): Promise<unknown[]> {
+  async function importedPlaylists(action: unknown, payload: unknown, account: unknown = GUEST_SCOPE): Promise<unknown> {
     const store = await importedStore();
     const scope = integrationScope(account);
-    // Writes of an erased scope would bring its key back.
-    if ((action === 'upsert' || action === 'delete') && scopes.isErased(scope)) throw failure(SCOPE_TEXTS.deleted);
+    // Writes of an erased scope would bring its folder back.
+    if ((action === 'upsert' || action === 'delete' || action === 'checkpoint') && scopes.isErased(scope)) throw failure(SCOPE_TEXTS.deleted);
     if (action === 'list') return scopes.isErased(scope) ? [] : store.list(scope);
     if (action === 'upsert') return store.upsert(scope, payload);
+    if (action === 'checkpoint') return store.checkpoint(scope, payload);
     if (action === 'delete' && typeof payload === 'string') return store.remove(scope, payload);
     throw new Error(IMPORTED_TEXTS.unknownAction);
   }

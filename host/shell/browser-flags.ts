@@ -137,7 +137,8 @@ const FEATURE_SWITCH = /^--(enable|disable)-features=(.*)$/;
 const RESOLVER_SWITCH = /^--host-resolver-rules=(.*)$/;
 
 /**
- * The quiet switches, the extra ones, and the sandbox off only as root (where it cannot start).
+ * The quiet switches, the extra ones, and the sandbox off only as root (where it cannot start;
+ * `--test-type` then keeps the browser's warning bar about that switch out of the window).
  * Every `--enable-features` / `--disable-features` / `--host-resolver-rules` given is merged into
  * one switch each, so no later list drops the quiet ones.
  */
@@ -145,7 +146,7 @@ export function browserArgs(extra: string[] = []): string[] {
   const features = { enable: [...ENABLED_FEATURES], disable: [...DISABLED_FEATURES] };
   const rules = VENDOR_SERVICE_HOSTS.map((host) => `MAP ${host} ~NOTFOUND`);
   const rest: string[] = [];
-  for (const arg of [...QUIET_NETWORK_FLAGS, ...(isRootUser() ? ['--no-sandbox'] : []), ...extra]) {
+  for (const arg of [...QUIET_NETWORK_FLAGS, ...(isRootUser() ? ['--no-sandbox', '--test-type'] : []), ...extra]) {
     const match = FEATURE_SWITCH.exec(arg);
     const resolver = RESOLVER_SWITCH.exec(arg);
     if (match) features[match[1] as 'enable' | 'disable'].push(...match[2]!.split(',').filter(Boolean));

@@ -25,6 +25,7 @@ import {
 import { APP_ORIGIN, createBrowserWindow, type BrowserWindowInternals } from './browser-window';
 import { createEmitter } from './emitter';
 import { readPageFile } from './page-files';
+import { forwardPageRequest, routedPageAddress, type PageFetch, type PageServiceRoutes } from './page-services';
 import { createOsServices } from './os-services';
 import { createProtocolClient } from './protocol-client';
 import { runProgramSync, windowsSystemProgram } from './run-program';
@@ -98,6 +99,10 @@ export interface CreateShellOptions {
   services?: Partial<ShellServices>;
   /** Extra Chromium switches (test runs only). */
   browserArgs?: string[];
+  /** Page service hosts answered from other addresses (unpackaged runs on the local stack). */
+  pageRoutes?: PageServiceRoutes;
+  /** How those addresses are fetched (the host's network); the platform fetch when absent. */
+  pageFetch?: PageFetch;
 }
 
 export interface RealShell extends Shell {
@@ -132,6 +137,8 @@ export function createShell(options: CreateShellOptions): RealShell {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const exitProcess = options.exit ?? ((code: number) => process.exit(code));
+  // A packaged build never reroutes the page's services.
+  const pageRoutes = options.isPackaged || !options.pageRoutes || Object.keys(options.pageRoutes).length === 0 ? null : options.pageRoutes;
   const output: ShellOutput = options.output ?? {
     stdout: (text) => void process.stdout.write(text),
     stderr: (text) => void process.stderr.write(text),
@@ -298,7 +305,11 @@ export function createShell(options: CreateShellOptions): RealShell {
       }
       internals.markLoading();
     }
-    if (url.origin !== APP_ORIGIN) return void route.continue().catch(() => undefined);
+    if (url.origin !== APP_ORIGIN) {
+      const target = pageRoutes ? routedPageAddress(pageRoutes, url) : null;
+      if (target) return forwardPageRequest(route, target, options.pageFetch ?? ((address, init) => fetch(address, init)));
+      return void route.continue().catch(() => undefined);
+    }
 
     const stream = url.pathname.startsWith(STREAM_PATH_PREFIX) ? fromMappedStreamAddress(url.pathname) : null;
     if (stream) {

@@ -299,3 +299,35 @@ describe('AccountView against the auth stand-in', () => {
     }
   });
 });
+
+describe('AccountView when the auth server cannot be reached', () => {
+  let backend: BackendStandIn;
+  const clients = standInClients(() => backend);
+
+  beforeAll(async () => {
+    backend = await startBackend();
+  });
+  afterAll(() => backend.close());
+  afterEach(async () => {
+    cleanup();
+    await clients.stopAll();
+  });
+
+  it('shows the unreachable server for sign-in, sign-up and resend, never the browser’s own text', async () => {
+    const user = userEvent.setup();
+    render(<AccountView onClose={() => undefined} client={clients.make()} initialMode="register" />);
+    await user.type(screen.getByLabelText('Email'), 'offline@velmor.test');
+    await user.type(screen.getByLabelText('Пароль'), GOOD_PASSWORD);
+    await user.click(screen.getByRole('button', { name: 'Зарегистрироваться' }));
+    await screen.findByText('Проверь почту');
+    // From here on the connection drops before any answer.
+    backend.standIn.route('/auth/v1/*', () => ({ drop: true }));
+    await user.click(screen.getByRole('button', { name: 'Отправить письмо ещё раз' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(CREDENTIAL_TEXTS.serverUnreachable);
+    await user.click(screen.getByRole('button', { name: 'Уже подтвердил? Войти' }));
+    await user.type(screen.getByLabelText('Пароль'), GOOD_PASSWORD);
+    await user.click(screen.getByRole('button', { name: 'Войти' }));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(CREDENTIAL_TEXTS.serverUnreachable));
+    expect(document.body.textContent).not.toMatch(/fetch/i);
+  });
+});

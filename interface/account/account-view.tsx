@@ -5,7 +5,7 @@ import { MaterialStyleContext } from '../controls/icons/icon';
 import { TextField } from '../controls/forms';
 import { usePhraseTranslator, type PhraseKey } from '../text';
 import { backendClient as defaultClient, type BackendClient } from '../services/backend-client';
-import { classifyAuthError, classifyResendError, normalizeEmail, validateCredentials, type FieldErrors } from './credentials';
+import { CREDENTIAL_TEXTS, classifyAuthError, classifyResendError, isNetworkFailure, normalizeEmail, validateCredentials, type FieldErrors } from './credentials';
 import { GOOGLE_TEXTS, resendConfirmation, signIn, signUp, startGoogleSignIn } from './auth-flows';
 import { DeletionReceiptCard } from './deletion-receipt-card';
 import './account-view.css';
@@ -139,7 +139,7 @@ export function AccountView({ onClose, initialMode = 'login', required = false, 
       const note = await startGoogleSignIn(client, assign);
       if (note) setMessage(note);
     } catch (failure) {
-      setError(errorMessage(failure) || GOOGLE_TEXTS.failed);
+      setError(isNetworkFailure(failure) ? CREDENTIAL_TEXTS.serverUnreachable : errorMessage(failure) || GOOGLE_TEXTS.failed);
     } finally {
       setBusy(false);
     }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CREDENTIAL_TEXTS as T, classifyAuthError, classifyResendError, normalizeEmail, validateCredentials } from './credentials';
+import { AuthRetryableFetchError } from '@supabase/supabase-js';
 
 describe('validateCredentials', () => {
   it.each([
@@ -38,6 +39,9 @@ describe('classifyAuthError', () => {
     ['Too Many Requests', undefined, { text: T.rateLimited }],
     ['Email not confirmed', undefined, { text: 'Email not confirmed' }],
     ['', undefined, { text: T.serverUnreachable }],
+    ['Failed to fetch', undefined, { text: T.serverUnreachable }],
+    ['fetch failed', undefined, { text: T.serverUnreachable }],
+    ['NetworkError when attempting to fetch resource.', undefined, { text: T.serverUnreachable }],
   ])('%j (code %s)', (message, code, view) => {
     expect(classifyAuthError(Object.assign(new Error(message), code ? { code } : {}))).toEqual(view);
   });
@@ -64,6 +68,14 @@ describe('classifyAuthError', () => {
 
   it.each([null, undefined, 42, {}])('a failure without a message (%j) reads as the unreachable server', (error) => {
     expect(classifyAuthError(error)).toEqual({ text: T.serverUnreachable });
+  });
+});
+
+describe('network failures', () => {
+  it('the client’s retryable fetch error reads as the unreachable server, whatever its text', () => {
+    const error = new AuthRetryableFetchError('Failed to fetch', 0);
+    expect(classifyAuthError(error)).toEqual({ text: T.serverUnreachable });
+    expect(classifyResendError(error)).toBe(T.serverUnreachable);
   });
 });
 

@@ -70,8 +70,18 @@ function isRateLimited(error: unknown): boolean {
   return lower.includes('rate limit') || lower.includes('too many requests');
 }
 
-/** The first rule that matches wins; the service's status and code come before its message. */
+// What browsers and Node say when a request never got an answer.
+const NETWORK_MESSAGES = /^(failed to fetch|fetch failed|load failed|network request failed|networkerror when attempting to fetch resource\.?)$/i;
+
+/** A request that got no answer: the client's retryable fetch error without a status, or the platform's own text. */
+export function isNetworkFailure(error: unknown): boolean {
+  const { name, status } = error && typeof error === 'object' ? (error as { name?: unknown; status?: unknown }) : {};
+  return (name === 'AuthRetryableFetchError' && !status) || NETWORK_MESSAGES.test(messageOf(error).trim());
+}
+
+/** The first rule that matches wins; no answer at all, then the service's status and code, then its message. */
 export function classifyAuthError(error: unknown): AuthErrorView {
+  if (isNetworkFailure(error)) return { text: CREDENTIAL_TEXTS.serverUnreachable };
   const code = codeOf(error);
   if (code === 'email_address_not_authorized') return { field: 'email', text: CREDENTIAL_TEXTS.emailNotAuthorized };
   if (statusOf(error) === 429 || RATE_LIMIT_CODES.has(code)) return { text: CREDENTIAL_TEXTS.rateLimited };
@@ -87,5 +97,6 @@ export function classifyAuthError(error: unknown): AuthErrorView {
 }
 
 export function classifyResendError(error: unknown): string {
+  if (isNetworkFailure(error)) return CREDENTIAL_TEXTS.serverUnreachable;
   return isRateLimited(error) ? CREDENTIAL_TEXTS.rateLimited : CREDENTIAL_TEXTS.resendFailed;
 }

@@ -8,4 +8,4 @@ export function readFeatureFlags(env: Record<string, unknown>): FeatureFlags {
   return Object.freeze({ rooms: env.VELMOR_ROOMS === 'true' });
 }
 
-export const featureFlags: FeatureFlags = readFeatureFlags(import.meta.env as Record<string, unknown>);
+export const featureFlags: FeatureFlags = readFeatureFlags((import.meta.env ?? {}) as Record<string, unknown>);

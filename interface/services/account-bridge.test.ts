@@ -104,6 +104,7 @@ describe('the scoped desktop bridge', () => {
     const bridge = m.accountBridge()!;
     fake.answer('importedPlaylists', []);
     await expect(bridge.importedPlaylists('upsert', { id: 'p1' })).rejects.toThrow('account_deleted');
+    await expect(bridge.importedPlaylists('checkpoint', { id: 'p1', writeId: 'w', report: { id: 'p1' } })).rejects.toThrow('account_deleted');
     await expect(bridge.importedPlaylists('list')).resolves.toEqual([]);
     await expect(bridge.importedPlaylists('delete', 'p1')).resolves.toEqual([]);
     expect(fake.callsOf('importedPlaylists').map((args) => args[0])).toEqual(['list', 'delete']);
@@ -137,5 +138,20 @@ describe('the scoped bridge on the phone', () => {
     expect(Object.keys(mobileBridge).sort()).toEqual(['discordConnect', 'discordUpdate', 'importedPlaylists', 'provider', 'spotifyAuth']);
     expect(desktop.callsOf('provider')).toEqual([]);
     off();
+  });
+
+  it('checkpoints into the phone store: a whole report, then patches onto the last write only', async () => {
+    const m = await fresh();
+    m.setAccountScope(USER);
+    const bridge = m.accountBridge()!;
+    const report = { id: 'p1', name: 'A', tracks: [] };
+    await expect(bridge.importedPlaylists('checkpoint', { id: 'p1', writeId: 'w1', report })).resolves.toEqual({ writeId: 'w1', chars: JSON.stringify(report).length });
+    await bridge.importedPlaylists('checkpoint', { id: 'p1', writeId: 'w2', after: 'w1', ops: [['set', ['name'], 'B']] });
+    await expect(bridge.importedPlaylists('checkpoint', { id: 'p1', writeId: 'w3', after: 'w1', ops: [['set', ['name'], 'C']] })).rejects.toThrow('import_checkpoint_stale');
+    await expect(bridge.importedPlaylists('checkpoint', { id: 'p1', writeId: 'w3', after: 'w2', ops: [['set', ['__proto__'], 1]] })).rejects.toThrow('Некорректный плейлист');
+    expect(await bridge.importedPlaylists('list')).toEqual([{ ...report, name: 'B' }]);
+    // A whole upsert replaces the write a patch could chain onto.
+    await bridge.importedPlaylists('upsert', report);
+    await expect(bridge.importedPlaylists('checkpoint', { id: 'p1', writeId: 'w3', after: 'w2', ops: [] })).rejects.toThrow('import_checkpoint_stale');
   });
 });

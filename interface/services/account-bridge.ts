@@ -2,7 +2,7 @@
 // filled in for provider calls, Spotify sign-in and imported playlists.
 import { currentAccountScope, type AccountScope } from './account-scope';
 import { isAccountDeleted } from './account-storage';
-import { desktopBridge, type BridgeRecord, type ImportedPlaylistsAction, type ProviderCallOptions, type VelmorDesktop } from './desktop-bridge';
+import { desktopBridge, type ImportedPlaylistsAction, type ImportedPlaylistsCall, type ProviderCallOptions, type VelmorDesktop } from './desktop-bridge';
 import { withImportCooldown } from './import-cooldown';
 import { mobileBridge, type MobileBridge } from './mobile-bridge';
 import { isAndroid } from './native-runtime';
@@ -17,7 +17,7 @@ export type AccountBridge = Partial<Omit<VelmorDesktop, ScopedMethods>> & {
   readonly accountScope: AccountScope;
   provider(provider: string, action: string, options?: ProviderCallOptions): Promise<unknown>;
   spotifyAuth(): Promise<unknown>;
-  importedPlaylists(action: ImportedPlaylistsAction, payload?: unknown): Promise<BridgeRecord[]>;
+  importedPlaylists: ImportedPlaylistsCall;
 };
 
 type RawBridge = VelmorDesktop | MobileBridge;
@@ -40,7 +40,12 @@ function scopedBridge(raw: RawBridge, scope: AccountScope): AccountBridge {
   }
   const rawProvider = raw.provider as (provider: string, action: string, args: ProviderCallOptions) => Promise<unknown>;
   const rawSpotify = raw.spotifyAuth as (account: string) => Promise<unknown>;
-  const rawImported = raw.importedPlaylists as (action: ImportedPlaylistsAction, payload: unknown, account: string) => Promise<BridgeRecord[]>;
+  const rawImported = raw.importedPlaylists as (action: ImportedPlaylistsAction, payload: unknown, account: string) => Promise<never>;
+  // Writes of an account erased on this device would bring its reports back.
+  const importedPlaylists = async (action: ImportedPlaylistsAction, payload?: unknown) => {
+    if ((action === 'upsert' || action === 'checkpoint') && isAccountDeleted(scope)) throw new Error('account_deleted');
+    return rawImported.call(raw, action, payload, scope);
+  };
   return {
     ...(passed as Partial<Omit<VelmorDesktop, ScopedMethods>>),
     accountScope: scope,
@@ -51,10 +56,7 @@ function scopedBridge(raw: RawBridge, scope: AccountScope): AccountBridge {
     async spotifyAuth() {
       return rawSpotify.call(raw, scope);
     },
-    async importedPlaylists(action, payload) {
-      if (action === 'upsert' && isAccountDeleted(scope)) throw new Error('account_deleted');
-      return rawImported.call(raw, action, payload, scope);
-    },
+    importedPlaylists: importedPlaylists as ImportedPlaylistsCall,
   };
 }
 

@@ -2,6 +2,7 @@
 // checked against the host's contract table at compile time.
 import type { BridgeMethodName, BridgePushName } from '../../common/bridge-contract';
 import type { PlaybackConfig } from '../../common/playback-config';
+import type { ReportCheckpoint, ReportCheckpointAnswer } from '../../common/report-patch';
 
 export type Unsubscribe = () => void;
 
@@ -21,14 +22,20 @@ export interface ProviderCallOptions {
   [name: string]: unknown;
 }
 
-export type ImportedPlaylistsAction = 'list' | 'upsert' | 'delete';
+export type ImportedPlaylistsAction = 'list' | 'upsert' | 'delete' | 'checkpoint';
+
+/** The store's answers: the account's report list, or for "checkpoint" the stored write. */
+export interface ImportedPlaylistsCall<Account extends unknown[] = []> {
+  (action: 'checkpoint', payload: ReportCheckpoint, ...account: Account): Promise<ReportCheckpointAnswer>;
+  (action: Exclude<ImportedPlaylistsAction, 'checkpoint'>, payload?: unknown, ...account: Account): Promise<BridgeRecord[]>;
+}
 
 export interface VelmorDesktop {
   windowControl(action: 'minimize' | 'maximize' | 'close'): void;
   audioLab(action: string, options: { account: string; [name: string]: unknown }): Promise<BridgeRecord>;
   headphoneTelemetry(): Promise<BridgeRecord>;
   legacyLibrary(): Promise<BridgeRecord>;
-  importedPlaylists(action: ImportedPlaylistsAction, payload: unknown, account: string): Promise<BridgeRecord[]>;
+  importedPlaylists: ImportedPlaylistsCall<[account: string]>;
   discovery(action: 'charts' | 'artists' | 'related' | 'metadata', query: unknown): Promise<unknown>;
   musicAccount(accountScope: string): Promise<void>;
   musicResolve(request: BridgeRecord): Promise<BridgeRecord>;

@@ -1,6 +1,12 @@
-// The built-in wave presets ("modes") in wheel order. Data only: the personal list
-// that fills the artist slots is built on top of this table by the wave screen.
-import type { WaveMoodId } from '../controls/wave';
+// The built-in wave presets ("modes") in wheel order, and the personal list the
+// wheel shows: the artist slots filled with the listener's seed artists.
+import { normalizeMusicText } from '../../common/music-identity';
+import { featureFlags } from '../account/feature-flags';
+import type { MusicLibrary } from '../services/catalog';
+import { seedArtists } from './candidate-retrieval';
+
+/** The moods a preset plays; the wave screen draws one symbol per mood. */
+export type WaveMoodId = 'personal' | 'calm' | 'energy' | 'sad' | 'happy';
 
 export type WavePreset = {
   id: string;
@@ -44,3 +50,36 @@ export const WAVE_PRESETS: readonly Readonly<WavePreset>[] = Object.freeze([
 
 /** Index of the "shake" row, the answer for an unknown preset id. */
 export const SHAKE_PRESET_INDEX = 6;
+
+const SLOTS = 2;
+
+/**
+ * The presets the wheel shows: the pair row only with rooms on, each artist slot
+ * filled with a seed artist starting at the slot offset, an unfilled slot dropped.
+ * The visits are the wave screen's and do not steer the list.
+ */
+export function personalWavePresets(
+  library: MusicLibrary,
+  chosen: readonly string[],
+  _visits: unknown,
+  offset = 0,
+  now: number = Date.now(),
+  rooms: boolean = featureFlags.rooms,
+): Readonly<WavePreset>[] {
+  const seeds = seedArtists(library, chosen, now);
+  const start = Number.isFinite(offset) ? Math.max(0, Math.floor(offset)) : 0;
+  const slots = seeds.length === 0 ? [] : Array.from({ length: Math.min(SLOTS, seeds.length) }, (_, k) => seeds[(start + k) % seeds.length] as string);
+  const presets: Readonly<WavePreset>[] = [];
+  let slot = 0;
+  for (const row of WAVE_PRESETS) {
+    if (row.pair && !rooms) continue;
+    if (!row.avatar) {
+      presets.push(row);
+      continue;
+    }
+    const artist = slots[slot++];
+    if (artist === undefined) continue;
+    presets.push(Object.freeze({ ...row, id: `artist:${normalizeMusicText(artist)}`, name: Object.freeze([artist, artist, artist] as const), artist }));
+  }
+  return presets;
+}

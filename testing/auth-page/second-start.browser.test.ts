@@ -2,7 +2,6 @@
 // (reaching the auth stand-in on loopback), the second start hands over a
 // sign-in link and exits. The test drives the first page over a debugging port.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -10,20 +9,11 @@ import { APP_ORIGIN } from '../../host/shell/browser-window';
 import { createTestMachine, LOOPBACK_SWITCH, type TestMachine } from '../host-machine';
 import { startBackend, type BackendStandIn } from '../stand-ins/backend';
 import { waitUntil } from '../processes';
+import { freePort } from '../network';
 import { AUTH_PAGE_KEY } from './settings';
 
 const PASSWORD = 'correct horse battery';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
-  });
-}
 
 describe('a sign-in link handed over by a second start', () => {
   let machine: TestMachine;

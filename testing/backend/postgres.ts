@@ -4,11 +4,11 @@
 // and removes it all at teardown. Each test file clones the template.
 import { spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { freePort } from '../network.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const MIGRATIONS_DIR = join(ROOT, 'backend', 'supabase', 'migrations');
@@ -21,6 +21,8 @@ export interface ClusterInfo {
   host: string;
   port: number;
   template: string;
+  /** One shared database (the embedded server): files use it as it is instead of a clone. */
+  single?: boolean;
   error?: string;
 }
 
@@ -51,17 +53,6 @@ function runPg(tool: string, args: string[]): void {
   if (r.status !== 0) throw new Error(`${tool} failed: ${r.error?.message ?? ''}${r.stderr ?? ''}${r.stdout ?? ''}`);
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** The shim's two halves: before the migrations and after them. */
 export function shimParts(): { before: string; after: string } {
@@ -72,6 +63,20 @@ export function shimParts(): { before: string; after: string } {
 
 export function migrationFiles(): string[] {
   return readdirSync(MIGRATIONS_DIR).filter((f) => /^\d{14}_[a-z0-9_]+\.sql$/.test(f)).sort();
+}
+
+/** The shim's first half, every migration in order, then the shim's test clock. */
+export async function buildSchema(exec: (sql: string) => Promise<unknown>): Promise<void> {
+  const shim = shimParts();
+  await exec(shim.before);
+  for (const file of migrationFiles()) {
+    try {
+      await exec(readFileSync(join(MIGRATIONS_DIR, file), 'utf8'));
+    } catch (error) {
+      throw new Error(`migration ${file}: ${(error as Error).message}`);
+    }
+  }
+  await exec(shim.after);
 }
 
 let dataDir = '';
@@ -105,16 +110,7 @@ export async function setup({ provide }: { provide: (key: 'velmorPostgres', valu
     await client.end();
     const db = new pg.Client({ host: info.host, port: info.port, user: 'postgres', database: TEMPLATE });
     await db.connect();
-    const shim = shimParts();
-    await db.query(shim.before);
-    for (const file of migrationFiles()) {
-      try {
-        await db.query(readFileSync(join(MIGRATIONS_DIR, file), 'utf8'));
-      } catch (error) {
-        throw new Error(`migration ${file}: ${(error as Error).message}`);
-      }
-    }
-    await db.query(shim.after);
+    await buildSchema((sql) => db.query(sql));
     await db.end();
   } catch (error) {
     info.error = (error as Error).message;

@@ -70,11 +70,13 @@ async function becomeActor(client: pg.ClientBase, actor: Actor, now: string | nu
 export async function openBackend(): Promise<Backend> {
   const info = inject('velmorPostgres');
   if (info.error) throw new Error(`PostgreSQL test cluster unavailable: ${info.error}`);
-  const database = `velmor_t_${randomUUID().replace(/-/g, '')}`;
-  const admin = new pg.Client({ host: info.host, port: info.port, user: 'postgres', database: 'postgres' });
-  await admin.connect();
-  await admin.query(`create database ${database} template ${info.template}`);
-  await admin.end();
+  const database = info.single ? info.template : `velmor_t_${randomUUID().replace(/-/g, '')}`;
+  if (!info.single) {
+    const admin = new pg.Client({ host: info.host, port: info.port, user: 'postgres', database: 'postgres' });
+    await admin.connect();
+    await admin.query(`create database ${database} template ${info.template}`);
+    await admin.end();
+  }
   const connection = { host: info.host, port: info.port, user: 'postgres', database };
   const root = new pg.Pool({ ...connection, max: 4 });
   const pool = new pg.Pool({ ...connection, max: 8 });
@@ -168,6 +170,7 @@ export async function openBackend(): Promise<Backend> {
       for (const client of dedicated) await client.end().catch(() => {});
       await pool.end();
       await root.end();
+      if (info.single) return;
       const drop = new pg.Client({ host: info.host, port: info.port, user: 'postgres', database: 'postgres' });
       await drop.connect();
       await drop.query(`drop database if exists ${database} with (force)`);

@@ -20,7 +20,9 @@ create table auth.users (
   raw_user_meta_data jsonb not null default '{}'::jsonb,
   raw_app_meta_data jsonb not null default '{}'::jsonb,
   created_at timestamptz not null default now(),
-  last_sign_in_at timestamptz
+  last_sign_in_at timestamptz,
+  encrypted_password text,
+  email_confirmed_at timestamptz
 );
 
 create table auth.sessions (
@@ -30,6 +32,16 @@ create table auth.sessions (
   updated_at timestamptz,
   user_agent text,
   not_after timestamptz
+);
+
+-- The auth service's refresh tokens (kept as hashes here); they go with their session.
+create table auth.refresh_tokens (
+  token_hash text primary key,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  session_id uuid not null references auth.sessions (id) on delete cascade,
+  used boolean not null default false,
+  revoked boolean not null default false,
+  created_at timestamptz not null default now()
 );
 
 create function auth.uid() returns uuid language sql stable as $$

@@ -2,8 +2,9 @@
 // format (sign-up, password, refresh and code sign-in, user, logout) and the
 // administrator rpc in PostgREST's. Access tokens are HS256 JWTs signed with
 // a secret made at start (or given), which other stand-ins verify with.
-import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
 import { startStandIn, type StandIn, type StandInHandler, type StandInOptions, type StandInReply, type StandInRequest } from '../stand-in.js';
+import type { SqlDatabase, SqlSession } from './sql-database.js';
 
 /** The claims of an access token. */
 export interface JwtClaims {
@@ -51,6 +52,14 @@ export interface BackendStandInOptions extends StandInOptions {
   accessTokenTtl?: number;
   /** Sign-ups get a session at once instead of waiting for the confirmation link. */
   autoconfirm?: boolean;
+  /**
+   * The database mode: users, sessions and refresh tokens are rows of `auth.users`,
+   * `auth.sessions` and `auth.refresh_tokens`, so they outlive the stand-in and a
+   * removed session ends its refreshes.
+   */
+  db?: SqlDatabase;
+  /** Told of every confirmation mail with the link it carries (the local stack prints it). */
+  onMail?: (mail: SentMail, link: string) => void;
 }
 
 /** A confirmation mail the auth API sent: its code, the challenge it was made for and its redirect. */
@@ -129,6 +138,10 @@ export interface BackendStandIn {
   issueForeignCode(email: string): string;
   /** The next request of the route answers this failure. */
   failNext(route: AuthRoute, failure: AuthFailure): void;
+  /** Wraps a handler in the gateway's checks: the `apikey` and CORS for the caller's origin. */
+  guard(handler: (req: StandInRequest) => Promise<StandInReply> | StandInReply): StandInHandler;
+  /** Resolves once every write of the database mode has reached the database. */
+  flush(): Promise<void>;
   /** Moves the stand-in's clock (flow lifetimes) forward. */
   advanceClock(seconds: number): void;
   close(): Promise<void>;
@@ -191,6 +204,11 @@ function bodyOf(req: StandInRequest): Record<string, unknown> {
   }
 }
 
+function userAgentOf(req: StandInRequest): string | undefined {
+  const agent = req.headers['user-agent'];
+  return typeof agent === 'string' ? agent.slice(0, 400) : undefined;
+}
+
 function base64Url(bytes: Buffer): string {
   return bytes.toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
@@ -211,6 +229,42 @@ export async function startBackend(options: BackendStandInOptions = {}): Promise
   let clockOffset = 0;
   const now = () => Date.now() + clockOffset;
   let issuer = '';
+  const db = options.db;
+  /** Password hashes of the database mode (scrypt; the clear password is never written). */
+  const hashes = new Map<string, string>();
+  let writes: Promise<void> = Promise.resolve();
+  const persist = (fn: (session: SqlSession) => Promise<unknown>): void => {
+    if (!db) return;
+    writes = writes.then(
+      () => db.transaction(fn).then(() => undefined),
+      () => undefined,
+    );
+    writes.catch((error: unknown) => process.stderr.write(`backend stand-in: a write to the database failed: ${(error as Error).message}\n`));
+  };
+  const flush = async (): Promise<void> => {
+    await writes.catch(() => undefined);
+  };
+  const hashPassword = (password: string): string => {
+    const salt = randomBytes(16);
+    return `scrypt$${salt.toString('base64')}$${scryptSync(password, salt, 32).toString('base64')}`;
+  };
+  const passwordMatches = (user: BackendUser, given: unknown): boolean => {
+    if (typeof given !== 'string') return false;
+    const hash = hashes.get(user.id);
+    if (!db || !hash) return user.password === given;
+    const [, salt = '', expected = ''] = hash.split('$');
+    const computed = scryptSync(given, Buffer.from(salt, 'base64'), 32);
+    const wanted = Buffer.from(expected, 'base64');
+    return computed.length === wanted.length && timingSafeEqual(computed, wanted);
+  };
+  const tokenHash = (token: string): string => createHash('sha256').update(token).digest('hex');
+  /** Whether a session still exists (the database mode; removed sessions end their tokens). */
+  const sessionLives = async (sessionId: unknown): Promise<boolean> => {
+    if (!db) return true;
+    await flush();
+    if (typeof sessionId !== 'string') return false;
+    return db.transaction(async (s) => (await s.query('select 1 from auth.sessions where id::text = $1', [sessionId])).rows.length > 0);
+  };
 
   const scripted = (route: AuthRoute, email: string): StandInReply | null => {
     const failure = failures.get(route);
@@ -230,7 +284,9 @@ export async function startBackend(options: BackendStandInOptions = {}): Promise
     for (const mail of mails) if (mail.email === user.email) flows.delete(mail.code);
     const challenge = typeof body.code_challenge === 'string' ? body.code_challenge : '';
     const code = challenge ? newFlow(user.id, challenge, String(body.code_challenge_method ?? 's256')) : randomUUID();
-    mails.push({ email: user.email, kind, code, challenge, redirectTo });
+    const mail: SentMail = { email: user.email, kind, code, challenge, redirectTo };
+    mails.push(mail);
+    options.onMail?.(mail, callbackAddress(redirectTo, code));
   };
 
   const callbackAddress = (redirectTo: string, code: string): string => {
@@ -282,11 +338,22 @@ export async function startBackend(options: BackendStandInOptions = {}): Promise
     is_anonymous: false,
   });
 
-  const session = async (user: BackendUser, sessionId: string = randomUUID()) => {
+  const session = async (user: BackendUser, existing?: string, userAgent?: string) => {
+    const sessionId = existing ?? randomUUID();
     const accessToken = signToken({ sub: user.id, email: user.email, session_id: sessionId });
     issued.add(accessToken);
     const refreshToken = base64Url(randomBytes(18));
     refreshTokens.set(refreshToken, { userId: user.id, sessionId, used: false, revoked: false });
+    persist(async (s) => {
+      if (!existing) {
+        await s.query('insert into auth.sessions (id, user_id, created_at, user_agent) values ($1, $2, now(), $3)', [sessionId, user.id, userAgent ?? null]);
+        await s.query('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
+      } else {
+        await s.query('update auth.sessions set updated_at = now() where id = $1', [sessionId]);
+      }
+      await s.query('insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($1, $2, $3)', [tokenHash(refreshToken), user.id, sessionId]);
+    });
+    await flush();
     const now = Math.floor(Date.now() / 1000);
     return {
       access_token: accessToken,
@@ -301,7 +368,22 @@ export async function startBackend(options: BackendStandInOptions = {}): Promise
   const addUser: BackendStandIn['addUser'] = ({ email, password, id, confirmed = true, metadata = {} }) => {
     const user: BackendUser = { id: id ?? randomUUID(), email: email.toLowerCase(), password, confirmed, metadata, createdAt: new Date().toISOString() };
     users.set(user.id, user);
+    if (db) {
+      const hash = hashPassword(password);
+      hashes.set(user.id, hash);
+      persist((s) =>
+        s.query(
+          `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_user_meta_data, created_at) values ($1, $2, $3, case when $4::boolean then now() end, $5::jsonb, $6::timestamptz)`,
+          [user.id, user.email, hash, confirmed, JSON.stringify(metadata), user.createdAt],
+        ),
+      );
+    }
     return user;
+  };
+  const markConfirmed = (user: BackendUser): void => {
+    if (user.confirmed) return;
+    user.confirmed = true;
+    persist((s) => s.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1', [user.id]));
   };
   const userByEmail = (email: string) => [...users.values()].find((u) => u.email === email.toLowerCase());
 
@@ -313,6 +395,7 @@ export async function startBackend(options: BackendStandInOptions = {}): Promise
     if (!claims?.sub) return gotrueError(401, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired');
     const user = users.get(claims.sub);
     if (!user) return gotrueError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    if (!(await sessionLives(claims.session_id))) return gotrueError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     return { user, claims };
   };
 
@@ -348,18 +431,20 @@ export async function startBackend(options: BackendStandInOptions = {}): Promise
     if (failure) return failure;
     if (grant === 'password') {
       const user = typeof body.email === 'string' ? userByEmail(body.email) : undefined;
-      if (!user || user.password !== body.password) return gotrueError(400, 'invalid_credentials', 'Invalid login credentials');
+      if (!user || !passwordMatches(user, body.password)) return gotrueError(400, 'invalid_credentials', 'Invalid login credentials');
       if (!user.confirmed) return gotrueError(400, 'email_not_confirmed', 'Email not confirmed');
-      return { json: await session(user) };
+      return { json: await session(user, undefined, userAgentOf(req)) };
     }
     if (grant === 'refresh_token') {
       const presented = typeof body.refresh_token === 'string' ? body.refresh_token : '';
-      const entry = refreshTokens.get(presented);
+      const entry = db ? await storedRefreshToken(presented) : refreshTokens.get(presented);
       if (!entry || entry.revoked) return gotrueError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
       if (entry.used) return gotrueError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
       const user = users.get(entry.userId);
       if (!user) return gotrueError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
       entry.used = true;
+      refreshTokens.set(presented, entry);
+      persist((s) => s.query('update auth.refresh_tokens set used = true where token_hash = $1', [tokenHash(presented)]));
       return { json: await session(user, entry.sessionId) };
     }
     if (grant === 'pkce') {
@@ -375,8 +460,8 @@ export async function startBackend(options: BackendStandInOptions = {}): Promise
       flows.delete(body.auth_code as string);
       const user = users.get(flow.userId);
       if (!user) return gotrueError(404, 'user_not_found', 'User not found');
-      user.confirmed = true;
-      return { json: await session(user) };
+      markConfirmed(user);
+      return { json: await session(user, undefined, userAgentOf(req)) };
     }
     return gotrueError(400, 'unsupported_grant_type', 'unsupported_grant_type');
   };
@@ -457,6 +542,11 @@ export async function startBackend(options: BackendStandInOptions = {}): Promise
         const same = entry.sessionId === who.claims.session_id;
         if (scope === 'global' || (scope === 'local' && same) || (scope === 'others' && !same)) entry.revoked = true;
       }
+      const sessionId = String(who.claims.session_id ?? '');
+      if (scope === 'global') persist((s) => s.query('delete from auth.sessions where user_id = $1', [who.user.id]));
+      else if (scope === 'local') persist((s) => s.query('delete from auth.sessions where id::text = $1', [sessionId]));
+      else if (scope === 'others') persist((s) => s.query('delete from auth.sessions where user_id = $1 and id::text <> $2', [who.user.id, sessionId]));
+      await flush();
       return { status: 204 };
     }),
     'POST /rest/v1/rpc/velmor_admin_access': guarded(async (req) => {
@@ -473,6 +563,35 @@ export async function startBackend(options: BackendStandInOptions = {}): Promise
       return { json: answer };
     }),
   };
+
+  if (db) {
+    const { rows } = await db.transaction((s) =>
+      s.query(`select id::text as id, email, encrypted_password, email_confirmed_at is not null as confirmed, raw_user_meta_data::text as metadata, created_at::text as created_at from auth.users`),
+    );
+    for (const row of rows) {
+      const user: BackendUser = {
+        id: String(row.id),
+        email: String(row.email ?? '').toLowerCase(),
+        password: '',
+        confirmed: Boolean(row.confirmed),
+        metadata: JSON.parse(String(row.metadata ?? '{}')) as Record<string, unknown>,
+        createdAt: new Date(String(row.created_at)).toISOString(),
+      };
+      users.set(user.id, user);
+      if (typeof row.encrypted_password === 'string') hashes.set(user.id, row.encrypted_password);
+    }
+  }
+
+  /** A refresh token as the database holds it; gone with its session. */
+  async function storedRefreshToken(presented: string): Promise<RefreshToken | undefined> {
+    await flush();
+    if (!presented || !db) return undefined;
+    const { rows } = await db.transaction((s) =>
+      s.query('select user_id::text as user_id, session_id::text as session_id, used, revoked from auth.refresh_tokens where token_hash = $1', [tokenHash(presented)]),
+    );
+    const row = rows[0];
+    return row ? { userId: String(row.user_id), sessionId: String(row.session_id), used: Boolean(row.used), revoked: Boolean(row.revoked) } : undefined;
+  }
 
   const standIn = await startStandIn(routes, options);
   issuer = `${standIn.url}/auth/v1`;
@@ -504,7 +623,7 @@ export async function startBackend(options: BackendStandInOptions = {}): Promise
       const mail = [...mails].reverse().find((m) => m.email === email.toLowerCase());
       if (!mail) throw new Error(`no mail was sent to ${email}`);
       const user = userByEmail(email);
-      if (user) user.confirmed = true;
+      if (user) markConfirmed(user);
       return callbackAddress(mail.redirectTo, mail.code);
     },
     pendingConsent() {
@@ -516,7 +635,7 @@ export async function startBackend(options: BackendStandInOptions = {}): Promise
       if (!flow) throw new Error('no Google sign-in is waiting for consent');
       flow.done = true;
       const user = userByEmail(email) ?? addUser({ email, password: randomUUID(), metadata: { full_name: email.split('@')[0] } });
-      user.confirmed = true;
+      markConfirmed(user);
       return callbackAddress(flow.redirectTo, newFlow(user.id, flow.challenge, flow.method));
     },
     issueForeignCode(email) {
@@ -524,6 +643,8 @@ export async function startBackend(options: BackendStandInOptions = {}): Promise
       return newFlow(user.id, base64Url(createHash('sha256').update(randomBytes(32)).digest()), 's256');
     },
     failNext: (route, failure) => failures.set(route, failure),
+    guard: guarded,
+    flush,
     advanceClock: (seconds) => {
       clockOffset += seconds * 1000;
     },

@@ -1,0 +1,186 @@
+// The whole backend on one machine, for `npm start` and end-to-end tests: an
+// embedded PostgreSQL (PGlite) with the migrations applied, the auth stand-in
+// on it with the data API, the product API with the SoundCloud edge function,
+// the stream host and the public discovery services, all on 127.0.0.1.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
+import { DEFAULT_BACKEND_PUBLISHABLE_KEY, DEFAULT_BACKEND_URL } from '../../interface/services/build-settings.js';
+import * as PUBLIC from '../../common/public-addresses.js';
+import { MIGRATIONS_DIR, migrationFiles, shimParts } from '../backend/postgres.js';
+import { startBackend, type BackendStandIn, type SentMail } from '../stand-ins/backend.js';
+import { startDataApi, type DataApi, type ObjectBytes } from '../stand-ins/data-api.js';
+import { startDiscoveryServices, type DiscoveryServices } from '../stand-ins/discovery-services.js';
+import { startMusicStack, STACK_PRODUCT_HOST, type MusicStack } from '../stand-ins/music-stack.js';
+import { pgliteDatabase, type SqlDatabase } from '../stand-ins/sql-database.js';
+
+/** The step a start failed at, for the one paragraph `npm start` prints. */
+export type StackStep = 'database' | 'migrations' | 'services';
+
+export class StackStartError extends Error {
+  constructor(
+    readonly step: StackStep,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface LocalStackOptions {
+  /** The application's data folder; the stack keeps everything under `<dataDir>/local-stack`. */
+  dataDir: string;
+  /** The key the page was built with, which every backend request carries. */
+  publishableKey?: string;
+  /** Told of each confirmation mail and its link. */
+  onMail?: (mail: SentMail, link: string) => void;
+}
+
+export interface LocalStack {
+  /** `<dataDir>/local-stack`. */
+  folder: string;
+  /** The auth service and the data API (one loopback address, as the hosted backend has). */
+  backend: BackendStandIn;
+  dataApi: DataApi;
+  database: SqlDatabase;
+  music: MusicStack;
+  discovery: DiscoveryServices;
+  /** The host settings that put the host, and the page through the shell, on this stack. */
+  hostSettings: Record<string, unknown>;
+  /** Migration files applied by this start. */
+  applied: string[];
+  close(): Promise<void>;
+}
+
+const SHIM_NAME = '00000000000000_supabase_shim.sql';
+
+/** Made on first start and kept; never committed. */
+function stackSecrets(folder: string): { jwtSecret: string } {
+  const file = join(folder, 'secrets.json');
+  if (existsSync(file)) {
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as { jwtSecret?: unknown };
+    if (typeof stored.jwtSecret === 'string' && stored.jwtSecret.length >= 32) return { jwtSecret: stored.jwtSecret };
+  }
+  const secrets = { jwtSecret: randomBytes(32).toString('hex') };
+  writeFileSync(file, JSON.stringify(secrets), { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secrets;
+}
+
+/**
+ * Applies what this database has not seen yet, in name order, all in one
+ * transaction: a failure names its file and leaves the database as it was.
+ */
+export async function applyMigrations(db: PGlite, files: { name: string; sql: string }[]): Promise<string[]> {
+  await db.exec(`create schema if not exists velmor_local;
+    create table if not exists velmor_local.migrations (name text primary key, applied_at timestamptz not null default now())`);
+  const done = new Set((await db.query<{ name: string }>('select name from velmor_local.migrations')).rows.map((r) => r.name));
+  const pending = files.filter((f) => !done.has(f.name));
+  if (pending.length === 0) return [];
+  await db.transaction(async (tx) => {
+    for (const file of pending) {
+      try {
+        await tx.exec(file.sql);
+      } catch (error) {
+        throw new StackStartError('migrations', `${file.name}: ${(error as Error).message}`);
+      }
+      await tx.query('insert into velmor_local.migrations (name) values ($1)', [file.name]);
+    }
+  });
+  return pending.map((f) => f.name);
+}
+
+/** What the migrations of this checkout are, the shim's first half first. */
+export function stackMigrations(): { name: string; sql: string }[] {
+  const shim = shimParts();
+  return [{ name: SHIM_NAME, sql: shim.before }, ...migrationFiles().map((name) => ({ name, sql: readFileSync(join(MIGRATIONS_DIR, name), 'utf8') }))];
+}
+
+function fileObjects(folder: string): ObjectBytes {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const path = (id: string) => {
+    if (!/^[0-9a-f-]{36}$/.test(id)) throw new Error(`not an object id: ${id}`);
+    return join(folder, id);
+  };
+  return {
+    get: async (id) => readFile(path(id)).then((b) => new Uint8Array(b), () => undefined),
+    set: (id, bytes) => writeFile(path(id), bytes, { mode: 0o600 }),
+    delete: (id) => rm(path(id), { force: true }),
+  };
+}
+
+export async function startLocalStack(options: LocalStackOptions): Promise<LocalStack> {
+  const folder = join(options.dataDir, 'local-stack');
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const dbFolder = join(folder, 'db');
+  const fresh = !existsSync(dbFolder);
+  let pglite: PGlite;
+  try {
+    pglite = await PGlite.create(dbFolder);
+  } catch (error) {
+    if (fresh) rmSync(dbFolder, { recursive: true, force: true });
+    throw new StackStartError('database', `${dbFolder}: ${(error as Error).message}`);
+  }
+  const closers: (() => Promise<unknown>)[] = [() => pglite.close()];
+  const closeAll = async () => {
+    for (const close of closers.reverse()) await close().catch(() => undefined);
+  };
+  try {
+    let applied: string[];
+    try {
+      applied = await applyMigrations(pglite, stackMigrations());
+      // The shim's clock, so tests may move it; re-applied since a migration may replace it.
+      await pglite.exec(shimParts().after);
+    } catch (error) {
+      if (error instanceof StackStartError) throw error;
+      throw new StackStartError('migrations', (error as Error).message);
+    }
+    const database = pgliteDatabase(pglite);
+    const { jwtSecret } = stackSecrets(folder);
+    let backend: BackendStandIn;
+    let dataApi: DataApi;
+    let music: MusicStack;
+    let discovery: DiscoveryServices;
+    try {
+      backend = await startBackend({ db: database, jwtSecret, publishableKey: options.publishableKey ?? DEFAULT_BACKEND_PUBLISHABLE_KEY, onMail: options.onMail });
+      closers.push(() => backend.close());
+      dataApi = await startDataApi({ db: database, backend, objects: fileObjects(join(folder, 'objects')) });
+      music = await startMusicStack();
+      closers.push(() => music.close());
+      discovery = await startDiscoveryServices();
+      closers.push(() => discovery.close());
+    } catch (error) {
+      throw new StackStartError('services', (error as Error).message);
+    }
+    const network = music.network.devNetworkSetting();
+    // The CA lives with the stack, not in a temporary folder of its own.
+    const caFile = join(folder, 'ca.pem');
+    writeFileSync(caFile, readFileSync(network.caFile));
+    rmSync(dirname(network.caFile), { recursive: true, force: true });
+    const pick = <K extends keyof typeof music.settings>(...keys: K[]) => Object.fromEntries(keys.map((k) => [k, music.settings[k]]));
+    const hostSettings: Record<string, unknown> = {
+      ...pick('productHost', 'backendUrl', 'soundcloudMediaDomain', 'soundcloudDomain', 'soundcloudCloudDomain', 'youtubeVideoDomain', 'vkUserAudioDomain', 'vkHyphenCdnDomain', 'vkDomain', 'vkFurtherCdnDomain', 'yandexDomains'),
+      ...discovery.bases,
+      devNetwork: { caFile, hosts: network.hosts },
+      pageServiceRoutes: {
+        [new URL(DEFAULT_BACKEND_URL).host]: backend.url,
+        [PUBLIC.PRODUCT_HOST]: `https://${STACK_PRODUCT_HOST}`,
+      },
+    };
+    return {
+      folder,
+      backend,
+      dataApi,
+      database,
+      music,
+      discovery,
+      hostSettings,
+      applied,
+      close: closeAll,
+    };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}
