@@ -99,6 +99,8 @@ export interface CreateShellOptions {
   services?: Partial<ShellServices>;
   /** Extra Chromium switches (test runs only). */
   browserArgs?: string[];
+  /** The Content-Security-Policy header of every page file served on the application origin. */
+  contentPolicy?: string;
   /** Page service hosts answered from other addresses (unpackaged runs on the local stack). */
   pageRoutes?: PageServiceRoutes;
   /** How those addresses are fetched (the host's network); the platform fetch when absent. */
@@ -335,6 +337,7 @@ export function createShell(options: CreateShellOptions): RealShell {
       return void route.fulfill({ status: 405, body: 'Method not allowed' }).catch(() => undefined);
     }
     const file = await readPageFile(options.pagesDir, url.pathname);
+    if (options.contentPolicy) file.headers['content-security-policy'] = options.contentPolicy;
     await route.fulfill(file).catch(() => undefined);
   }
 
