@@ -30,9 +30,11 @@ describe('contentSecurityPolicy', () => {
     expect(connect).not.toContain('http://127.0.0.1:*');
   });
 
-  it('lets unpackaged runs reach loopback and frame their own pages', () => {
-    const policy = directives(contentSecurityPolicy(settings, { development: true }));
+  it('lets unpackaged runs reach loopback and the routed page hosts, and frame their own pages', () => {
+    const routed = { ...settings, pageServiceRoutes: { 'backend.velmor.invalid': 'http://127.0.0.1:4000' } };
+    const policy = directives(contentSecurityPolicy(routed, { development: true }));
     expect(policy['frame-src']).toEqual(["'self'"]);
-    expect(policy['connect-src']).toContain('http://127.0.0.1:*');
+    expect(policy['connect-src']).toEqual(expect.arrayContaining(['http://127.0.0.1:*', 'https://backend.velmor.invalid', 'wss://backend.velmor.invalid']));
+    expect(directives(contentSecurityPolicy(routed, { development: false }))['connect-src']).not.toContain('https://backend.velmor.invalid');
   });
 });

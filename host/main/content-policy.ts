@@ -73,6 +73,12 @@ export function connectSources(settings: HostSettings): string[] {
   return [...sources];
 }
 
+// Loopback, and the page hosts the shell answers from the local stack (unpackaged runs only).
+function developmentSources(settings: HostSettings): string[] {
+  const routed = Object.keys(settings.pageServiceRoutes).filter(isName).flatMap((host) => [`https://${host}`, `wss://${host}`]);
+  return [...LOOPBACK, ...routed];
+}
+
 export function contentSecurityPolicy(settings: HostSettings, { development }: ContentPolicyOptions): string {
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
@@ -86,7 +92,7 @@ export function contentSecurityPolicy(settings: HostSettings, { development }: C
     // Artwork comes from the services' https hosts; masks and marks are data: pictures.
     ['img-src', "'self'", 'data:', 'blob:', 'https:'],
     ['font-src', "'self'", 'data:'],
-    ['connect-src', "'self'", 'blob:', 'data:', ...connectSources(settings), ...(development ? LOOPBACK : [])],
+    ['connect-src', "'self'", 'blob:', 'data:', ...connectSources(settings), ...(development ? developmentSources(settings) : [])],
     ['frame-src', development ? "'self'" : "'none'"],
     ['object-src', "'none'"],
     ['base-uri', "'none'"],
