@@ -61,3 +61,11 @@ export const MUSICBRAINZ_BASE = 'https://musicbrainz.org';
 export const LISTENBRAINZ_BASE = 'https://api.listenbrainz.org';
 export const LASTFM_API_BASE = 'https://ws.audioscrobbler.com/2.0';
 export const DEEZER_API_BASE = 'https://api.deezer.com';
+
+/** Lyrics services: LRCLIB's API, the plain-lyrics service and the home pages the lyrics panel links to. */
+export const LRCLIB_URL = 'https://lrclib.net';
+export const LRCLIB_HOME = 'https://lrclib.net';
+export const GENIUS_HOME = 'https://genius.com';
+export const PLAIN_LYRICS_URL = 'https://api.lyrics.ovh';
+export const PLAIN_LYRICS_LABEL = 'lyrics.ovh';
+export const PLAIN_LYRICS_HOME = 'https://lyrics.ovh';

@@ -14,6 +14,18 @@ export interface BuildSettings {
   /** The product's web host name (its share pages); no scheme, no path. */
   productWebHost: string;
   serviceAddresses: ServiceAddresses;
+  lyrics: LyricsAddresses;
+}
+
+/** The lyrics services and the home pages the lyrics panel links to. */
+export interface LyricsAddresses {
+  lrclibUrl: string;
+  /** Empty: the plain-lyrics step is skipped. */
+  plainLyricsUrl: string;
+  plainLyricsLabel: string;
+  lrclibHome: string;
+  geniusHome: string;
+  plainLyricsHome: string;
 }
 
 /** Where the music services' pages and streams must lie; defaults shared with the host's settings. */
@@ -45,6 +57,12 @@ export const BUILD_SETTING_NAMES = {
   soundcloudCloudDomain: 'VELMOR_SOUNDCLOUD_CLOUD_DOMAIN',
   yandexDomains: 'VELMOR_YANDEX_DOMAINS',
   yandexTrackPage: 'VELMOR_YANDEX_TRACK_PAGE',
+  lrclibUrl: 'VELMOR_LRCLIB_URL',
+  plainLyricsUrl: 'VELMOR_PLAIN_LYRICS_URL',
+  plainLyricsLabel: 'VELMOR_PLAIN_LYRICS_LABEL',
+  lrclibHome: 'VELMOR_LRCLIB_HOME',
+  geniusHome: 'VELMOR_GENIUS_HOME',
+  plainLyricsHome: 'VELMOR_PLAIN_LYRICS_HOME',
 } as const;
 
 const DOMAIN = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/;
@@ -141,5 +159,20 @@ export function readBuildSettings(env: Record<string, unknown>): BuildSettings {
     // The product web host's API, unless set apart.
     productApiUrl: addressSetting(BUILD_SETTING_NAMES.productApiUrl, text(env[BUILD_SETTING_NAMES.productApiUrl]) || `https://${productWebHost}${PUBLIC.PRODUCT_API_PATH}`),
     serviceAddresses: serviceAddresses(env),
+    lyrics: lyricsAddresses(env),
+  };
+}
+
+function lyricsAddresses(env: Record<string, unknown>): LyricsAddresses {
+  const names = BUILD_SETTING_NAMES;
+  // Unset, the plain-lyrics address takes its default; set empty, that step is skipped.
+  const plain = Object.hasOwn(env, names.plainLyricsUrl) ? env[names.plainLyricsUrl] : PUBLIC.PLAIN_LYRICS_URL;
+  return {
+    lrclibUrl: addressSetting(names.lrclibUrl, text(env[names.lrclibUrl]) || PUBLIC.LRCLIB_URL),
+    plainLyricsUrl: addressSetting(names.plainLyricsUrl, plain, { allowEmpty: true }),
+    plainLyricsLabel: text(env[names.plainLyricsLabel]) || PUBLIC.PLAIN_LYRICS_LABEL,
+    lrclibHome: addressSetting(names.lrclibHome, text(env[names.lrclibHome]) || PUBLIC.LRCLIB_HOME),
+    geniusHome: addressSetting(names.geniusHome, text(env[names.geniusHome]) || PUBLIC.GENIUS_HOME),
+    plainLyricsHome: addressSetting(names.plainLyricsHome, text(env[names.plainLyricsHome]) || PUBLIC.PLAIN_LYRICS_HOME),
   };
 }

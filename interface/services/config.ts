@@ -19,5 +19,8 @@ export const PRODUCT_WEB_HOST = settings.productWebHost;
 /** SoundCloud's site and media domains, Yandex's domains and track page. */
 export const SERVICE_ADDRESSES = settings.serviceAddresses;
 
+/** LRCLIB, the plain-lyrics service (empty address: skipped) and the lyrics panel's home-page links. */
+export const LYRICS_ADDRESSES = settings.lyrics;
+
 /** The product's version, from package.json: diagnostic reports, the release feed and the about card compare it. */
 export const APP_VERSION: string = version;
