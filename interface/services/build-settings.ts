@@ -10,6 +10,8 @@ export interface BuildSettings {
   /** The product's default API base, used for stream resolution when `audioApiUrl` is empty. */
   productApiUrl: string;
   hostedCatalogEnabled: boolean;
+  /** The YouTube Music search source; on only with a product API base. */
+  youTubeMusicSearchEnabled: boolean;
   discordApplicationId: string;
   /** The product's web host name (its share pages); no scheme, no path. */
   productWebHost: string;
@@ -38,6 +40,12 @@ export interface ServiceAddresses {
   yandexDomains: readonly string[];
   /** A Yandex Music track page is this and the URI-encoded id. */
   yandexTrackPage: string;
+  /** Hosts whose playlist links import reads, lower case. */
+  playlistLinkHosts: { spotify: readonly string[]; yandex: readonly string[]; vk: readonly string[] };
+  /** YouTube Music's watch page (a track page adds `?v=<id>`). */
+  youtubeMusicWatchPage: string;
+  /** VK's web address; a track page is "/audio" and the owner and track ids. */
+  vkWebBase: string;
 }
 
 /** Placeholders of an unconfigured build: sign-in fails instead of reaching a stranger's project. */
@@ -50,6 +58,7 @@ export const BUILD_SETTING_NAMES = {
   audioApiUrl: 'VELMOR_AUDIO_API_URL',
   productApiUrl: 'VELMOR_PRODUCT_API_URL',
   hostedCatalog: 'VELMOR_HOSTED_CATALOG',
+  youTubeMusicSearch: 'VELMOR_YOUTUBE_MUSIC_SEARCH',
   discordApplicationId: 'VELMOR_DISCORD_APPLICATION_ID',
   productWebHost: 'VELMOR_PRODUCT_HOST',
   soundcloudWebBase: 'VELMOR_SOUNDCLOUD_WEB_BASE',
@@ -57,6 +66,11 @@ export const BUILD_SETTING_NAMES = {
   soundcloudCloudDomain: 'VELMOR_SOUNDCLOUD_CLOUD_DOMAIN',
   yandexDomains: 'VELMOR_YANDEX_DOMAINS',
   yandexTrackPage: 'VELMOR_YANDEX_TRACK_PAGE',
+  spotifyLinkHosts: 'VELMOR_SPOTIFY_LINK_HOSTS',
+  yandexLinkHosts: 'VELMOR_YANDEX_LINK_HOSTS',
+  vkLinkHosts: 'VELMOR_VK_LINK_HOSTS',
+  youtubeMusicWatchPage: 'VELMOR_YOUTUBE_MUSIC_WATCH_PAGE',
+  vkWebBase: 'VELMOR_VK_WEB_BASE',
   lrclibUrl: 'VELMOR_LRCLIB_URL',
   plainLyricsUrl: 'VELMOR_PLAIN_LYRICS_URL',
   plainLyricsLabel: 'VELMOR_PLAIN_LYRICS_LABEL',
@@ -127,6 +141,12 @@ function prefixSetting(name: string, value: unknown, fallback: string): string {
   return url.href.endsWith('/') ? url.href : `${url.href}/`;
 }
 
+/** A comma-separated list of domain names, or the defaults when unset. */
+function domainList(name: string, value: unknown, fallback: readonly string[]): readonly string[] {
+  const raw = text(value);
+  return raw ? raw.split(',').map((d) => domainSetting(name, d.trim(), '')) : [...fallback];
+}
+
 function serviceAddresses(env: Record<string, unknown>): ServiceAddresses {
   const names = BUILD_SETTING_NAMES;
   const yandex = text(env[names.yandexDomains]);
@@ -140,6 +160,13 @@ function serviceAddresses(env: Record<string, unknown>): ServiceAddresses {
       ? yandex.split(',').map((d) => domainSetting(names.yandexDomains, d.trim(), ''))
       : [...PUBLIC.YANDEX_DOMAINS],
     yandexTrackPage: prefixSetting(names.yandexTrackPage, env[names.yandexTrackPage], PUBLIC.YANDEX_MUSIC_TRACK_PAGE),
+    playlistLinkHosts: {
+      spotify: domainList(names.spotifyLinkHosts, env[names.spotifyLinkHosts], [PUBLIC.SPOTIFY_WEB_PLAYER_HOST]),
+      yandex: domainList(names.yandexLinkHosts, env[names.yandexLinkHosts], PUBLIC.YANDEX_MUSIC_WEB_HOSTS),
+      vk: domainList(names.vkLinkHosts, env[names.vkLinkHosts], PUBLIC.VK_LINK_HOSTS),
+    },
+    youtubeMusicWatchPage: addressSetting(names.youtubeMusicWatchPage, text(env[names.youtubeMusicWatchPage]) || PUBLIC.YOUTUBE_MUSIC_WATCH_PAGE),
+    vkWebBase: addressSetting(names.vkWebBase, text(env[names.vkWebBase]) || PUBLIC.VK_WEB_BASE),
   };
 }
 
@@ -149,11 +176,13 @@ export function readBuildSettings(env: Record<string, unknown>): BuildSettings {
   const audioApiUrl = addressSetting(BUILD_SETTING_NAMES.audioApiUrl, env[BUILD_SETTING_NAMES.audioApiUrl], { allowEmpty: true });
   const productWebHost = hostSetting(BUILD_SETTING_NAMES.productWebHost, text(env[BUILD_SETTING_NAMES.productWebHost]) || PUBLIC.PRODUCT_HOST);
   const catalogSwitch = text(env[BUILD_SETTING_NAMES.hostedCatalog]).toLowerCase();
+  const youTubeSwitch = text(env[BUILD_SETTING_NAMES.youTubeMusicSearch]).toLowerCase();
   return {
     backendUrl,
     backendPublishableKey: text(env[BUILD_SETTING_NAMES.backendPublishableKey]) || DEFAULT_BACKEND_PUBLISHABLE_KEY,
     audioApiUrl,
     hostedCatalogEnabled: (catalogSwitch === 'true' || catalogSwitch === '1') && audioApiUrl !== '',
+    youTubeMusicSearchEnabled: (youTubeSwitch === 'true' || youTubeSwitch === '1') && audioApiUrl !== '',
     discordApplicationId: text(env[BUILD_SETTING_NAMES.discordApplicationId]),
     productWebHost,
     // The product web host's API, unless set apart.

@@ -13,6 +13,9 @@ export const AUDIO_API_URL = settings.audioApiUrl;
 /** Stream resolution's API base when `AUDIO_API_URL` is empty: the product web host + "/api". */
 export const PRODUCT_API_URL = settings.productApiUrl;
 export const hostedCatalogEnabled = settings.hostedCatalogEnabled;
+/** Off by default; needs `AUDIO_API_URL` too. Both spellings name the one switch. */
+export const youTubeMusicSearchEnabled = settings.youTubeMusicSearchEnabled;
+export const youtubeMusicSearchEnabled = youTubeMusicSearchEnabled;
 export const DISCORD_APPLICATION_ID = settings.discordApplicationId;
 /** The product's web host, where shared playlists have their share page. */
 export const PRODUCT_WEB_HOST = settings.productWebHost;
