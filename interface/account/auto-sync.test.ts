@@ -153,3 +153,27 @@ describe('the automatic sync', () => {
     loop.stop();
   });
 });
+
+describe('useCloudAutoSync', () => {
+  it('is off without an account and starts anew (a new 1 s run) on a change of the synced sections', async () => {
+    const { act, renderHook } = await import('@testing-library/react');
+    const { useCloudAutoSync, CLOUD_SCOPE_EVENT } = await import('./auto-sync');
+    const applied: CloudSnapshot[] = [];
+    const hook = renderHook(({ account }: { account: string | null }) => useCloudAutoSync(account, local, (c) => applied.push(c), (t) => statuses.push(t), sync), {
+      initialProps: { account: null as string | null },
+    });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(reads()).toBe(0);
+    hook.rerender({ account: A });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(reads()).toBe(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    act(() => void window.dispatchEvent(new Event(CLOUD_SCOPE_EVENT)));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(reads()).toBe(2);
+    hook.unmount();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(reads()).toBe(2);
+    expect(applied).toHaveLength(2);
+  });
+});
