@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
 // The layers and the arrows between them. Each rule is written per folder, so a
 // file moved into a folder takes that folder's rule with it. Tests (and the
@@ -38,6 +39,23 @@ export const LAYER_RULES = {
   backend: restrict(HOST, INTERFACE, TESTING, REACT, PLAYWRIGHT, HLS),
 };
 
+// No import circles in production code, type-only imports included: a circle
+// of types still ties two modules into one. Tests and testing/ are left out,
+// since nothing production imports them they cannot close a circle.
+const SOURCE_EXTENSIONS = ['.ts', '.tsx', '.js', '.mjs'];
+export const CYCLE_RULES = {
+  files: ['host/**/*.{ts,tsx}', 'interface/**/*.{ts,tsx}', 'common/**/*.ts', 'pages/**/*.{ts,tsx}'],
+  ignores: TESTS,
+  plugins: { 'import-x': importX },
+  settings: {
+    'import-x/extensions': SOURCE_EXTENSIONS,
+    'import-x/external-module-folders': ['node_modules'],
+    'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+    'import-x/resolver-next': [createNodeResolver({ extensions: SOURCE_EXTENSIONS })],
+  },
+  rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
+};
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'test-results/', 'coverage/'] },
   js.configs.recommended,
@@ -54,6 +72,7 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
   },
+  CYCLE_RULES,
   { files: ['common/**/*.ts'], ignores: TESTS, rules: LAYER_RULES.common },
   { files: ['host/**/*.ts'], ignores: TESTS, rules: LAYER_RULES.host },
   { files: ['host/shell/**/*.ts'], ignores: TESTS, rules: LAYER_RULES.hostShell },

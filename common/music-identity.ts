@@ -2,6 +2,7 @@
 // the interface's wave and matching. Both processes import this one file, so
 // a stored recording key means the same thing on either side. No Node
 // built-ins and no DOM here.
+import { isObjectLike } from './records.js';
 
 export const EDITION_NAMES = Object.freeze(['cover', 'karaoke', 'live', 'remix', 'slowed', 'sped_up'] as const);
 export type EditionName = (typeof EDITION_NAMES)[number];
@@ -66,12 +67,8 @@ function asText(value: unknown): string {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
 function read(track: unknown, key: keyof IdentityTrack): unknown {
-  if (!isRecord(track)) return undefined;
+  if (!isObjectLike(track)) return undefined;
   try {
     return track[key];
   } catch {
@@ -184,7 +181,7 @@ function computeParts(track: unknown): RecordingIdentity {
 
 /** Remembered per track object while its artist, title, duration, ISRC, tags and editions stay the same. */
 export function identityParts(track: unknown): RecordingIdentity {
-  if (!isRecord(track)) return computeParts(track);
+  if (!isObjectLike(track)) return computeParts(track);
   try {
     const hit = remembered.get(track);
     if (hit && unchanged(track, hit.signature)) return hit.parts;
@@ -198,7 +195,7 @@ export function identityParts(track: unknown): RecordingIdentity {
 }
 
 export function sameRecording(a: unknown, b: unknown): boolean {
-  if (!isRecord(a) || !isRecord(b)) return false;
+  if (!isObjectLike(a) || !isObjectLike(b)) return false;
   for (const t of [a, b]) if (typeof read(t, 'title') !== 'string' || typeof read(t, 'artist') !== 'string') return false;
   const pa = identityParts(a);
   const pb = identityParts(b);

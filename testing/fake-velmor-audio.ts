@@ -9,7 +9,7 @@ import type {
   NativeSlotState,
   PluginListenerHandle,
   VelmorAudioPlugin,
-} from '../interface/services/native-audio.js';
+} from '../interface/services/native-plugin.js';
 
 export interface ActionScript {
   /** Rejects with this error (a text becomes an Error). */

@@ -3,6 +3,7 @@
 // an answer with `supported` false and its reason.
 import { win32 } from 'node:path';
 import { defaultSpawnProcess, killProcessTree, type SpawnProcess } from './kill-process-tree.js';
+import { isRecord } from '../../common/records.js';
 
 export interface HeadphoneDevice {
   name: string;
@@ -119,6 +120,3 @@ function toDevice(raw: Record<string, unknown>): HeadphoneDevice {
   return device;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

@@ -3,13 +3,14 @@
 // and MusicBrainz facts of a recording. Every outside request is a diagnostic
 // event; request addresses (the Last.fm key rides in one) never are.
 import { randomUUID } from 'node:crypto';
+import { createRequire } from 'node:module';
 import type { DiscoveredArtist, RecordingMetadata } from '../../common/discovery-records.js';
 import { sameRecording } from '../../common/music-identity.js';
 import * as PUBLIC from '../../common/public-addresses.js';
+import { asRecord } from '../../common/records.js';
 import {
   artistRow,
   asList,
-  asRecord,
   codeError,
   createPublicDiscovery,
   DAY_MS,
@@ -25,7 +26,8 @@ import {
   type PublicDiscoveryBases,
 } from './public-discovery.js';
 
-export const VELMOR_VERSION = '0.4.0';
+/** The product's version, read from package.json. */
+export const VELMOR_VERSION: string = (createRequire(import.meta.url)('../../package.json') as { version: string }).version;
 export const METADATA_LIMIT_MS = 3_500;
 export const MAX_METADATA_CHARS = 2_000_000;
 export const MUSICBRAINZ_SPACING_MS = 1_100;

@@ -4,6 +4,7 @@
 // (settings), never from what the caller sends, and no token is ever sent.
 import type { DiscoveredArtist } from '../../common/discovery-records.js';
 import * as PUBLIC from '../../common/public-addresses.js';
+import { asRecord } from '../../common/records.js';
 
 export type Fetcher = (url: string, init?: RequestInit) => Promise<Response>;
 export type Clock = () => number;
@@ -86,7 +87,6 @@ export interface PublicDiscovery {
 }
 
 type Rec = Record<string, unknown>;
-export const asRecord = (value: unknown): Rec => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : {});
 export const asList = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 /** A text, a finite number as text, else empty. */
 export const textOf = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');

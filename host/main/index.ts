@@ -17,7 +17,7 @@ import { createStemService, stemWorkerScript, telemetryScriptPath, type StemServ
 import { createAudioLabChannels } from '../audio-lab/audio-lab-channels.js';
 import { createDiscordChannels, createDiscordPresence, ipcPath, type DiscordPresence } from '../discord.js';
 import { createProviderChannels, createProviderConnectionFactory, type ProviderConnection, type ProviderConnectionFactory } from '../providers/provider-channels.js';
-import { record } from '../providers/common.js';
+import { asRecord } from '../../common/records.js';
 import { APP_ORIGIN } from '../shell/browser-window.js';
 import { registerChannels, type ChannelHandlers } from './channels.js';
 import { createHostHandlers } from './host-handlers.js';
@@ -301,7 +301,7 @@ export const READY_STEPS: readonly ReadyStep[] = [
     name: 'provider connections',
     run: (context) => {
       context.providerConnection = createProviderConnectionFactory(context.shell, context.settings);
-      context.providerAction = (provider, name, args) => context.scopes.providersFor(record(args).accountScope).bridge.action(provider, name, args);
+      context.providerAction = (provider, name, args) => context.scopes.providersFor(asRecord(args).accountScope).bridge.action(provider, name, args);
       Object.assign(context.channelHandlers, createProviderChannels((account) => context.scopes.providersFor(account)));
     },
   },

@@ -8,16 +8,7 @@ function fake() {
   return { resolve: vi.fn(async () => ({ error: { code: 'no_stream', attempts: [] } })), serve: vi.fn(), bind: vi.fn(), invalidate: vi.fn(), forgetAccount: vi.fn() } satisfies MusicPlayback;
 }
 
-describe('the playback channels', () => {
-  it('binds a checked scope and refuses anything else', async () => {
-    const playback = fake();
-    const channels = createMusicChannels({ resolver: () => playback, isErased: () => false });
-    await channels.musicAccount({}, USER);
-    expect(playback.bind).toHaveBeenCalledWith(USER);
-    for (const bad of [undefined, '', 'guest/../x', 42]) await expect(channels.musicAccount({}, bad)).rejects.toThrow('Некорректный аккаунт интеграции');
-    expect(playback.bind).toHaveBeenCalledTimes(1);
-  });
-
+describe('the resolve channel', () => {
   it('resolves for a live scope and answers account_deleted for an erased one', async () => {
     const playback = fake();
     const channels = createMusicChannels({ resolver: () => playback, isErased: (scope) => scope === USER });
@@ -27,13 +18,8 @@ describe('the playback channels', () => {
     expect(playback.resolve).toHaveBeenCalledTimes(1);
   });
 
-  it('invalidates, and fails clearly before the resolver exists', async () => {
-    const playback = fake();
-    let ready: MusicPlayback | null = null;
-    const channels = createMusicChannels({ resolver: () => ready, isErased: () => false });
-    await expect(channels.musicInvalidate({})).rejects.toThrow('not ready');
-    ready = playback;
-    await channels.musicInvalidate({});
-    expect(playback.invalidate).toHaveBeenCalledTimes(1);
+  it('fails clearly before the resolver exists', async () => {
+    const channels = createMusicChannels({ resolver: () => null, isErased: () => false });
+    await expect(channels.musicResolve({}, { accountScope: 'guest', track: {} })).rejects.toThrow('not ready');
   });
 });

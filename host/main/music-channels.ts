@@ -1,6 +1,7 @@
-// The three playback channels of the bridge, for the channel table: bind the
-// resolver to the interface's account, resolve a track, drop every ticket.
-// The sender check runs before these, in the table.
+// The resolve channel of the bridge, for the channel table. Binding the
+// resolver to the interface's account and dropping every ticket are the host's
+// own handlers (host-handlers.ts), since erasure uses them too.
+// The sender check runs before this, in the table.
 import { isAccountScope } from '../providers/index.js';
 import { ACCOUNT_DELETED, MESSAGES } from '../providers/messages.js';
 import type { MusicPlayback, MusicResolveRequest, MusicResolveResult } from '../streams/music-playback.js';
@@ -13,33 +14,18 @@ export interface MusicChannelOptions {
 }
 
 export interface MusicChannelHandlers {
-  musicAccount(event: unknown, scope: unknown): Promise<void>;
   musicResolve(event: unknown, request: unknown): Promise<MusicResolveResult>;
-  musicInvalidate(event: unknown): Promise<void>;
-}
-
-function checkedScope(value: unknown): string {
-  if (!isAccountScope(value)) throw new Error(MESSAGES.invalidScope);
-  return value;
-}
-
-function need(resolver: MusicPlayback | null): MusicPlayback {
-  if (!resolver) throw new Error('The stream resolver is not ready');
-  return resolver;
 }
 
 export function createMusicChannels({ resolver, isErased }: MusicChannelOptions): MusicChannelHandlers {
   return {
-    async musicAccount(_event, scope) {
-      need(resolver()).bind(checkedScope(scope));
-    },
     async musicResolve(_event, request) {
-      const scope = checkedScope((request as { accountScope?: unknown } | null)?.accountScope);
-      if (isErased(scope)) throw new Error(ACCOUNT_DELETED);
-      return need(resolver()).resolve(request as MusicResolveRequest);
-    },
-    async musicInvalidate() {
-      need(resolver()).invalidate();
+      const value = (request as { accountScope?: unknown } | null)?.accountScope;
+      if (!isAccountScope(value)) throw new Error(MESSAGES.invalidScope);
+      if (isErased(value)) throw new Error(ACCOUNT_DELETED);
+      const ready = resolver();
+      if (!ready) throw new Error('The stream resolver is not ready');
+      return ready.resolve(request as MusicResolveRequest);
     },
   };
 }

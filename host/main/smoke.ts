@@ -2,6 +2,7 @@
 // that the bridge reaches the host, then exits 0 or 1.
 import type { ShellWindow } from '../shell/types.js';
 import type { BridgeMethodName } from '../../common/bridge-contract.js';
+import { asRecord } from '../../common/records.js';
 
 export interface SmokeFlags {
   /** `--audio-lab-smoke`: also the audio lab and telemetry channels. */
@@ -40,8 +41,6 @@ export function bridgeCallScript(method: BridgeMethodName, ...args: unknown[]): 
 
 class SmokeFailure extends Error {}
 
-type Record_ = Record<string, unknown>;
-const asRecord = (value: unknown): Record_ => (typeof value === 'object' && value !== null ? (value as Record_) : {});
 
 async function check<T>(text: string, run: () => Promise<unknown>, accept: (value: unknown) => T | undefined): Promise<T> {
   let value: unknown;

@@ -1,6 +1,7 @@
 // Rules every provider's actions share: the search text, page positions and
 // the loose readers of service answers.
 import { MESSAGES, failure } from './messages.js';
+import { asRecord } from '../../common/records.js';
 
 export type ActionArgs = Record<string, unknown>;
 
@@ -25,8 +26,6 @@ export function pagePosition(value: unknown, max = MAX_PAGE_POSITION, message: s
 
 export const isImport = (args: ActionArgs) => args.importRequest === true;
 
-export const record = (value: unknown): Record<string, unknown> =>
-  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 export const list = (value: unknown): unknown[] | null => (Array.isArray(value) ? value : null);
 export const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 export const idText = (value: unknown): string =>
@@ -35,7 +34,7 @@ export const finite = (value: unknown): number | null => (typeof value === 'numb
 
 /** The address of the first image of a list, or null. */
 export function firstImage(images: unknown): string | null {
-  const url = record(list(images)?.[0]).url;
+  const url = asRecord(list(images)?.[0]).url;
   return typeof url === 'string' && url ? url : null;
 }
 

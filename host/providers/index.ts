@@ -7,7 +7,8 @@ import type { Shell } from '../shell/types.js';
 import { MESSAGES, failure } from './messages.js';
 import { createRequester, REQUEST_TIMEOUT_MS, type Fetcher } from './request.js';
 import { createVault, vaultFileName, type SpotifyTokenAnswer, type VaultFs } from './vault.js';
-import { record, type ActionArgs, type ProviderContext, type ProviderSettings } from './common.js';
+import { type ActionArgs, type ProviderContext, type ProviderSettings } from './common.js';
+import { asRecord } from '../../common/records.js';
 import { spotifyAction } from './spotify.js';
 import { isAccountScope } from '../main/scopes.js';
 
@@ -77,7 +78,7 @@ export function providers(app: ProviderApp, scope: string, isErased: () => boole
 
   async function action(provider: unknown, name: unknown, rawArgs: unknown = {}): Promise<unknown> {
     if (provider !== 'spotify' && provider !== 'yandex' && provider !== 'vk') throw failure(MESSAGES.unsupportedProvider);
-    const args: ActionArgs = record(rawArgs);
+    const args: ActionArgs = asRecord(rawArgs);
     const act = typeof name === 'string' ? name : '';
     if (act === 'status') {
       return { connected: vault.has(provider) || (provider === 'spotify' && vault.has('spotifySession')) };

@@ -4,7 +4,8 @@
 // registers after its sender check.
 import type { ChannelEvent, Shell } from '../shell/types.js';
 import { spotifyAuth, type SpotifySignIn, type SpotifySignInSettings } from '../spotify-auth.js';
-import { record, type ProviderSettings } from './common.js';
+import { type ProviderSettings } from './common.js';
+import { asRecord } from '../../common/records.js';
 import { providers, type ProviderBridge, type ProvidersOptions } from './index.js';
 import { UNTRUSTED } from './messages.js';
 
@@ -37,7 +38,7 @@ export function createProviderChannels(providersFor: ProvidersFor) {
   return {
     /** `velmor:provider`: (provider, action, args with `accountScope`). */
     provider: (_event: ChannelEvent, provider: unknown, action: unknown, args: unknown) =>
-      providersFor(record(args).accountScope).bridge.action(provider, action, args ?? {}),
+      providersFor(asRecord(args).accountScope).bridge.action(provider, action, args ?? {}),
     /** `velmor:spotify-auth`: (account). */
     spotifyAuth: (_event: ChannelEvent, account: unknown) => providersFor(account).signIn.authorize(),
   };

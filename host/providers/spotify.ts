@@ -10,12 +10,12 @@ import {
   list,
   MIN_QUERY_LENGTH,
   pagePosition,
-  record,
   searchText,
   text,
   type ActionArgs,
   type ProviderContext,
 } from './common.js';
+import { asRecord } from '../../common/records.js';
 
 export const MAX_SEARCH_OFFSET = 990;
 const SEARCH_LIMIT = 10;
@@ -23,7 +23,7 @@ const PAGE_LIMIT = 50;
 const PLAYLIST_ID = /^[A-Za-z0-9]{1,80}$/;
 
 const artistNames = (artists: unknown) =>
-  (list(artists) ?? []).map((a) => text(record(a).name)).filter(Boolean);
+  (list(artists) ?? []).map((a) => text(asRecord(a).name)).filter(Boolean);
 
 function playlistId(value: unknown): string {
   const id = text(value);
@@ -36,7 +36,7 @@ function providerPlaylist(item: Record<string, unknown>) {
 }
 
 function pageItems(answer: unknown): unknown[] {
-  const items = list(record(answer).items);
+  const items = list(asRecord(answer).items);
   if (!items) throw failure(IMPORT_CODES.invalidPage);
   return items;
 }
@@ -58,10 +58,10 @@ export async function spotifyAction(context: ProviderContext, action: string, ar
       const query = searchText(args.query);
       if (query.length < MIN_QUERY_LENGTH) return action === 'search' ? [] : emptySearchPage();
       const offset = pagePosition(args.offset, MAX_SEARCH_OFFSET, MESSAGES.invalidSearchOffset);
-      const answer = record(await get(`/search?type=track&limit=${SEARCH_LIMIT}&offset=${offset}&q=${encodeURIComponent(query)}`));
-      const tracks = record(answer.tracks);
-      const rows = (list(tracks.items) ?? []).map(record).filter((t) => idText(t.id) && text(t.name)).map((t) => {
-        const album = record(t.album);
+      const answer = asRecord(await get(`/search?type=track&limit=${SEARCH_LIMIT}&offset=${offset}&q=${encodeURIComponent(query)}`));
+      const tracks = asRecord(answer.tracks);
+      const rows = (list(tracks.items) ?? []).map(asRecord).filter((t) => idText(t.id) && text(t.name)).map((t) => {
+        const album = asRecord(t.album);
         const duration = finite(t.duration_ms);
         return {
           id: idText(t.id),
@@ -80,19 +80,19 @@ export async function spotifyAction(context: ProviderContext, action: string, ar
     case 'searchArtists': {
       const query = searchText(args.query);
       if (query.length < MIN_QUERY_LENGTH) return [];
-      const answer = record(await requester.request('spotify', `/search?type=artist&limit=10&q=${encodeURIComponent(query)}`));
-      return (list(record(answer.artists).items) ?? [])
-        .map(record)
+      const answer = asRecord(await requester.request('spotify', `/search?type=artist&limit=10&q=${encodeURIComponent(query)}`));
+      return (list(asRecord(answer.artists).items) ?? [])
+        .map(asRecord)
         .filter((a) => text(a.name))
         .map((a) => ({ artist: text(a.name), artistArtwork: firstImage(a.images), artwork: null, source: 'spotify' as const }));
     }
 
     case 'listPlaylists': {
       const offset = pagePosition(args.pageToken);
-      const answer = record(await get(`/me/playlists?limit=${PAGE_LIMIT}&offset=${offset}`));
+      const answer = asRecord(await get(`/me/playlists?limit=${PAGE_LIMIT}&offset=${offset}`));
       const items = pageItems(answer);
       return {
-        items: items.map(record).filter((p) => idText(p.id)).map(providerPlaylist),
+        items: items.map(asRecord).filter((p) => idText(p.id)).map(providerPlaylist),
         nextPageToken: answer.next ? String(offset + items.length) : null,
       };
     }
@@ -100,14 +100,14 @@ export async function spotifyAction(context: ProviderContext, action: string, ar
     case 'getPlaylistTracks': {
       const id = playlistId(args.id);
       const offset = pagePosition(args.pageToken);
-      const answer = record(await get(`/playlists/${id}/items?limit=${PAGE_LIMIT}&offset=${offset}`));
+      const answer = asRecord(await get(`/playlists/${id}/items?limit=${PAGE_LIMIT}&offset=${offset}`));
       const entries = pageItems(answer);
       const items = entries
-        .map((entry) => record(record(entry).item ?? record(entry).track))
+        .map((entry) => asRecord(asRecord(entry).item ?? asRecord(entry).track))
         .filter((t) => t.type === 'track' && idText(t.id) && text(t.name))
         .map((t) => {
-          const album = record(t.album);
-          const isrc = text(record(t.external_ids).isrc);
+          const album = asRecord(t.album);
+          const isrc = text(asRecord(t.external_ids).isrc);
           const trackId = idText(t.id);
           return {
             provider: 'spotify' as const,
@@ -127,7 +127,7 @@ export async function spotifyAction(context: ProviderContext, action: string, ar
 
     case 'getPlaylist': {
       const id = playlistId(args.id);
-      return providerPlaylist(record(await get(`/playlists/${id}`)));
+      return providerPlaylist(asRecord(await get(`/playlists/${id}`)));
     }
 
     default:

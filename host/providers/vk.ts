@@ -12,12 +12,12 @@ import {
   onDomain,
   pagePosition,
   parseUrl,
-  record,
   searchText,
   text,
   type ActionArgs,
   type ProviderContext,
 } from './common.js';
+import { asRecord } from '../../common/records.js';
 
 export const VK_API_VERSION = '5.199';
 const ATTEMPTS = 3;
@@ -55,9 +55,9 @@ export async function vkRequest(context: ProviderContext, method: string, params
     const seconds = Number.isFinite(header) && header !== 0 ? header : attempt;
     await context.sleep(Math.min(10, Math.max(1, seconds)) * 1000);
   }
-  const answer = record(await response.json());
+  const answer = asRecord(await response.json());
   if (answer.error !== undefined) {
-    const code = finite(record(answer.error).error_code);
+    const code = finite(asRecord(answer.error).error_code);
     if (code === 5) throw failure(importCall ? IMPORT_CODES.authRequired : MESSAGES.vkTokenInvalid);
     if (code === 6 || code === 9) throw importCall ? rateLimitSignal(context.now() + RATE_LIMIT_MS) : failure(MESSAGES.vkRateLimited);
     if (code === 15 || code === 7) throw failure(importCall ? IMPORT_CODES.forbidden : MESSAGES.vkNoMusicAccess);
@@ -70,12 +70,12 @@ const whole = (value: unknown): value is number => typeof value === 'number' && 
 
 /** The track rule: a search row or playlist entry, or null when the item does not count. */
 export function vkTrack(value: unknown, webBase: string) {
-  const item = record(value);
+  const item = asRecord(value);
   const title = text(item.title);
   if (!whole(item.owner_id) || !whole(item.id) || !title) return null;
   const key = text(item.access_key);
   const base = `${item.owner_id}_${item.id}`;
-  const thumb = record(record(item.album).thumb);
+  const thumb = asRecord(asRecord(item.album).thumb);
   const picture = text(thumb.photo_300) || text(thumb.photo_270);
   const duration = finite(item.duration);
   return {
@@ -134,7 +134,7 @@ export async function vkAction(context: ProviderContext, action: string, args: A
       const query = searchText(args.query);
       if (query.length < MIN_QUERY_LENGTH) return action === 'search' ? [] : emptySearchPage();
       const offset = pagePosition(args.offset);
-      const answer = record(await call('audio.search', { q: query, count: '30', offset: String(offset), auto_complete: '1' }, isImport(args)));
+      const answer = asRecord(await call('audio.search', { q: query, count: '30', offset: String(offset), auto_complete: '1' }, isImport(args)));
       const items = list(answer.items) ?? [];
       const tracks = items.map((item) => vkTrack(item, settings.vkWebBase)).filter((t) => t !== null);
       if (action === 'search') return tracks;
@@ -143,20 +143,20 @@ export async function vkAction(context: ProviderContext, action: string, args: A
 
     case 'listPlaylists': {
       const offset = pagePosition(args.pageToken);
-      const user = record(list(await call('users.get', {}, true))?.[0]);
+      const user = asRecord(list(await call('users.get', {}, true))?.[0]);
       if (!whole(user.id) || user.id === 0) throw failure(MESSAGES.vkNoAccount);
-      const answer = record(await call('audio.getPlaylists', { owner_id: String(user.id), count: '50', offset: String(offset) }, true));
+      const answer = asRecord(await call('audio.getPlaylists', { owner_id: String(user.id), count: '50', offset: String(offset) }, true));
       const items = list(answer.items);
       if (!items) throw failure(MESSAGES.vkNoPlaylists);
       const next = vkNextPosition(offset, items.length, answer.count, false);
       return {
         items: items
-          .map(record)
+          .map(asRecord)
           .filter((p) => whole(p.id) && whole(p.owner_id))
           .map((p) => ({
             id: `${p.owner_id}_${p.id}`,
             name: text(p.title) || MESSAGES.untitled,
-            cover: text(record(p.photo).photo_300) || null,
+            cover: text(asRecord(p.photo).photo_300) || null,
             source: 'vk' as const,
           })),
         nextPageToken: next === null ? null : String(next),
@@ -167,7 +167,7 @@ export async function vkAction(context: ProviderContext, action: string, args: A
       const match = PLAYLIST_ID.exec(text(args.id));
       if (!match) throw failure(MESSAGES.vkInvalidPlaylistId);
       const offset = pagePosition(args.pageToken);
-      const answer = record(await call('audio.get', { owner_id: match[1]!, album_id: match[2]!, count: '100', offset: String(offset) }, true));
+      const answer = asRecord(await call('audio.get', { owner_id: match[1]!, album_id: match[2]!, count: '100', offset: String(offset) }, true));
       const entries = list(answer.items);
       if (!entries) throw failure(MESSAGES.vkNoTracks);
       const next = vkNextPosition(offset, entries.length, answer.count, false);
@@ -192,7 +192,7 @@ export async function vkAction(context: ProviderContext, action: string, args: A
     case 'resolve': {
       const id = text(args.id);
       if (!TRACK_ID.test(id)) throw failure(MESSAGES.vkInvalidTrackId);
-      const first = record(list(await call('audio.getById', { audios: id }, false))?.[0]);
+      const first = asRecord(list(await call('audio.getById', { audios: id }, false))?.[0]);
       const address = text(first.url);
       if (!address) throw failure(MESSAGES.vkNoFullStream);
       const url = parseUrl(address);

@@ -13,12 +13,12 @@ import {
   onDomain,
   pagePosition,
   parseUrl,
-  record,
   searchText,
   text,
   type ActionArgs,
   type ProviderContext,
 } from './common.js';
+import { asRecord } from '../../common/records.js';
 
 const DOWNLOAD_INFO_TIMEOUT_MS = 10_000;
 const PLAYLIST_ID = /^([A-Za-z0-9_.@-]{1,100}):(\d{1,20})$/;
@@ -33,8 +33,8 @@ export function yandexCover(coverUri: unknown): string | null {
   return uri ? `https://${uri.replace('%%', '400x400')}` : null;
 }
 
-const artistNames = (artists: unknown) => (list(artists) ?? []).map((a) => text(record(a).name)).filter(Boolean);
-const firstAlbum = (track: Record<string, unknown>) => record(list(track.albums)?.[0]);
+const artistNames = (artists: unknown) => (list(artists) ?? []).map((a) => text(asRecord(a).name)).filter(Boolean);
+const firstAlbum = (track: Record<string, unknown>) => asRecord(list(track.albums)?.[0]);
 
 /** The first element of each name, its text as it stands; absent elements are missing. */
 export function xmlElements(xml: string, names: readonly string[]): Record<string, string | undefined> {
@@ -51,15 +51,15 @@ export function downloadSignature(salt: string, path: string, s: string): string
 }
 
 async function accountOf(context: ProviderContext, importRequest: boolean): Promise<Record<string, unknown>> {
-  const answer = record(await context.requester.request('yandex', '/account/status', { importRequest }));
-  return record(record(answer.result).account);
+  const answer = asRecord(await context.requester.request('yandex', '/account/status', { importRequest }));
+  return asRecord(asRecord(answer.result).account);
 }
 
 async function resolve(context: ProviderContext, args: ActionArgs) {
   const id = idText(args.id);
   if (!TRACK_ID.test(id)) throw failure(MESSAGES.yandexInvalidTrack);
-  const answer = record(await context.requester.request('yandex', `/tracks/${id}/download-info`));
-  const entries = (list(answer.result) ?? []).map(record).filter((e) => !e.preview);
+  const answer = asRecord(await context.requester.request('yandex', `/tracks/${id}/download-info`));
+  const entries = (list(answer.result) ?? []).map(asRecord).filter((e) => !e.preview);
   const bitrate = (e: Record<string, unknown>) => finite(e.bitrateInKbps) ?? 0;
   const lossless = args.quality === 'lossless' ? entries.find((e) => e.codec === 'flac') : undefined;
   const chosen = lossless ?? entries.filter((e) => e.codec === 'mp3').sort((a, b) => bitrate(b) - bitrate(a))[0];
@@ -107,12 +107,12 @@ export async function yandexAction(context: ProviderContext, action: string, arg
       if (query.length < MIN_QUERY_LENGTH) return action === 'search' ? [] : emptySearchPage();
       const page = pagePosition(args.page);
       const importRequest = isImport(args);
-      const answer = record(
+      const answer = asRecord(
         await requester.request('yandex', `/search?type=track&page=${page}&text=${encodeURIComponent(query)}`, { importRequest, allowGuest: !importRequest }),
       );
-      const result = record(answer.result);
-      const tracks = record(result.tracks);
-      const results = (list(tracks.results) ?? []).map(record);
+      const result = asRecord(answer.result);
+      const tracks = asRecord(result.tracks);
+      const results = (list(tracks.results) ?? []).map(asRecord);
       const rows = results
         .filter((t) => t.available !== false && idText(t.id))
         .map((t) => {
@@ -132,7 +132,7 @@ export async function yandexAction(context: ProviderContext, action: string, arg
           };
         });
       if (action === 'search') return rows;
-      const pager = record(tracks.pager ?? result.pager);
+      const pager = asRecord(tracks.pager ?? result.pager);
       const size = finite(pager.perPage) ?? results.length;
       const total = finite(pager.total);
       const more = results.length > 0 && (total === null || (page + 1) * size < total);
@@ -143,12 +143,12 @@ export async function yandexAction(context: ProviderContext, action: string, arg
       pagePosition(args.pageToken);
       const uid = idText((await accountOf(context, true)).uid);
       if (!UID.test(uid)) throw failure(MESSAGES.yandexNoAccount);
-      const answer = record(await requester.request('yandex', `/users/${uid}/playlists/list`, { importRequest: true }));
+      const answer = asRecord(await requester.request('yandex', `/users/${uid}/playlists/list`, { importRequest: true }));
       const playlists = list(answer.result);
       if (!playlists) throw failure(MESSAGES.yandexNoPlaylists);
       return {
         items: playlists
-          .map(record)
+          .map(asRecord)
           .filter((p) => idText(p.kind))
           .map((p) => ({ id: `${uid}:${idText(p.kind)}`, name: text(p.title) || MESSAGES.untitled, cover: null, source: 'yandex' as const })),
         nextPageToken: null,
@@ -159,13 +159,13 @@ export async function yandexAction(context: ProviderContext, action: string, arg
       const match = PLAYLIST_ID.exec(text(args.id));
       if (!match) throw failure(MESSAGES.yandexInvalidPlaylistId);
       pagePosition(args.pageToken);
-      const answer = record(await requester.request('yandex', `/users/${match[1]}/playlists/${match[2]}`, { importRequest: true }));
-      const entries = list(record(answer.result).tracks);
+      const answer = asRecord(await requester.request('yandex', `/users/${match[1]}/playlists/${match[2]}`, { importRequest: true }));
+      const entries = list(asRecord(answer.result).tracks);
       if (!entries) throw failure(MESSAGES.yandexNoTracks);
       // Dropping entries without track data would lose tracks without a word.
-      if (entries.some((e) => record(e).id != null && !record(e).track)) throw failure(IMPORT_CODES.incompleteMetadata);
+      if (entries.some((e) => asRecord(e).id != null && !asRecord(e).track)) throw failure(IMPORT_CODES.incompleteMetadata);
       const items = entries
-        .map((e) => record(record(e).track))
+        .map((e) => asRecord(asRecord(e).track))
         .filter((t) => idText(t.id) && text(t.title))
         .map((t) => {
           const id = idText(t.id);

@@ -3,22 +3,20 @@
 // then other providers are searched for the same recording. Every candidate
 // is proved by reading its first bytes before a ticket is issued.
 import { randomUUID } from 'node:crypto';
-import { hostStreamPolicy, createStreamPolicy, timeoutError, type Fetcher, type StreamPolicy } from './stream-policy.js';
+import { createStreamPolicy, timeoutError, type Fetcher, type StreamPolicy } from './stream-policy.js';
 import { defaultHostSettings, type HostSettings } from '../settings.js';
 import { identityParts, sameRecording } from '../../common/music-identity.js';
 import { SOUNDCLOUD_EDGE_FUNCTION, type ProviderAction } from './music-probe.js';
 import { classify, resultCode } from './stream-classify.js';
 import { STREAM_ERRORS } from '../../common/stream-errors.js';
+import { untilAborted } from '../../common/abort.js';
 import { createStreamTickets, type StreamTickets } from './stream-tickets.js';
 import type { StreamHandler } from '../shell/types.js';
+import { isRecord } from '../../common/records.js';
 
 export type { OpenedStream, StreamRequestOptions, Fetcher } from './stream-policy.js';
 export { createStreamPolicy } from './stream-policy.js';
 export type { StreamTicket } from './stream-tickets.js';
-
-/** Opens a stream address, putting every redirect through the allow-list again. */
-export const openStream = hostStreamPolicy.openStream;
-export const expiresAt = hostStreamPolicy.expiresAt;
 
 export const RESULT_CACHE_LIMIT = 10;
 export const CHOICE_LIMIT = 1000;
@@ -144,44 +142,23 @@ class AccountChanged extends Error {
   }
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+// A provider call cut off by its deadline signal fails as a timeout.
+const providerTimeout = () => new Error('provider_timeout');
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
-/** Waits for work only until the signal fires; the work itself may go on, its answer ignored. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  const reason = () => signal.reason ?? new Error('provider_timeout');
-  if (signal.aborted) {
-    work.catch(() => undefined);
-    return Promise.reject(reason());
-  }
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(reason());
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
-}
 
 /** Only text values go upstream as headers. */
 function textHeaders(value: unknown): Record<string, string> {
   const out: Record<string, string> = {};
-  if (!isObject(value)) return out;
+  if (!isRecord(value)) return out;
   for (const [name, v] of Object.entries(value)) if (typeof v === 'string') out[name] = v;
   return out;
 }
 
 function checkRequest(request: unknown): asserts request is MusicResolveRequest {
-  const track = isObject(request) ? request.track : undefined;
+  const track = isRecord(request) ? request.track : undefined;
   const bad =
-    !isObject(track) ||
+    !isRecord(track) ||
     typeof track.title !== 'string' ||
     typeof track.artist !== 'string' ||
     typeof track.id !== 'string' ||
@@ -204,7 +181,7 @@ export function sourceList(track: MusicTrack, remembered?: { provider: string; i
   const seen = new Set<string>();
   const out: { provider: string; id: string }[] = [];
   for (const entry of listed) {
-    if (!isObject(entry) || typeof entry.id !== 'string' || entry.id.length > SOURCE_ID_LIMIT) continue;
+    if (!isRecord(entry) || typeof entry.id !== 'string' || entry.id.length > SOURCE_ID_LIMIT) continue;
     const provider = String(entry.provider);
     const key = `${provider}\u0000${entry.id}`;
     if (seen.has(key)) continue;
@@ -261,7 +238,7 @@ export function createMusicPlayback(options: MusicPlaybackOptions): MusicPlaybac
     let body: Record<string, unknown> = {};
     try {
       const parsed: unknown = JSON.parse(await response.text());
-      if (isObject(parsed)) body = parsed;
+      if (isRecord(parsed)) body = parsed;
     } catch {
       // An unreadable body counts as empty.
     }
@@ -318,7 +295,7 @@ export function createMusicPlayback(options: MusicPlaybackOptions): MusicPlaybac
     const { request } = run;
     const labelOf = (answer: Record<string, unknown>) => textOf(answer.label) ?? provider;
     if (candidate.resolver === 'client' && client) {
-      const answer = (await untilAborted(client.resolve({ id, provider: provider as 'youtube' | 'youtube_music', signal }), signal)) as unknown as Record<string, unknown>;
+      const answer = (await untilAborted(client.resolve({ id, provider: provider as 'youtube' | 'youtube_music', signal }), signal, providerTimeout)) as unknown as Record<string, unknown>;
       return { answer, headers: textHeaders(answer.http_headers), label: `${provider} · client` };
     }
     let answer: Record<string, unknown>;
@@ -326,14 +303,14 @@ export function createMusicPlayback(options: MusicPlaybackOptions): MusicPlaybac
     const bearer: Record<string, string> = typeof request.bearer === 'string' && request.bearer !== '' ? { authorization: `Bearer ${request.bearer}` } : {};
     if (provider === 'soundcloud') {
       const apikey = typeof request.publishableKey === 'string' ? request.publishableKey : '';
-      answer = await untilAborted(postJson(edgeUrl, { action: 'resolve', id }, { apikey }, signal), signal);
+      answer = await untilAborted(postJson(edgeUrl, { action: 'resolve', id }, { apikey }, signal), signal, providerTimeout);
     } else if (YOUTUBE.has(provider)) {
-      answer = await untilAborted(postJson(`${run.base}/v1/youtube-music/${encodeURIComponent(id)}/ticket`, ticketBody, bearer, signal), signal);
+      answer = await untilAborted(postJson(`${run.base}/v1/youtube-music/${encodeURIComponent(id)}/ticket`, ticketBody, bearer, signal), signal, providerTimeout);
     } else if (provider === 'velmor') {
-      answer = await untilAborted(postJson(`${run.base}/v1/audio/${encodeURIComponent(id)}/ticket`, ticketBody, bearer, signal), signal);
+      answer = await untilAborted(postJson(`${run.base}/v1/audio/${encodeURIComponent(id)}/ticket`, ticketBody, bearer, signal), signal, providerTimeout);
     } else if (provider === 'vk' || provider === 'yandex') {
-      const got = await untilAborted(providerAction(provider, 'resolve', { id, quality: request.quality, accountScope: run.owner }), signal);
-      answer = isObject(got) ? got : {};
+      const got = await untilAborted(providerAction(provider, 'resolve', { id, quality: request.quality, accountScope: run.owner }), signal, providerTimeout);
+      answer = isRecord(got) ? got : {};
     } else {
       throw new Error(STREAM_ERRORS.unsupportedProvider);
     }
@@ -436,24 +413,24 @@ export function createMusicPlayback(options: MusicPlaybackOptions): MusicPlaybac
       let rows: unknown;
       if (provider === 'soundcloud') {
         const apikey = typeof request.publishableKey === 'string' ? request.publishableKey : '';
-        const body = await untilAborted(postJson(edgeUrl, { action: 'search', query }, { apikey }, signal), signal);
+        const body = await untilAborted(postJson(edgeUrl, { action: 'search', query }, { apikey }, signal), signal, providerTimeout);
         httpStatus = body.httpStatus as number;
         rows = body.tracks;
       } else if (provider === 'youtube_music') {
-        const response = await untilAborted(fetcher(`${run.base}/v1/youtube-music/search?q=${encodeURIComponent(query)}`, { method: 'GET', signal }), signal);
+        const response = await untilAborted(fetcher(`${run.base}/v1/youtube-music/search?q=${encodeURIComponent(query)}`, { method: 'GET', signal }), signal, providerTimeout);
         httpStatus = response.status;
         if (!response.ok) {
           await response.body?.cancel().catch(() => undefined);
           throw new AttemptError(`HTTP ${response.status}`, { httpStatus });
         }
-        const body: unknown = await untilAborted(response.json(), signal);
-        rows = isObject(body) ? body.tracks : undefined;
+        const body: unknown = await untilAborted(response.json(), signal, providerTimeout);
+        rows = isRecord(body) ? body.tracks : undefined;
       } else {
-        const answer = await untilAborted(providerAction(provider, 'search', { query, accountScope: run.owner }), signal);
-        rows = Array.isArray(answer) ? answer : isObject(answer) ? answer.tracks : undefined;
+        const answer = await untilAborted(providerAction(provider, 'search', { query, accountScope: run.owner }), signal, providerTimeout);
+        rows = Array.isArray(answer) ? answer : isRecord(answer) ? answer.tracks : undefined;
       }
       const validId = (row: Record<string, unknown>) => typeof row.id === 'string' && row.id !== '' && row.id.length <= SOURCE_ID_LIMIT;
-      match = (Array.isArray(rows) ? rows : []).find((row): row is Record<string, unknown> => isObject(row) && validId(row) && sameRecording(track, { ...row, source: provider }));
+      match = (Array.isArray(rows) ? rows : []).find((row): row is Record<string, unknown> => isRecord(row) && validId(row) && sameRecording(track, { ...row, source: provider }));
     } catch (error) {
       const raced = signal.aborted && signal.reason === RACED_OUT;
       emit(run, provider, 'search', started, {
@@ -559,7 +536,7 @@ export function createMusicPlayback(options: MusicPlaybackOptions): MusicPlaybac
   }
 
   async function resolve(request: MusicResolveRequest): Promise<MusicResolveResult> {
-    if (!isObject(request) || request.accountScope !== bound) throw new Error(STREAM_ERRORS.accountChanged);
+    if (!isRecord(request) || request.accountScope !== bound) throw new Error(STREAM_ERRORS.accountChanged);
     checkRequest(request);
     const owner = bound;
     const revision = generation;

@@ -4,10 +4,8 @@
 // and redaction (bound here to the built-in host settings).
 import { randomUUID } from 'node:crypto';
 import { defaultHostSettings, type HostSettings } from '../settings.js';
-import { clean as cleanText, createStreamPolicy, hostStreamPolicy, timeoutError, type Fetcher, type StreamPolicy } from './stream-policy.js';
+import { clean as cleanText, createStreamPolicy, timeoutError, type Fetcher, type StreamPolicy } from './stream-policy.js';
 
-export const apiBase = hostStreamPolicy.apiBase;
-export const streamUrl = hostStreamPolicy.streamUrl;
 export const clean = cleanText;
 
 /** Provider ids of the probe, in order. */

@@ -4,7 +4,7 @@
 // `music-probe` and `music-playback` re-export these bound to the host
 // settings; keeping them here lets those two import each other's users freely.
 import { Buffer } from 'node:buffer';
-import { defaultHostSettings, type HostSettings } from '../settings.js';
+import type { HostSettings } from '../settings.js';
 
 export type Fetcher = (url: string, init?: RequestInit) => Promise<Response>;
 
@@ -187,6 +187,3 @@ export function createStreamPolicy(settings: StreamPolicySettings, { headerDeadl
 
   return { apiBase, streamUrl, openStream, expiresAt, clean };
 }
-
-/** The policy of the built-in host settings; the running host builds its own from the loaded settings. */
-export const hostStreamPolicy: StreamPolicy = createStreamPolicy(defaultHostSettings());

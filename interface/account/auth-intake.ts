@@ -3,7 +3,7 @@
 // playlist first, else a sign-in callback of a sign-in this device started.
 import type { BackendClient } from '../services/backend-client';
 import { desktopBridge } from '../services/desktop-bridge';
-import type { PluginListenerHandle } from '../services/native-audio';
+import type { PluginListenerHandle } from '../services/native-plugin';
 import { velmorAudio } from '../services/native-runtime';
 import { parseSharedPlaylistLink } from '../library/shared-playlist-link';
 import { parseAuthCallback } from './auth-callback';

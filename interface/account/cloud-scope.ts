@@ -2,9 +2,9 @@
 // account. Read here; the sync controls write it and announce the change.
 import { deviceStorage, type KeyValueStorage } from '../services/device-storage';
 import { EMPTY_LIBRARY } from '../services/library';
-import { isRecordValue } from '../services/track';
 import { DEFAULT_CLOUD_SETTINGS, type CloudScope, type CloudSnapshot } from './cloud-snapshot';
 import { cloudScopeKey } from './storage-keys';
+import { isRecord } from '../../common/records';
 
 /** Each section is on unless stored as exactly false; missing or unreadable data turns all three on. */
 export function readCloudScope(account: string, storage: KeyValueStorage = deviceStorage()): CloudScope {
@@ -15,7 +15,7 @@ export function readCloudScope(account: string, storage: KeyValueStorage = devic
   } catch {
     stored = null;
   }
-  const v = isRecordValue(stored) ? stored : {};
+  const v = isRecord(stored) ? stored : {};
   return { library: v.library !== false, settings: v.settings !== false, playback: v.playback !== false };
 }
 

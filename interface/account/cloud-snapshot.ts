@@ -5,7 +5,7 @@ import type { MusicLibrary, PlaybackSnapshot, Playlist, Track, TrashedPlaylist }
 import { normalizeLibrary } from '../services/library';
 import { normalizePlaybackSnapshot } from '../services/playback-records';
 import { normalizePreferences, type Preferences } from '../services/preferences';
-import { isRecordValue } from '../services/track';
+import { isRecord, isPlainRecord } from '../../common/records';
 
 export const CLOUD_SNAPSHOT_DAMAGED = 'Облачная копия повреждена.';
 export const CLOUD_SNAPSHOT_UNSUPPORTED = 'Неподдерживаемый формат облачной копии.';
@@ -88,16 +88,10 @@ function asText(value: unknown): string | undefined {
   }
 }
 
-function isPlainRecord(value: unknown): value is Loose {
-  if (!isRecordValue(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
-
 function waveArtists(list: unknown[]): CloudWaveArtist[] {
   const artists: CloudWaveArtist[] = [];
   for (const entry of list) {
-    if (!isRecordValue(entry) || typeof entry.name !== 'string' || entry.name.trim() === '') continue;
+    if (!isRecord(entry) || typeof entry.name !== 'string' || entry.name.trim() === '') continue;
     artists.push({ name: entry.name.slice(0, MAX_WAVE_ARTIST_NAME), artwork: typeof entry.artwork === 'string' ? entry.artwork : null });
   }
   return artists;
@@ -125,7 +119,7 @@ function readSettings(value: Loose): CloudSettings {
   if (typeof volume !== 'number' || !Number.isFinite(volume)) throw new Error(CLOUD_SETTINGS_DAMAGED);
 
   const settings: Partial<CloudSettings> = {};
-  if (isRecordValue(value.preferences)) settings.preferences = normalizePreferences(value.preferences);
+  if (isRecord(value.preferences)) settings.preferences = normalizePreferences(value.preferences);
   settings.waveArtists = waveArtists(artists);
   settings.waveSources = waveSources(sources as Loose & { soundcloud: boolean });
   settings.waveQuality = quality as CloudWaveQuality;
@@ -142,8 +136,8 @@ function readSettings(value: Loose): CloudSettings {
  * normalised: a bad library reads as the empty one, a bad playback as absent.
  */
 export function validateCloudSnapshot(value: unknown): CloudSnapshot {
-  if (!isRecordValue(value)) throw new Error(CLOUD_SNAPSHOT_DAMAGED);
-  if (value.version !== 1 || !isRecordValue(value.settings)) throw new Error(CLOUD_SNAPSHOT_UNSUPPORTED);
+  if (!isRecord(value)) throw new Error(CLOUD_SNAPSHOT_DAMAGED);
+  if (value.version !== 1 || !isRecord(value.settings)) throw new Error(CLOUD_SNAPSHOT_UNSUPPORTED);
   const settings = readSettings(value.settings);
   const snapshot: Partial<CloudSnapshot> = { version: 1 };
   const playback = normalizePlaybackSnapshot(value.playback);
@@ -156,27 +150,27 @@ export function validateCloudSnapshot(value: unknown): CloudSnapshot {
 
 /** A track as it travels: no device-only fields, no playable address. */
 export function uploadTrack<T>(track: T): T {
-  if (!isRecordValue(track)) return track;
+  if (!isRecord(track)) return track;
   const copy: Loose = { ...track, streamUrl: null };
   for (const field of DEVICE_TRACK_FIELDS) delete copy[field];
   return copy as T;
 }
 
 function uploadPlaylist(playlist: Playlist): Playlist {
-  if (!isRecordValue(playlist) || !Array.isArray(playlist.tracks)) return playlist;
+  if (!isRecord(playlist) || !Array.isArray(playlist.tracks)) return playlist;
   return { ...playlist, tracks: playlist.tracks.map(uploadTrack) };
 }
 
 function uploadLibrary(library: MusicLibrary): MusicLibrary {
-  if (!isRecordValue(library)) return library;
+  if (!isRecord(library)) return library;
   const copy: { -readonly [K in keyof MusicLibrary]: MusicLibrary[K] } = { ...library };
   if (Array.isArray(library.favorites)) copy.favorites = library.favorites.map(uploadTrack);
   if (Array.isArray(library.playlists)) copy.playlists = library.playlists.map(uploadPlaylist);
   if (Array.isArray(library.trash)) {
-    copy.trash = library.trash.map((entry: TrashedPlaylist) => (isRecordValue(entry) ? { ...entry, playlist: uploadPlaylist(entry.playlist) } : entry));
+    copy.trash = library.trash.map((entry: TrashedPlaylist) => (isRecord(entry) ? { ...entry, playlist: uploadPlaylist(entry.playlist) } : entry));
   }
   if (Array.isArray(library.signals)) {
-    copy.signals = library.signals.map((signal) => (isRecordValue(signal) && signal.track !== undefined ? { ...signal, track: uploadTrack(signal.track) } : signal));
+    copy.signals = library.signals.map((signal) => (isRecord(signal) && signal.track !== undefined ? { ...signal, track: uploadTrack(signal.track) } : signal));
   }
   return copy;
 }
@@ -184,7 +178,7 @@ function uploadLibrary(library: MusicLibrary): MusicLibrary {
 /** The copy with every track in its upload form; everything else as it was. */
 export function stripForUpload(snapshot: CloudSnapshot): CloudSnapshot {
   const copy: CloudSnapshot = { ...snapshot, library: uploadLibrary(snapshot.library) };
-  if (isRecordValue(snapshot.playback)) {
+  if (isRecord(snapshot.playback)) {
     const playback = snapshot.playback;
     copy.playback = {
       ...playback,

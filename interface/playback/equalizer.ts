@@ -1,4 +1,6 @@
 // The equaliser records, their tolerant readers and the response curve the dialog draws.
+import { isRecord } from '../../common/records';
+
 export const EQUALIZER_PRESET_NAMES = ['neutral', 'bass', 'vocal', 'bright', 'warm', 'night', 'custom'] as const;
 export type EqualizerPreset = (typeof EQUALIZER_PRESET_NAMES)[number];
 
@@ -63,12 +65,8 @@ export function clampPitch(value: unknown): number {
   return Number.isFinite(n) ? clamp(n, -PITCH_LIMIT, PITCH_LIMIT) : 0;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function readSettings(value: unknown): Partial<EqualizerSettings> & Record<string, unknown> {
-  return isPlainObject(value) ? value : {};
+  return isRecord(value) ? value : {};
 }
 
 /** The gains a band filter gets: the record's own while enabled, else flat. */
@@ -96,7 +94,7 @@ function presetOf(value: unknown): EqualizerPreset {
 
 /** Any value to a complete record within range. */
 export function normalizeEqualizerSettings(value: unknown): EqualizerSettings {
-  if (!isPlainObject(value)) return defaultEqualizer();
+  if (!isRecord(value)) return defaultEqualizer();
   return {
     enabled: value.enabled === true,
     preset: presetOf(value.preset),
@@ -131,9 +129,9 @@ export function parseEqualizerTracks(value: unknown): Record<string, EqualizerSe
     }
   }
   const result: Record<string, EqualizerSettings> = {};
-  if (!isPlainObject(table)) return result;
+  if (!isRecord(table)) return result;
   for (const [key, entry] of Object.entries(table)) {
-    if (isPlainObject(entry)) result[key] = normalizeEqualizerSettings(entry);
+    if (isRecord(entry)) result[key] = normalizeEqualizerSettings(entry);
   }
   return result;
 }

@@ -1,6 +1,6 @@
 // Ends playback at a deadline or once every track of a chosen collection has
 // ended; on the phone it is kept in step with the native service's timer.
-import type { NativeCommand, NativeCommandAction, NativeCommandArguments, SleepTimerSetting } from '../services/native-audio';
+import type { NativeCommand, NativeCommandAction, NativeCommandArguments, SleepTimerSetting } from '../services/native-plugin';
 import { isAndroid, velmorAudio } from '../services/native-runtime';
 
 export const BAD_TIME_TEXT = 'Некорректное время';

@@ -1,7 +1,7 @@
 // Turns an online track into a verified stream address: the phone's native
 // provider, the desktop host's resolver or the product API, with a small
 // per-account cache of streams prepared ahead.
-import { abortable } from '../services/abortable';
+import { abortable, throwIfAborted } from '../../common/abort';
 import { accountBridge, type AccountBridge } from '../services/account-bridge';
 import { currentAccountScope, type AccountScope } from '../services/account-scope';
 import { backendClient } from '../services/backend-client';
@@ -9,8 +9,9 @@ import type { Track } from '../services/catalog';
 import { AUDIO_API_URL, BACKEND_PUBLISHABLE_KEY, PRODUCT_API_URL } from '../services/config';
 import { recordDiagnostic, type DiagnosticInput } from '../services/diagnostics';
 import { isAndroid } from '../services/native-runtime';
-import { isLibraryTrack, isRecordValue } from '../services/track';
+import { isLibraryTrack } from '../services/track';
 import { accountChangedError, StreamError, streamErrorText } from './stream-error-text';
+import { isRecord } from '../../common/records';
 
 export type StreamQuality = 'standard' | 'lossless';
 
@@ -66,16 +67,8 @@ interface CacheEntry {
   promise: Promise<PreparedStream>;
 }
 
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException('Aborted', 'AbortError');
-}
-
-function throwIfAborted(signal?: AbortSignal): void {
-  if (signal?.aborted) throw abortReason(signal);
-}
-
 function errorCodeOf(value: unknown): string | undefined {
-  if (!isRecordValue(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const code = value.code;
   return typeof code === 'string' && code.trim() !== '' ? code : undefined;
 }
@@ -100,7 +93,10 @@ export function createStreamPreparation(options: StreamPreparationOptions): Stre
     if (options.scope() !== scope || generation !== started) throw accountChangedError();
   }
 
-  // The product road's answer, with Decision-1 codes folded into {error: {code}}.
+  // The product API's resolve answer, its failure as one short code: the code the
+  // body carries, else "playback_backend_upgrade_required" for a 404 (a backend
+  // without the resolve route), "http_<status>" for another failed status, and
+  // "invalid_response" for a body that is no JSON object or has an empty error.
   async function productResolve(base: string, bearer: string | null, requestTrack: Track, quality: StreamQuality, signal: AbortSignal | undefined) {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (bearer) headers.authorization = `Bearer ${bearer}`;
@@ -117,7 +113,7 @@ export function createStreamPreparation(options: StreamPreparationOptions): Stre
     } catch {
       body = undefined;
     }
-    const record = isRecordValue(body) ? body : undefined;
+    const record = isRecord(body) ? body : undefined;
     const carried = record ? errorCodeOf(record.error) : undefined;
     let code: string | undefined;
     if (!response.ok) code = carried ?? (response.status === 404 ? 'playback_backend_upgrade_required' : `http_${response.status}`);
@@ -145,7 +141,7 @@ export function createStreamPreparation(options: StreamPreparationOptions): Stre
     if (options.isPhone && bridge && NATIVE_SOURCES.has(track.source)) {
       try {
         const answer = await abortable(() => bridge.provider(track.source, 'resolveChecked', { id: track.id, quality }), signal);
-        if (!isRecordValue(answer) || typeof answer.url !== 'string' || answer.url === '') throw new Error('native_provider_failed');
+        if (!isRecord(answer) || typeof answer.url !== 'string' || answer.url === '') throw new Error('native_provider_failed');
         checkCurrent(scope, started);
         options.record({
           provider: track.source,
@@ -195,7 +191,7 @@ export function createStreamPreparation(options: StreamPreparationOptions): Stre
 
     throwIfAborted(signal);
     checkCurrent(scope, started);
-    const body = isRecordValue(answer) ? answer : {};
+    const body = isRecord(answer) ? answer : {};
     if (hasError(body)) {
       const code = errorCodeOf(body.error) ?? 'invalid_response';
       throw new StreamError(streamErrorText(code), code);

@@ -3,6 +3,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { translate } from '../text';
 import { AUDIO_API_URL, BACKEND_PUBLISHABLE_KEY, BACKEND_URL } from './config';
+import { throwIfAborted } from '../../common/abort';
 
 export interface BackendClientOptions {
   url: string;
@@ -60,15 +61,11 @@ export interface HostedAudioTicket {
   [name: string]: unknown;
 }
 
-function aborted(signal: AbortSignal | undefined): unknown {
-  return signal?.reason ?? new DOMException('Aborted', 'AbortError');
-}
-
 /** The product API's ticket of a hosted track; the user's token goes along only while signed in. */
 export async function requestHostedAudioTicket(id: string, signal?: AbortSignal, client: BackendClient = backendClient): Promise<HostedAudioTicket> {
   if (!AUDIO_API_URL) throw new Error(translate('errorHostedServer'));
   const { data } = await client.auth.getSession();
-  if (signal?.aborted) throw aborted(signal);
+  throwIfAborted(signal);
   const token = data.session?.access_token;
   const failure = () => new Error(translate('errorHostedStream'));
   let response: Response;
@@ -79,7 +76,7 @@ export async function requestHostedAudioTicket(id: string, signal?: AbortSignal,
       signal,
     });
   } catch (error) {
-    if (signal?.aborted) throw aborted(signal);
+    throwIfAborted(signal);
     void error;
     throw failure();
   }
@@ -89,7 +86,7 @@ export async function requestHostedAudioTicket(id: string, signal?: AbortSignal,
   try {
     body = await response.json();
   } catch {
-    if (signal?.aborted) throw aborted(signal);
+    throwIfAborted(signal);
     throw failure();
   }
   if (!body || typeof body !== 'object') throw failure();

@@ -1,3 +1,4 @@
+import { isPlainRecord } from '../../common/records';
 // The catalogue filter: keeps tracks whose metadata advertises a downloader
 // site or carries a web address out of every list.
 
@@ -34,11 +35,6 @@ export function catalogRejection(track: unknown): CatalogRejection | undefined {
 
 export function passesCatalogFilter(track: unknown): boolean {
   return catalogRejection(track) === undefined;
-}
-
-function isPlainRecord(value: object): boolean {
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 function keptInList(element: unknown): boolean {

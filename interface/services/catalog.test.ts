@@ -5,21 +5,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { StorageShim } from '../../testing/storage-shim';
-import {
-  DEFAULT_PREFERENCES,
-  PREFERENCE_CHOICES,
-  SIGNAL_KINDS,
-  TRACK_SOURCES,
-  isLibraryTrack,
-  loadLibrary,
-  normalizeCloudTrack,
-  normalizeCompletedTotals,
-  normalizeLibrary,
-  normalizePlaybackSnapshot,
-  normalizePreferences,
-  saveLibrary,
-  type MusicLibrary,
-} from './catalog';
+import { DEFAULT_PREFERENCES, PREFERENCE_CHOICES, normalizePreferences } from './preferences';
+import { SIGNAL_KINDS, TRACK_SOURCES, type MusicLibrary } from './catalog';
+import { isLibraryTrack, normalizeCloudTrack } from './track';
+import { loadLibrary, normalizeLibrary, saveLibrary } from './library';
+import { normalizeCompletedTotals } from './completed-totals';
+import { normalizePlaybackSnapshot } from './playback-records';
 
 const junk = fc.jsonValue({ maxDepth: 2 });
 const smallId = fc.constantFrom('a', 'b', 'c', 'd');

@@ -1,11 +1,12 @@
 // The shared records of the interface: tracks, the per-account library and
-// the playback records. Every area imports them from here; the functions
-// live in the modules re-exported below.
-// Sibling modules import these types with `import type` only, so no module
-// here depends on this one at run time.
+// the playback records. The functions over them live in their own modules
+// (track, library, playback-records…), which import these records; this
+// module imports none of them back.
 import type { MusicPolicy } from '../wave/music-policy';
-import type { TRACK_SOURCES } from './track';
-import type { COLLECTION_STATE_KINDS, SIGNAL_KINDS } from './library';
+
+export const TRACK_SOURCES = Object.freeze(['soundcloud', 'vk', 'yandex', 'velmor', 'youtube_music', 'audius', 'local'] as const);
+export const SIGNAL_KINDS = Object.freeze(['play', 'complete', 'skip', 'dislike', 'like', 'repeat', 'finished'] as const);
+export const COLLECTION_STATE_KINDS = Object.freeze(['file', 'offline', 'catalog'] as const);
 
 export type TrackSource = (typeof TRACK_SOURCES)[number];
 export type SignalKind = (typeof SIGNAL_KINDS)[number];
@@ -210,13 +211,3 @@ export interface PlaybackSnapshot {
 export type StoredPlayback =
   | { kind: 'catalog'; track: Track; queue: Track[]; position: number }
   | { kind: 'local'; id: string; position: number };
-
-export { deviceStorage, type KeyValueStorage } from './device-storage';
-export * from './storage-keys';
-export * from './track';
-export * from './catalog-filter';
-export * from './library';
-export * from './playback-records';
-export * from './device-ids';
-export * from './library-ops';
-export * from './preferences';

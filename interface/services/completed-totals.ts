@@ -3,13 +3,13 @@
 // never shrinks.
 import type { CompletedTotals, MusicLibrary } from './catalog';
 import { LISTENING_DEVICE_ID_FORM, listeningDeviceId } from './device-ids';
-import { isRecordValue } from './track';
+import { isRecord } from '../../common/records';
 
 export const BASELINE_TOTAL = 'baseline';
 export const MAX_TOTALS = 200;
 
 export function normalizeCompletedTotals(value: unknown): CompletedTotals | undefined {
-  if (!isRecordValue(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const totals: CompletedTotals = {};
   let kept = 0;
   for (const [key, count] of Object.entries(value)) {

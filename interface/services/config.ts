@@ -1,5 +1,7 @@
 // Build settings of the page (Vite passes only VELMOR_* variables) and the version.
 import { readBuildSettings } from './build-settings';
+// The build takes only this field of the package file into the page.
+import { version } from '../../package.json';
 
 // Outside Vite (benchmarks under tsx) there is no `import.meta.env`: the defaults hold.
 const settings = readBuildSettings((import.meta.env ?? {}) as Record<string, unknown>);
@@ -17,4 +19,5 @@ export const PRODUCT_WEB_HOST = settings.productWebHost;
 /** SoundCloud's site and media domains, Yandex's domains and track page. */
 export const SERVICE_ADDRESSES = settings.serviceAddresses;
 
-export const APP_VERSION = '0.4.0';
+/** The product's version, from package.json: diagnostic reports, the release feed and the about card compare it. */
+export const APP_VERSION: string = version;

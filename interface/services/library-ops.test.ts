@@ -10,17 +10,14 @@ import { listeningDeviceId } from './device-ids';
 import { EMPTY_LIBRARY, loadLibrary, normalizeLibrary, saveLibrary } from './library';
 import {
   addToPlaylist,
-  countCompletedListen,
   createPlaylist,
-  mergeCompletedTotals,
-  normalizeCompletedTotals,
   recordSignal,
   removeFromPlaylist,
   renamePlaylist,
   toggleFavorite,
-  totalCompletedListens,
   trashPlaylist,
 } from './library-ops';
+import { countCompletedListen, mergeCompletedTotals, normalizeCompletedTotals, totalCompletedListens } from './completed-totals';
 
 const t = makeTrack;
 const spam = t('spam', { title: 'Song https://rip.test' });

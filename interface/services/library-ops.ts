@@ -10,8 +10,6 @@ import { countCompletedListen } from './completed-totals';
 import { MAX_NAME_LENGTH, MAX_SIGNALS } from './library';
 import { isLibraryTrack, trackKey } from './track';
 
-export { normalizeCompletedTotals, mergeCompletedTotals, countCompletedListen, totalCompletedListens } from './completed-totals';
-
 export const MAX_FAVORITES = 1000;
 export const MAX_PLAYLISTS = 250;
 export const MAX_PLAYLIST_TRACKS = 1000;

@@ -2,22 +2,23 @@
 // stored (an older build's copy, the cloud copy, a damaged entry) into a valid
 // library and never throws; the writer strips every playable address.
 import { normalizeMusicPolicy } from '../wave/music-policy';
-import type {
-  CollectionTrackState,
-  ListeningSignal,
-  MusicLibrary,
-  Playlist,
-  PlaylistFolder,
-  TrackMoveReceipt,
-  TrashedPlaylist,
+import {
+  COLLECTION_STATE_KINDS,
+  SIGNAL_KINDS,
+  type CollectionTrackState,
+  type ListeningSignal,
+  type MusicLibrary,
+  type Playlist,
+  type PlaylistFolder,
+  type TrackMoveReceipt,
+  type TrashedPlaylist,
 } from './catalog';
 import { deviceStorage, type KeyValueStorage } from './device-storage';
 import { MUSIC_LIBRARY_KEY } from './storage-keys';
-import { isLibraryTrack, isRecordValue } from './track';
+import { isLibraryTrack } from './track';
 import { normalizeCompletedTotals } from './completed-totals';
+import { isRecord, isObjectLike } from '../../common/records';
 
-export const SIGNAL_KINDS = Object.freeze(['play', 'complete', 'skip', 'dislike', 'like', 'repeat', 'finished'] as const);
-export const COLLECTION_STATE_KINDS = Object.freeze(['file', 'offline', 'catalog'] as const);
 
 export const MAX_SIGNALS = 5000;
 export const MAX_NAME_LENGTH = 60;
@@ -30,7 +31,6 @@ export const EMPTY_LIBRARY: MusicLibrary = Object.freeze({
 
 type Loose = Record<string, unknown>;
 
-const isObject = (value: unknown): value is Loose => typeof value === 'object' && value !== null;
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
@@ -49,7 +49,7 @@ export function collapseByKey<T>(entries: readonly T[], keyOf: (entry: T) => str
 function collectionStates(value: unknown[]): CollectionTrackState[] {
   const states: CollectionTrackState[] = [];
   for (const entry of value) {
-    if (!isObject(entry) || !isText(entry.key) || !isText(entry.title)) continue;
+    if (!isObjectLike(entry) || !isText(entry.key) || !isText(entry.title)) continue;
     if (!(COLLECTION_STATE_KINDS as readonly unknown[]).includes(entry.kind)) continue;
     const state: CollectionTrackState = { key: entry.key, title: entry.title, kind: entry.kind as CollectionTrackState['kind'] };
     if (typeof entry.favorite === 'boolean') state.favorite = entry.favorite;
@@ -62,7 +62,7 @@ function collectionStates(value: unknown[]): CollectionTrackState[] {
 function moveReceipts(value: unknown[]): TrackMoveReceipt[] {
   const receipts: TrackMoveReceipt[] = [];
   for (const e of value) {
-    if (isObject(e) && isText(e.id) && isText(e.sourceId) && isText(e.targetId) && isText(e.key)) {
+    if (isObjectLike(e) && isText(e.id) && isText(e.sourceId) && isText(e.targetId) && isText(e.key)) {
       receipts.push({ id: e.id, sourceId: e.sourceId, targetId: e.targetId, key: e.key });
     }
   }
@@ -72,7 +72,7 @@ function moveReceipts(value: unknown[]): TrackMoveReceipt[] {
 function playlistFolders(value: unknown[]): PlaylistFolder[] {
   const folders: PlaylistFolder[] = [];
   for (const e of value) {
-    if (isObject(e) && isText(e.id) && isText(e.name) && isFiniteNumber(e.createdAt)) {
+    if (isObjectLike(e) && isText(e.id) && isText(e.name) && isFiniteNumber(e.createdAt)) {
       folders.push({ ...e, id: e.id, name: e.name.slice(0, MAX_NAME_LENGTH), createdAt: e.createdAt });
     }
   }
@@ -80,7 +80,7 @@ function playlistFolders(value: unknown[]): PlaylistFolder[] {
 }
 
 function isStoredPlaylist(value: unknown): value is Loose & { id: string; name: string; tracks: unknown[] } {
-  return isObject(value) && isText(value.id) && isText(value.name) && Array.isArray(value.tracks);
+  return isObjectLike(value) && isText(value.id) && isText(value.name) && Array.isArray(value.tracks);
 }
 
 function storedPlaylist(value: Loose & { tracks: unknown[] }): Playlist {
@@ -95,7 +95,7 @@ function fixPlaylist(playlist: Playlist, folderIds: ReadonlySet<string>): Playli
 }
 
 function readLibrary(value: unknown): MusicLibrary {
-  if (!isObject(value)) return EMPTY_LIBRARY;
+  if (!isObjectLike(value)) return EMPTY_LIBRARY;
   const library: { -readonly [K in keyof MusicLibrary]: MusicLibrary[K] } = { favorites: [], playlists: [], signals: [] };
 
   if (value.musicPolicy) library.musicPolicy = normalizeMusicPolicy(value.musicPolicy);
@@ -107,7 +107,7 @@ function readLibrary(value: unknown): MusicLibrary {
   if (Array.isArray(value.trash)) {
     trash = [];
     for (const e of value.trash) {
-      if (isObject(e) && isFiniteNumber(e.deletedAt) && isStoredPlaylist(e.playlist)) {
+      if (isObjectLike(e) && isFiniteNumber(e.deletedAt) && isStoredPlaylist(e.playlist)) {
         trash.push({ ...e, playlist: storedPlaylist(e.playlist), deletedAt: e.deletedAt });
       }
     }
@@ -117,7 +117,7 @@ function readLibrary(value: unknown): MusicLibrary {
   if (Array.isArray(value.playlistTombstones)) tombstones = value.playlistTombstones.filter(isText);
   if (tombstones) library.playlistTombstones = tombstones;
 
-  if (isRecordValue(value.completedTotals)) {
+  if (isRecord(value.completedTotals)) {
     const totals = normalizeCompletedTotals(value.completedTotals);
     if (totals) library.completedTotals = totals;
   }
@@ -128,7 +128,7 @@ function readLibrary(value: unknown): MusicLibrary {
 
   if (Array.isArray(value.signals)) {
     const signals = value.signals.filter(
-      (s): s is ListeningSignal => isObject(s) && isText(s.key) && (SIGNAL_KINDS as readonly unknown[]).includes(s.kind) && isFiniteNumber(s.at),
+      (s): s is ListeningSignal => isObjectLike(s) && isText(s.key) && (SIGNAL_KINDS as readonly unknown[]).includes(s.kind) && isFiniteNumber(s.at),
     );
     library.signals = signals.slice(-MAX_SIGNALS);
   }
@@ -172,20 +172,20 @@ export function loadLibrary(storage: KeyValueStorage = deviceStorage()): MusicLi
 }
 
 function withoutAddress<T>(track: T): T {
-  return isObject(track) && !Array.isArray(track) ? ({ ...track, streamUrl: null } as T) : track;
+  return isObjectLike(track) && !Array.isArray(track) ? ({ ...track, streamUrl: null } as T) : track;
 }
 
 /** The library as it is written: every favourite, playlist, trashed and signal track without a playable address. */
 export function storedLibrary(library: MusicLibrary): MusicLibrary {
-  const strip = (p: Playlist): Playlist => (isObject(p) && Array.isArray(p.tracks) ? { ...p, tracks: p.tracks.map(withoutAddress) } : p);
+  const strip = (p: Playlist): Playlist => (isObjectLike(p) && Array.isArray(p.tracks) ? { ...p, tracks: p.tracks.map(withoutAddress) } : p);
   const stored: { -readonly [K in keyof MusicLibrary]: MusicLibrary[K] } = {
     ...library,
     favorites: library.favorites.map(withoutAddress),
     playlists: library.playlists.map(strip),
-    signals: library.signals.map((s) => (isObject(s) && isObject(s.track) ? { ...s, track: withoutAddress(s.track) } : s)),
+    signals: library.signals.map((s) => (isObjectLike(s) && isObjectLike(s.track) ? { ...s, track: withoutAddress(s.track) } : s)),
   };
   if (Array.isArray(library.trash)) {
-    stored.trash = library.trash.map((entry) => (isObject(entry) && isObject(entry.playlist) ? { ...entry, playlist: strip(entry.playlist as unknown as Playlist) } : entry));
+    stored.trash = library.trash.map((entry) => (isObjectLike(entry) && isObjectLike(entry.playlist) ? { ...entry, playlist: strip(entry.playlist as unknown as Playlist) } : entry));
   }
   return stored;
 }

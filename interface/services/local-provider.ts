@@ -1,12 +1,8 @@
 // The device library as a music provider: searches the shared files and
 // plays a file from its stored blob.
-import { abortReason } from './abortable';
+import { throwIfAborted } from '../../common/abort';
 import { listLocalTracks, toProviderTrack } from './device-library';
-import type { MusicProvider } from './providers';
-
-function throwIfAborted(signal?: AbortSignal): void {
-  if (signal?.aborted) throw abortReason(signal);
-}
+import type { MusicProvider } from './provider-registry';
 
 const emptyPage = async () => ({ items: [], nextPageToken: null });
 

@@ -6,6 +6,7 @@ import { MOBILE_IMPORTED_PLAYLISTS_PREFIX } from './storage-keys';
 import { applyReportOps, CHECKPOINT_STALE } from '../../common/report-patch';
 import type { BridgeRecord, ImportedPlaylistsAction, ImportedPlaylistsCall, ProviderCallOptions } from './desktop-bridge';
 import { GUEST_SCOPE, type AccountScope } from './account-scope';
+import { isRecord } from '../../common/records';
 
 export const SPOTIFY_OFF_ON_PHONE = 'Spotify временно отключён в текущей версии Velmor.';
 export const DISCORD_DESKTOP_ONLY = 'Discord Rich Presence использует настольный Discord и доступен на ПК.';
@@ -23,14 +24,10 @@ export function mobileImportedPlaylistsKey(scope: AccountScope): string {
   return `${MOBILE_IMPORTED_PLAYLISTS_PREFIX}${scope}`;
 }
 
-function isRecord(value: unknown): value is BridgeRecord {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
-
 function readList(key: string): BridgeRecord[] {
   try {
     const parsed: unknown = JSON.parse(deviceStorage().getItem(key) ?? '[]');
-    return Array.isArray(parsed) ? parsed.filter(isRecord) : [];
+    return Array.isArray(parsed) ? (parsed.filter(isRecord) as BridgeRecord[]) : [];
   } catch {
     return [];
   }

@@ -3,7 +3,7 @@
 // API. It refreshes at the first mount and every 30 s while any component reads it.
 import { createContext, useEffect, useSyncExternalStore } from 'react';
 import { createPlaybackConfig, DEFAULTS, type PlaybackConfig, type PolicyFetcher } from '../../common/playback-config';
-import { abortable } from './abortable';
+import { abortable } from '../../common/abort';
 import { AUDIO_API_URL } from './config';
 import { desktopBridge } from './desktop-bridge';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeVelmorAudio, installFakePhoneRuntime } from '../../testing/fake-velmor-audio';
-import type { NativeSlotState } from './native-audio';
+import type { NativeSlotState } from './native-plugin';
 
 type NativeAudio = typeof import('./native-audio');
 

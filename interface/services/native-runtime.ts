@@ -1,6 +1,6 @@
 // Which edition the page runs in. The phone shell puts its runtime on the
 // global object before any script runs, so the answer is fixed at load.
-import type { VelmorAudioPlugin } from './native-audio';
+import type { VelmorAudioPlugin } from './native-plugin';
 
 interface PhoneRuntime {
   getPlatform?: () => string;

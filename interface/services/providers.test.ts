@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeDesktopBridge, type FakeDesktopBridge } from '../../testing/fake-desktop-bridge';
 import { TEST_SERVICE_ADDRESS_ENV } from '../../testing/settings';
-import { ProviderRegistry, type MusicProvider } from './providers';
+import { ProviderRegistry, type MusicProvider } from './provider-registry';
 
 const USER = '0e9a6b1c-2222-4333-8444-555566667777';
 

@@ -1,6 +1,6 @@
 // A small device-wide cache of public search results, shared by every
 // account: repeated searches answer from it, and it bridges short outages.
-import { abortReason } from './abortable';
+import { abortReason } from '../../common/abort';
 import { filterCatalog } from './catalog-filter';
 import { deviceStorage, type ListedStorage } from './device-storage';
 import { PUBLIC_CACHE_PREFIX } from './storage-keys';

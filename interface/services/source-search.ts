@@ -1,6 +1,6 @@
 // One page of a source search through the scoped bridge, the wave's source
 // switches and the small worker pool the wave's lookups run through.
-import { abortable, abortReason } from './abortable';
+import { abortable, abortReason } from '../../common/abort';
 import { accountBridge } from './account-bridge';
 import type { Track } from './catalog';
 import { filterCatalog } from './catalog-filter';

@@ -1,7 +1,5 @@
 // Track identity and the two fixed-field forms of a track.
-import type { Track, TrackSource } from './catalog';
-
-export const TRACK_SOURCES = Object.freeze(['soundcloud', 'vk', 'yandex', 'velmor', 'youtube_music', 'audius', 'local'] as const);
+import { TRACK_SOURCES, type Track, type TrackSource } from './catalog';
 
 /** Sources a track may have in a snapshot for the cloud or another device. */
 export const CLOUD_TRACK_SOURCES = Object.freeze(['soundcloud', 'youtube_music', 'velmor', 'vk', 'yandex'] as const);
@@ -10,10 +8,6 @@ const MAX_CLOUD_ID = 200;
 const MAX_CLOUD_TEXT = 200;
 const MAX_CLOUD_ADDRESS = 1000;
 const MAX_DURATION = 86400;
-
-export function isRecordValue(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Source and id joined by ":"; device files are "local:" and their id. */
 export function trackKey(track: Pick<Track, 'source' | 'id'>): string {

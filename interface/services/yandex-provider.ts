@@ -1,12 +1,13 @@
 // Yandex Music over the scoped bridge: the host holds the token and talks to
 // the service; this side checks every answer before it reaches a screen.
 // Loaded only through the provider registry's dynamic import.
-import { abortReason } from './abortable';
+import { throwIfAborted } from '../../common/abort';
+import { asRecord } from '../../common/records';
 import type { AccountBridge } from './account-bridge';
 import type { ImportItem, ProviderPlaylist } from './catalog';
 import { passesCatalogFilter } from './catalog-filter';
 import { SERVICE_ADDRESSES } from './config';
-import type { MusicProvider, ProviderPage, ResolvedMedia } from './providers';
+import type { MusicProvider, ProviderPage, ResolvedMedia } from './provider-registry';
 import { onServiceDomain } from '../../common/public-addresses';
 
 const PROVIDER = 'yandex';
@@ -21,15 +22,10 @@ export interface YandexStream {
   codec: 'mp3' | 'flac';
 }
 
-function throwIfAborted(signal?: AbortSignal): void {
-  if (signal?.aborted) throw abortReason(signal);
-}
-
 const text = (value: unknown): value is string => typeof value === 'string';
-const record = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' ? (value as Record<string, unknown>) : {});
 
 function validPage(answer: unknown): answer is { items: unknown[]; nextPageToken: string | null } {
-  const page = record(answer);
+  const page = asRecord(answer);
   return Array.isArray(page.items) && (page.nextPageToken === null || text(page.nextPageToken));
 }
 
@@ -57,7 +53,7 @@ export class YandexMusicProvider implements MusicProvider {
   }
 
   async isConnected(): Promise<boolean> {
-    return record(await this.#call('status')).connected === true;
+    return asRecord(await this.#call('status')).connected === true;
   }
 
   async search(query: string, signal?: AbortSignal, limit = 20): Promise<ImportItem[]> {
@@ -70,7 +66,7 @@ export class YandexMusicProvider implements MusicProvider {
     const rows = Math.max(1, Math.min(50, Number.isFinite(limit) ? Math.floor(limit) : 20));
     const items: ImportItem[] = [];
     for (const raw of answer.slice(0, rows)) {
-      const row = record(raw);
+      const row = asRecord(raw);
       if (!text(row.id) || !text(row.title) || !text(row.artist)) continue;
       if (!passesCatalogFilter(row)) continue;
       items.push({
@@ -89,7 +85,7 @@ export class YandexMusicProvider implements MusicProvider {
 
   async getAvailableStream(trackId: string, quality: 'standard' | 'lossless' = 'standard'): Promise<YandexStream> {
     if (typeof trackId !== 'string' || !TRACK_ID.test(trackId)) throw new Error('Некорректный ID трека.');
-    const answer = record(await this.#call('resolve', { id: trackId, quality }));
+    const answer = asRecord(await this.#call('resolve', { id: trackId, quality }));
     const { url, codec, bitrate } = answer;
     if (!text(url) || !url || (codec !== 'mp3' && codec !== 'flac') || typeof bitrate !== 'number' || !Number.isFinite(bitrate)) {
       throw new Error('Полный поток недоступен этому аккаунту.');
@@ -127,8 +123,8 @@ export class YandexMusicProvider implements MusicProvider {
     const answer = await this.#importCall('getPlaylistTracks', { id: playlistId, pageToken }, signal);
     if (!validPage(answer)) throw new Error('Яндекс вернул неверный формат треков плейлиста.');
     const items = (answer.items as ImportItem[]).filter((item) => {
-      const artists = Array.isArray(record(item).artists) ? (record(item).artists as unknown[]).join(', ') : '';
-      return passesCatalogFilter({ ...record(item), artist: artists });
+      const artists = Array.isArray(asRecord(item).artists) ? (asRecord(item).artists as unknown[]).join(', ') : '';
+      return passesCatalogFilter({ ...asRecord(item), artist: artists });
     });
     return { items, nextPageToken: answer.nextPageToken };
   }

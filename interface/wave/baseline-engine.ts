@@ -4,9 +4,12 @@
 // that smooths tempo and energy, a rescue after two quick skips and a
 // three-step fallback. Change nothing here: comparisons name its revision.
 import { ARTIST_SEPARATOR_PATTERN, TITLE_ANNOTATION_PATTERN } from '../../common/music-identity';
-import { catalogRejection, trackKey, type ListeningSignal, type MusicLibrary, type Track } from '../services/catalog';
+import { catalogRejection } from '../services/catalog-filter';
+import { trackKey } from '../services/track';
+import type { ListeningSignal, MusicLibrary, Track } from '../services/catalog';
 import { similarityWith } from './default-engine';
-import { isRecord, isText, readField as read } from './fields';
+import { isText, readField as read } from './fields';
+import { isObjectLike } from '../../common/records';
 import { isSongCandidate } from './song-filter';
 import { DAY_MS } from './wave-config';
 import {
@@ -111,7 +114,7 @@ function signatureOf(track: object): string {
 }
 
 function keysOf(track: unknown): LegacyKeys {
-  const record = isRecord(track) ? track : undefined;
+  const record = isObjectLike(track) ? track : undefined;
   let signature = '';
   if (record) {
     try {
@@ -148,7 +151,7 @@ function cleanedField(track: Record<string, unknown>, key: string): string {
 const isArabicLanguageTag = (value: string) => ARABIC_LANGUAGE_TAG.test(value);
 
 export function contentRejection(track: unknown): ContentRejection | null {
-  if (!isRecord(track)) return 'invalid_metadata';
+  if (!isObjectLike(track)) return 'invalid_metadata';
   let title: string;
   let artist: string;
   let album: string;
@@ -185,14 +188,14 @@ export interface LegacyTasteProfile {
 }
 
 const add = (map: Map<string, number>, key: string, amount: number) => map.set(key, (map.get(key) ?? 0) + amount);
-const hasNames = (track: unknown): track is Track => isRecord(track) && isText(read(track, 'artist')) && isText(read(track, 'title'));
+const hasNames = (track: unknown): track is Track => isObjectLike(track) && isText(read(track, 'artist')) && isText(read(track, 'title'));
 
 function playlistTracks(library: MusicLibrary): unknown[] {
   return list<unknown>(read(library, 'playlists')).flatMap((playlist) => list<unknown>(read(playlist, 'tracks')));
 }
 
 function signalList(library: MusicLibrary): ListeningSignal[] {
-  return list<unknown>(read(library, 'signals')).filter(isRecord) as unknown as ListeningSignal[];
+  return list<unknown>(read(library, 'signals')).filter(isObjectLike) as unknown as ListeningSignal[];
 }
 
 export function buildLegacyProfile(library: MusicLibrary, chosen: readonly string[] = [], now: number = Date.now()): LegacyTasteProfile {
@@ -249,7 +252,7 @@ export function legacyJitterHash(key: string, variation: number): number {
 export const legacySimilarity = similarityWith(legacyTags, (track) => legacyArtistKey(read(track, 'artist')));
 
 const validSignalTrack = (track: unknown): track is Track =>
-  isRecord(track) && isText(read(track, 'artist')) && isText(read(track, 'id')) && isText(read(track, 'source'));
+  isObjectLike(track) && isText(read(track, 'artist')) && isText(read(track, 'id')) && isText(read(track, 'source'));
 
 const keyOf = (track: unknown) => trackKey({ source: asText(read(track, 'source')) as Track['source'], id: asText(read(track, 'id')) });
 
@@ -266,7 +269,7 @@ const hasShape = (track: unknown) =>
   (Array.isArray(read(track, 'embedding')) && list(read(track, 'embedding')).length > 0);
 
 function sessionOf(session: unknown): StreamSession {
-  return isRecord(session) ? (session as unknown as StreamSession) : freshStreamSession();
+  return isObjectLike(session) ? (session as unknown as StreamSession) : freshStreamSession();
 }
 
 function retrieveCandidates(
@@ -371,7 +374,7 @@ function retrieveCandidates(
         : !knownArtists.has(artistKey) && !chosenKeys.has(artistKey)
           ? 'exploration'
           : 'affinity';
-    if (bucket === 'exploration' && !(fit > 0) && !isRecord(read(track, 'chart')) && shapedSeeds) continue;
+    if (bucket === 'exploration' && !(fit > 0) && !isObjectLike(read(track, 'chart')) && shapedSeeds) continue;
     const jitter = finite(variation) ? (legacyJitterHash(key, variation) / 2 ** 32) * 0.12 : 0;
     const score = jitter + 0.45 * fit + 0.25 * (popularityOf(track) / topPopularity) + 0.3 * recency;
     rows.push({ key, track, fit, bucket, liked: favoriteKeys.has(key), score });
@@ -416,7 +419,7 @@ function smoothAfter(previous: unknown, track: unknown): boolean {
 }
 
 function slotCandidates(rows: readonly WaveRow[], session?: StreamSession, count = 20, spacing = 7): Track[] {
-  const input = list<WaveRow>(rows).filter((row): row is WaveRow => isRecord(row) && hasNames(row.track));
+  const input = list<WaveRow>(rows).filter((row): row is WaveRow => isObjectLike(row) && hasNames(row.track));
   const slots = clampCount(count, 20, 10, 25);
   const gap = clampCount(spacing, 7, 0, Number.MAX_SAFE_INTEGER);
   const recent = list<Track>(sessionOf(session).recent).slice(-RECENT_LIMIT);

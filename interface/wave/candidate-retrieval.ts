@@ -5,7 +5,8 @@
 // so, and cut into fixed shares per bucket.
 import type { DiscoveredArtist, RecordingMetadata } from '../../common/discovery-records';
 import { normalizeMusicText, splitArtistNames, validIsrc } from '../../common/music-identity';
-import { abortable, abortReason } from '../services/abortable';
+import { abortable, abortReason } from '../../common/abort';
+import { isObjectLike, isRecord } from '../../common/records';
 import { accountBridge, type AccountBridge } from '../services/account-bridge';
 import type { MusicLibrary, Track, TrackRecommendation } from '../services/catalog';
 import { classifyStreamError } from '../services/classify-stream-error';
@@ -16,7 +17,7 @@ import { discoveryRelated, type ProductApiAnswer, type ProductApiCall } from '..
 import { searchSoundCloudTracks } from '../services/soundcloud';
 import { mapConcurrent, searchProviderPage, type SearchPage } from '../services/source-search';
 import { withDeadline } from './deadline';
-import { isRecord, isText, readField as read } from './fields';
+import { isText, readField as read } from './fields';
 import { mergeRecordings } from './recording';
 import { RecordingIndex } from './recording-index';
 import { isSongCandidate } from './song-filter';
@@ -105,7 +106,7 @@ function emptyBuckets(): Record<PoolBucket, Track[]> {
 
 /** A related-artist row of outside origin reduced to its own fields, each of its type. */
 function cleanArtistRow(row: unknown): DiscoveredArtist | null {
-  if (!isRecord(row) || Array.isArray(row)) return null;
+  if (!isRecord(row)) return null;
   const artist = read(row, 'artist');
   if (!isText(artist) || artist.trim() === '') return null;
   return {
@@ -121,7 +122,7 @@ function cleanArtistRow(row: unknown): DiscoveredArtist | null {
 /** Only the six metadata fields, each of its type; anything else in the answer is ignored. */
 function cleanMetadata(answer: unknown): RecordingMetadata {
   const metadata: RecordingMetadata = {};
-  if (!isRecord(answer) || Array.isArray(answer)) return metadata;
+  if (!isRecord(answer)) return metadata;
   for (const key of ['artistCountry', 'artistMbid', 'isrc', 'releaseTextLanguage', 'releasedAt'] as const) {
     const value = read(answer, key);
     if (isText(value)) metadata[key] = value;
@@ -138,7 +139,7 @@ function releaseTime(track: unknown): number {
 
 function hasChart(track: unknown): boolean {
   const chart = read(track, 'chart');
-  return isRecord(chart) && !Array.isArray(chart);
+  return isRecord(chart);
 }
 
 export function createCandidateRetrieval(deps: CandidateRetrievalDeps): CandidateRetrieval {
@@ -152,7 +153,7 @@ export function createCandidateRetrieval(deps: CandidateRetrievalDeps): Candidat
     const remember = (credit: unknown) => {
       for (const piece of creditPieces(credit)) for (const name of splitArtistNames(piece)) spelling.set(name, piece);
     };
-    const source: Partial<MusicLibrary> = isRecord(library) ? library : {};
+    const source: Partial<MusicLibrary> = isObjectLike(library) ? library : {};
     for (const credit of credits) remember(credit);
     for (const favorite of list<unknown>(source.favorites)) remember(read(favorite, 'artist'));
     for (const signal of list<unknown>(source.signals).slice(-SIGNALS_FOR_SPELLING)) remember(read(read(signal, 'track'), 'artist'));
@@ -169,7 +170,7 @@ export function createCandidateRetrieval(deps: CandidateRetrievalDeps): Candidat
   }
 
   function failedStep(provider: string, context: 'main' | 'backend', started: number, error: unknown): void {
-    const message = error instanceof Error ? error.message : isRecord(error) ? textOf(read(error, 'message')) : '';
+    const message = error instanceof Error ? error.message : isObjectLike(error) ? textOf(read(error, 'message')) : '';
     deps.record({
       provider,
       stage: 'search',
@@ -240,7 +241,7 @@ export function createCandidateRetrieval(deps: CandidateRetrievalDeps): Candidat
       for (const track of mergeRecordings(list(read(buckets, bucket)))) {
         if (counts[bucket] >= quota) break;
         if (taken.has(track)) continue;
-        const found = isRecord(track.recommendation) ? track.recommendation : undefined;
+        const found = isObjectLike(track.recommendation) ? track.recommendation : undefined;
         const recommendation: TrackRecommendation = {
           ...found,
           artist: isText(found?.artist) ? found.artist : track.artist,
@@ -347,7 +348,7 @@ export function createCandidateRetrieval(deps: CandidateRetrievalDeps): Candidat
     // Like seeds: likes from the last stored back, then favourites, then the seeds; each credit once.
     const likeSeeds: string[] = [];
     const seenLike = new Set<string>();
-    const source: Partial<MusicLibrary> = isRecord(library) ? library : {};
+    const source: Partial<MusicLibrary> = isObjectLike(library) ? library : {};
     const likeCredits = [
       ...list<unknown>(source.signals)
         .filter((s) => read(s, 'kind') === 'like')

@@ -4,8 +4,10 @@
 // seven-known-in-ten pattern.
 import { recordDiagnostic } from '../services/diagnostics';
 import { normalizeMusicText, sameRecording, splitArtistNames } from '../../common/music-identity';
-import { passesCatalogFilter, type ListeningSignal, type MusicLibrary, type Track } from '../services/catalog';
-import { isRecord, isText, readField as read } from './fields';
+import { passesCatalogFilter } from '../services/catalog-filter';
+import type { ListeningSignal, MusicLibrary, Track } from '../services/catalog';
+import { isText, readField as read } from './fields';
+import { isObjectLike } from '../../common/records';
 import { trackLanguage } from './language';
 import { mergeRecordings, recordingId } from './recording';
 import { RecordingIndex } from './recording-index';
@@ -89,12 +91,12 @@ export interface WaveDiagnostic {
 export type DiagnosticRecorder = (event: WaveDiagnostic) => void;
 
 const list = <T>(value: unknown): readonly T[] => (Array.isArray(value) ? (value as T[]) : []);
-const usableTrack = (value: unknown): value is Track => isRecord(value) && isText(read(value, 'title')) && isText(read(value, 'artist'));
+const usableTrack = (value: unknown): value is Track => isObjectLike(value) && isText(read(value, 'title')) && isText(read(value, 'artist'));
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const codeUnitOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 function signalsOf(library: MusicLibrary): ListeningSignal[] {
-  return list<unknown>(read(library, 'signals')).filter((s): s is ListeningSignal => isRecord(s) && usableTrack(read(s, 'track')));
+  return list<unknown>(read(library, 'signals')).filter((s): s is ListeningSignal => isObjectLike(s) && usableTrack(read(s, 'track')));
 }
 
 /** The profile's recent plays followed by the session's, the overlap counted once, the last 75. */
@@ -212,7 +214,7 @@ export function scoreCandidates(
   options: ScoreOptions = {},
 ): ScoredCandidates {
   const profile = buildTasteProfile(library, chosen, now);
-  const { trace, recent = [], ...context } = isRecord(options) ? options : ({} as ScoreOptions);
+  const { trace, recent = [], ...context } = isObjectLike(options) ? options : ({} as ScoreOptions);
   const report: ScoreTrace = typeof trace === 'function' ? (trace as ScoreTrace) : () => undefined;
   const recentIndex = new RecordingIndex<Track>(mergeRecent(profile.recent, list<Track>(recent)));
   const artistTaste = [...profile.artists.values()].some((weight) => weight > 0);
@@ -278,7 +280,7 @@ export function scoreCandidates(
       repeat: Math.min(1, plays.positions(track).length / 3),
     };
     const bucket = bucketOf(track, isChosen, now);
-    const code: ReasonCode = isChosen ? 'artist' : affinity > 0 ? 'taste' : isRecord(read(track, 'chart')) ? 'chart' : 'discovery';
+    const code: ReasonCode = isChosen ? 'artist' : affinity > 0 ? 'taste' : isObjectLike(read(track, 'chart')) ? 'chart' : 'discovery';
     const score = weightedScore(features, context);
     const seedArtist = read(read(track, 'recommendation'), 'artist');
     const selectionReason: SelectionReason = {
@@ -310,7 +312,7 @@ export function fillSlots(rows: readonly CandidateRow[], profile: Pick<TasteProf
   const position = finite(options.position) ? Math.max(0, Math.floor(options.position)) : 0;
   const knownSlots = Math.round(WAVE_CONFIG.knownShare * 10);
   const left = list<CandidateRow>(rows)
-    .filter((row) => isRecord(row) && usableTrack(row.track))
+    .filter((row) => isObjectLike(row) && usableTrack(row.track))
     .map((row) => ({ row, names: splitArtistNames(row.track.artist) }));
   const placed: Track[] = [];
   for (let f = 0; f < slots; f++) {
@@ -365,7 +367,7 @@ export function similarityWith(tagsOf: (track: unknown) => string[], artistKeyOf
   const prepare = (seeds: readonly unknown[]): PreparedSeeds => {
     const hit = prepared.get(seeds);
     if (hit && hit.length === seeds.length) return hit;
-    const records = list<unknown>(seeds).filter(isRecord);
+    const records = list<unknown>(seeds).filter(isObjectLike);
     const groups = new Map<number, number[][]>();
     for (const seed of records) {
       const embedding = embeddingOf(seed);
@@ -441,7 +443,7 @@ export function createDefaultEngine({
   clock = () => performance.now(),
   newTraceId = () => crypto.randomUUID(),
 }: DefaultEngineOptions = {}) {
-  const sessionOf = (session: unknown): StreamSession => (isRecord(session) ? (session as unknown as StreamSession) : freshStreamSession());
+  const sessionOf = (session: unknown): StreamSession => (isObjectLike(session) ? (session as unknown as StreamSession) : freshStreamSession());
 
   function retrieve(library: MusicLibrary, candidates: readonly unknown[], chosen: readonly string[], session: StreamSession, now: number, target: number): ScoredCandidates {
     const blockedArtists = new Set(list<unknown>(session.blockedArtists).filter(isText));
@@ -467,7 +469,7 @@ export function createDefaultEngine({
         // A failing recorder must not cost the wave its batch.
       }
     };
-    const context = isRecord(session.context) ? session.context : {};
+    const context = isObjectLike(session.context) ? session.context : {};
     const scored = scoreCandidates(library, kept, chosen, now, { ...context, recent: list<Track>(session.recent), trace });
     return { profile: scored.profile, rows: scored.rows.slice(0, clampCount(target, WAVE_CONFIG.candidateTarget, 200, 500)) };
   }
@@ -522,7 +524,7 @@ export function createDefaultEngine({
 
     slotCandidates(rows: readonly WaveRow[], session?: StreamSession, count: number = WAVE_CONFIG.buffer): Track[] {
       const own = list<WaveRow>(rows)
-        .filter((row) => isRecord(row) && usableTrack(row.track))
+        .filter((row) => isObjectLike(row) && usableTrack(row.track))
         .map((row) => ({ ...(row as CandidateRow), known: typeof read(row, 'known') === 'boolean' ? (read(row, 'known') as boolean) : read(row, 'liked') === true }));
       return fillSlots(own, { recent: [] }, count, { position: 0, recent: list<Track>(sessionOf(session).recent) });
     },

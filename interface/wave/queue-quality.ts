@@ -1,8 +1,10 @@
 // Offline comparison of the engines: replay a wave of N positions through an
 // engine on a fixed pool, and the quality figures of the queue it gives.
 import { sameRecording, splitArtistNames } from '../../common/music-identity';
-import { trackKey, type MusicLibrary, type Track } from '../services/catalog';
-import { isRecord, readField as read } from './fields';
+import { trackKey } from '../services/track';
+import type { MusicLibrary, Track } from '../services/catalog';
+import { readField as read } from './fields';
+import { isObjectLike } from '../../common/records';
 import { trackLanguage } from './language';
 import { RecordingIndex } from './recording-index';
 import { buildTasteProfile } from './taste-profile';
@@ -56,8 +58,8 @@ export interface QueueQuality {
 
 function positives(library: MusicLibrary): Track[] {
   const signals = Array.isArray(library.signals) ? library.signals : [];
-  const signalTracks = signals.filter((s) => isRecord(s) && (s.kind === 'complete' || s.kind === 'like' || s.kind === 'repeat')).map((s) => s.track);
-  return [...(Array.isArray(library.favorites) ? library.favorites : []), ...signalTracks].filter((t): t is Track => isRecord(t));
+  const signalTracks = signals.filter((s) => isObjectLike(s) && (s.kind === 'complete' || s.kind === 'like' || s.kind === 'repeat')).map((s) => s.track);
+  return [...(Array.isArray(library.favorites) ? library.favorites : []), ...signalTracks].filter((t): t is Track => isObjectLike(t));
 }
 
 export function queueQuality(queue: readonly Track[], library: MusicLibrary, artists: readonly string[], now: number): QueueQuality {

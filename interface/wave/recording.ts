@@ -4,7 +4,8 @@
 import { identityParts, type RecordingIdentity } from '../../common/music-identity';
 import type { Track, TrackSourceRef } from '../services/catalog';
 import { collapseByKey } from '../services/library';
-import { isRecord, isText, readField as read } from './fields';
+import { isText, readField as read } from './fields';
+import { isObjectLike } from '../../common/records';
 import { detectScript, trackLanguage } from './language';
 import { RecordingIndex } from './recording-index';
 
@@ -49,7 +50,7 @@ const rememberedIds = new WeakMap<object, { parts: RecordingIdentity; id: string
 
 function computedId(track: unknown): string {
   const parts = identityParts(track);
-  if (!isRecord(track)) return RECORDING_ID_PREFIX + fnv1a64(recordingKeyText(track, parts));
+  if (!isObjectLike(track)) return RECORDING_ID_PREFIX + fnv1a64(recordingKeyText(track, parts));
   const hit = rememberedIds.get(track);
   if (hit && hit.parts === parts) return hit.id;
   const id = RECORDING_ID_PREFIX + fnv1a64(recordingKeyText(track, parts));
@@ -72,7 +73,7 @@ function ownSources(track: unknown): TrackSourceRef[] {
   const listed = read(track, 'sources');
   const valid: TrackSourceRef[] = [];
   if (Array.isArray(listed)) {
-    for (const entry of listed) if (isRecord(entry) && isText(entry.id) && isText(entry.provider)) valid.push({ ...entry } as unknown as TrackSourceRef);
+    for (const entry of listed) if (isObjectLike(entry) && isText(entry.id) && isText(entry.provider)) valid.push({ ...entry } as unknown as TrackSourceRef);
   }
   const source = read(track, 'source');
   const id = read(track, 'id');
@@ -132,7 +133,7 @@ function mergePair(earlier: Track, later: Track): Track {
   return merged;
 }
 
-const hasTextNames = (value: unknown): value is Track => isRecord(value) && isText(read(value, 'title')) && isText(read(value, 'artist'));
+const hasTextNames = (value: unknown): value is Track => isObjectLike(value) && isText(read(value, 'title')) && isText(read(value, 'artist'));
 
 /** Canonical recordings without duplicates, in order of first appearance. */
 export function mergeRecordings(tracks: readonly unknown[]): Track[] {
@@ -161,7 +162,7 @@ function positiveDuration(track: unknown): number {
 
 /** Same title key and a shared artist; a's duration, when it has one, must be matched by b. Not symmetric. */
 export function looseSameRecording(a: unknown, b: unknown): boolean {
-  if (!isRecord(a) || !isRecord(b)) return false;
+  if (!isObjectLike(a) || !isObjectLike(b)) return false;
   const pa = identityParts(a);
   const pb = identityParts(b);
   if (pa.title !== pb.title || pa.artist === '' || pb.artist === '') return false;

@@ -1,6 +1,7 @@
 // Whether a found track looks like a song rather than a beat shop, a long mix
 // or talk. Retrieval and the baseline engine both keep only these.
-import { isRecord, isText, readField as read } from './fields';
+import { isText, readField as read } from './fields';
+import { isObjectLike } from '../../common/records';
 
 export const NON_SONG_PHRASES: readonly string[] = Object.freeze([
   'type beat',
@@ -26,7 +27,7 @@ const NON_SONG = new RegExp(
 );
 
 export function isSongCandidate(track: unknown): boolean {
-  if (!isRecord(track)) return false;
+  if (!isObjectLike(track)) return false;
   const title = read(track, 'title');
   const artist = read(track, 'artist');
   if (!isText(title) || !isText(artist) || title.trim() === '' || artist.trim() === '') return false;

@@ -4,7 +4,8 @@
 // Sets, so names such as "constructor" are ordinary keys.
 import { identityParts, normalizeMusicText, splitArtistNames } from '../../common/music-identity';
 import type { ListeningSignal, MusicLibrary, Track } from '../services/catalog';
-import { isRecord, isText, readField as read } from './fields';
+import { isText, readField as read } from './fields';
+import { isObjectLike } from '../../common/records';
 import { trackLanguage, type TrackLanguage } from './language';
 import { normalizeMusicPolicy, signalWeight, type MusicPolicy } from './music-policy';
 import { recordingId } from './recording';
@@ -50,7 +51,7 @@ const list = <T>(value: unknown): readonly T[] => (Array.isArray(value) ? (value
 
 
 /** A record with a text title and artist: the least a track must be to count. */
-const usableTrack = (value: unknown): value is Track => isRecord(value) && isText(read(value, 'title')) && isText(read(value, 'artist'));
+const usableTrack = (value: unknown): value is Track => isObjectLike(value) && isText(read(value, 'title')) && isText(read(value, 'artist'));
 
 const add = (map: Map<string, number>, key: string, amount: number) => map.set(key, (map.get(key) ?? 0) + amount);
 
@@ -65,7 +66,7 @@ function countedSignals(signals: readonly unknown[], now: number): ListeningSign
   const seen = new Set<string>();
   const counted: ListeningSignal[] = [];
   for (const signal of signals) {
-    if (!isRecord(signal)) continue;
+    if (!isObjectLike(signal)) continue;
     const { track, at, eventId } = signal as Partial<ListeningSignal>;
     if (!usableTrack(track)) continue;
     if (typeof at !== 'number' || !Number.isFinite(at) || at > now) continue;
@@ -79,7 +80,7 @@ function countedSignals(signals: readonly unknown[], now: number): ListeningSign
 }
 
 export function buildTasteProfile(library: MusicLibrary, chosen: readonly string[] = [], now: number = Date.now()): TasteProfile {
-  const source: Partial<MusicLibrary> = isRecord(library) ? library : {};
+  const source: Partial<MusicLibrary> = isObjectLike(library) ? library : {};
   const policy = normalizeMusicPolicy(source.musicPolicy);
   const profile: TasteProfile = {
     artists: new Map(),
@@ -156,7 +157,7 @@ const blockedIndexes = new WeakMap<readonly Track[], { length: number; index: Re
 function blockedIndex(tracks: readonly Track[]): RecordingIndex<Track> {
   const hit = blockedIndexes.get(tracks);
   if (hit && hit.length === tracks.length) return hit.index;
-  const index = new RecordingIndex<Track>(tracks.filter(isRecord));
+  const index = new RecordingIndex<Track>(tracks.filter(isObjectLike));
   blockedIndexes.set(tracks, { length: tracks.length, index });
   return index;
 }

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StorageShim } from '../../testing/storage-shim';
 import { accountStorage, accountStorageKey } from '../services/account-storage';
-import type { KeyValueStorage } from '../services/catalog';
+import type { KeyValueStorage } from '../services/device-storage';
 import { baselineEngine } from './baseline-engine';
 import { defaultEngine } from './default-engine';
 import { useWaveAlgorithm, type AccountStorageOpener, type WaveAlgorithmState } from './wave-algorithm';

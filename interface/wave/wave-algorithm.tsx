@@ -2,7 +2,8 @@
 // Ctrl+Alt+Shift+W shows or hides the card; both choices are the account's.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { accountStorage } from '../services/account-storage';
-import { WAVE_ALGORITHM_KEY, WAVE_COMPARISON_VISIBLE_KEY, type KeyValueStorage } from '../services/catalog';
+import { WAVE_ALGORITHM_KEY, WAVE_COMPARISON_VISIBLE_KEY } from '../services/storage-keys';
+import type { KeyValueStorage } from '../services/device-storage';
 import { BASELINE_REVISION, WAVE_ENGINES, type WaveAlgorithm } from './stream-source';
 import type { WaveEngine } from './wave-engine';
 

@@ -2,9 +2,11 @@
 // wheel shows: the artist slots filled with the listener's seed artists.
 import { normalizeMusicText } from '../../common/music-identity';
 import { featureFlags } from '../account/feature-flags';
-import type { WaveMoodId } from '../controls/wave';
 import type { MusicLibrary } from '../services/catalog';
 import { seedArtists } from './candidate-retrieval';
+
+/** The moods a preset plays; the wave screen draws one symbol per mood. */
+export type WaveMoodId = 'personal' | 'calm' | 'energy' | 'sad' | 'happy';
 
 export type WavePreset = {
   id: string;

@@ -2,8 +2,10 @@
 // reader into one normalised form, and written back in that same form.
 import type { AccountStorage } from '../services/account-storage';
 import { sourceToggles, type SourceToggles } from '../services/source-search';
-import { normalizeWaveMood, type WaveMoodId } from '../controls/wave';
-import { isRecord, isText, readField as read } from './fields';
+import { normalizeWaveMood } from '../controls/wave';
+import type { WaveMoodId } from './wave-presets';
+import { isRecord } from '../../common/records';
+import { isText, readField as read } from './fields';
 
 export const WAVE_PARAMETERS_KEY = 'velmor.wave-parameters.v1';
 export const WAVE_MOOD_KEY = 'velmor.waveMood';
@@ -97,7 +99,7 @@ export function normalizeWaveArtists(value: unknown): WaveArtist[] {
     const artwork = read(entry, 'artwork');
     const ids = read(entry, 'providerIds');
     const providerIds: Record<string, string> = {};
-    if (isRecord(ids) && !Array.isArray(ids)) for (const [source, id] of Object.entries(ids)) if (isText(id)) providerIds[source] = id;
+    if (isRecord(ids)) for (const [source, id] of Object.entries(ids)) if (isText(id)) providerIds[source] = id;
     artists.push({ name, artwork: isText(artwork) ? artwork : null, sources: textList(read(entry, 'sources')), providerIds, genres: textList(read(entry, 'genres')) });
   }
   return artists;

@@ -1,9 +1,18 @@
-// The page's stream preparation against the host's real resolver and tickets:
-// a SoundCloud track resolved by the host (bound to the page's scope first)
+// The page's stream preparation against the host's real resolver, tickets and
+// channel handlers (the ones the host registers): a SoundCloud track resolved
+// by the host (bound to the page's scope first)
 // plays from the TLS stream host, the cache skips a second resolve, and an
 // invalidation expires the ticket.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TrustedEvent } from '../../host/main/channels.js';
+import { createHostHandlers } from '../../host/main/host-handlers.js';
+import { sharedImportedStore } from '../../host/main/imported-store.js';
 import { createMusicChannels } from '../../host/main/music-channels.js';
+import { createAccountScopes } from '../../host/main/scopes.js';
+import { createFakeShell } from '../../host/shell/fake-shell.js';
 import { createMusicPlayback, type MusicPlayback } from '../../host/streams/music-playback.js';
 import { startMusicStack, type MusicStack } from '../stand-ins/music-stack.js';
 import type { StandInReply, StandInRequest } from '../stand-in.js';
@@ -26,17 +35,32 @@ describe('stream preparation with the host resolver', () => {
   let playback: MusicPlayback;
   let page: PlaybackPage;
   const order: string[] = [];
+  const userData = mkdtempSync(join(tmpdir(), 'velmor-cross-process-'));
 
   beforeAll(async () => {
     stack = await startMusicStack();
     stack.streams.standIn.route('/wav/*', wavReply);
     playback = createMusicPlayback({ providerAction: async () => [], fetcher: stack.network.fetcher, settings: stack.settings, limits: { candidateMs: 5000 } });
-    const channels = createMusicChannels({ resolver: () => playback, isErased: () => false });
+    const scopes = createAccountScopes({ connect: () => ({ bridge: { erase: () => undefined } }) });
+    const shell = createFakeShell({ paths: { userData, appData: userData } });
+    const window = await shell.createWindow({ title: 'Velmor', width: 1, height: 1, page: 'index.html' });
+    const event: TrustedEvent = { sender: window, isMainFrame: true, frameUrl: window.url() };
+    const host = createHostHandlers({
+      shell,
+      userData,
+      settings: { backendUrl: stack.settings.backendUrl, soundcloudWebHost: 'soundcloud.com' },
+      scopes,
+      importedStore: sharedImportedStore(userData),
+      resolver: () => playback,
+    });
+    const { musicResolve } = createMusicChannels({ resolver: () => playback, isErased: (scope) => scopes.isErased(scope) });
+    const { musicAccount, musicInvalidate } = host;
+    if (!musicAccount || !musicInvalidate) throw new Error('the host registers no account or invalidation handler');
     page = await startPlaybackPage({
       resolver: {
-        musicAccount: (scope) => (order.push(`bind:${String(scope)}`), channels.musicAccount(null, scope)),
-        musicResolve: (request) => (order.push(`resolve:${String((request as { accountScope?: string }).accountScope)}`), channels.musicResolve(null, request)),
-        musicInvalidate: () => (order.push('invalidate'), channels.musicInvalidate(null)),
+        musicAccount: (scope) => (order.push(`bind:${String(scope)}`), Promise.resolve(musicAccount(event, scope))),
+        musicResolve: (request) => (order.push(`resolve:${String((request as { accountScope?: string }).accountScope)}`), musicResolve(null, request)),
+        musicInvalidate: () => (order.push('invalidate'), Promise.resolve(musicInvalidate(event))),
       },
       tickets: playback,
     });
@@ -44,6 +68,7 @@ describe('stream preparation with the host resolver', () => {
   afterAll(async () => {
     await page?.close();
     await stack?.close();
+    rmSync(userData, { recursive: true, force: true });
   });
 
   it('plays, reuses the cached preparation and resolves afresh after invalidation', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { abortable } from './abortable';
+import { abortable, throwIfAborted, untilAborted } from './abort';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -48,5 +48,32 @@ describe('abortable', () => {
     await expect(result).resolves.toBe(7);
     expect(order).toEqual(['caller', 'work']);
     await expect(abortable(() => 8)).resolves.toBe(8);
+  });
+});
+
+describe('throwIfAborted and untilAborted', () => {
+  it('throws the reason of an aborted signal and passes a live or missing one', () => {
+    const controller = new AbortController();
+    expect(() => throwIfAborted(controller.signal)).not.toThrow();
+    expect(() => throwIfAborted(undefined)).not.toThrow();
+    controller.abort(new Error('stop'));
+    expect(() => throwIfAborted(controller.signal)).toThrow('stop');
+  });
+
+  it('settles like the work while the signal is live', async () => {
+    const signal = new AbortController().signal;
+    await expect(untilAborted(Promise.resolve(3), signal)).resolves.toBe(3);
+    await expect(untilAborted(Promise.reject(new Error('bad')), signal)).rejects.toThrow('bad');
+  });
+
+  it('stops waiting when the signal fires, with its reason or the fallback', async () => {
+    const controller = new AbortController();
+    const work = deferred<number>();
+    const waiting = untilAborted(work.promise, controller.signal);
+    controller.abort(new Error('deadline'));
+    await expect(waiting).rejects.toThrow('deadline');
+    const plain = { aborted: true, reason: undefined } as unknown as AbortSignal;
+    const late = Promise.reject(new Error('ignored'));
+    await expect(untilAborted(late, plain, () => new Error('provider_timeout'))).rejects.toThrow('provider_timeout');
   });
 });

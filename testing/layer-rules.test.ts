@@ -1,0 +1,67 @@
+// The layer rules of eslint.config.js, proved on probe files: each forbidden
+// import fails with its rule, and the allowed one beside it passes. The probes
+// live in a scratch folder that the real config is pointed at, so the repo's
+// own lint never sees them.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const CONFIG = fileURLToPath(new URL('../eslint.config.js', import.meta.url));
+
+let dir = '';
+let eslint: ESLint;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'velmor-layers-'));
+  eslint = new ESLint({ cwd: dir, overrideConfigFile: CONFIG });
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** The layer and cycle rules a probe file breaks. */
+async function broken(file: string, source: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`${source}\nexport const probe = value;\n`, { filePath: join(dir, file) });
+  return (result?.messages ?? []).filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'import-x/no-cycle').map((m) => m.message);
+}
+
+type Probe = [file: string, specifier: string];
+
+// rule, forbidden (file, import), allowed (file, import)
+const CASES: [rule: string, forbidden: Probe, allowed: Probe][] = [
+  ['host/ from the interface', ['interface/account/probe.ts', '../../host/settings'], ['interface/account/probe.ts', '../../common/abort']],
+  ['host/ from pages/', ['pages/probe.tsx', '../host/streams/stream-policy'], ['pages/probe.tsx', '../interface/shell/app']],
+  ['the interface from the host', ['host/streams/probe.ts', '../../interface/services/catalog'], ['host/streams/probe.ts', '../../common/records.js']],
+  ['the interface from common/', ['common/probe.ts', '../interface/services/track'], ['common/probe.ts', './records.js']],
+  ['testing/ from the host', ['host/probe.ts', '../testing/stand-in'], ['testing/probe.ts', './stand-in']],
+  ['testing/ from the interface', ['interface/wave/probe.ts', '../../testing/fixtures/tracks'], ['interface/wave/probe.test.ts', '../../testing/fixtures/tracks']],
+  ['node:fs from common/', ['common/probe.ts', 'node:fs'], ['host/probe.ts', 'node:fs']],
+  ['node:fs from the interface', ['interface/services/probe.ts', 'node:fs'], ['testing/probe.ts', 'node:fs']],
+  ['an npm package in common/', ['common/probe.ts', 'jose'], ['host/probe.ts', 'jose']],
+  ['playwright-core outside host/shell/', ['host/streams/probe.ts', 'playwright-core'], ['host/shell/probe.ts', 'playwright-core']],
+  ['pg outside testing/', ['host/probe.ts', 'pg'], ['testing/probe.ts', 'pg']],
+  ['hls.js outside interface/playback/', ['interface/account/probe.ts', 'hls.js'], ['interface/playback/probe.ts', 'hls.js']],
+  ['React in the host', ['host/main/probe.ts', 'react'], ['interface/controls/probe.tsx', 'react']],
+];
+
+describe('the layer rules', () => {
+  it.each(CASES)('refuses %s and passes the allowed import', async (_rule, [badFile, badImport], [goodFile, goodImport]) => {
+    const refused = await broken(badFile, `import value from '${badImport}';`);
+    expect(refused).toHaveLength(1);
+    expect(refused[0]).toContain(`'${badImport}' import is restricted`);
+    expect(await broken(goodFile, `import value from '${goodImport}';`)).toEqual([]);
+  });
+
+  it('refuses a new import circle, type-only links included, and passes the same files without it', async () => {
+    const folder = join(dir, 'interface', 'circle');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'a.ts'), "import { b } from './b';\nexport const a = () => b;\n");
+    writeFileSync(join(folder, 'b.ts'), "import type { a } from './a';\nexport const b = 1;\nexport type A = typeof a;\n");
+    const circle = await eslint.lintFiles(['interface/circle/a.ts', 'interface/circle/b.ts']);
+    expect(circle.map((r) => r.messages.filter((m) => m.ruleId === 'import-x/no-cycle').length)).toEqual([1, 1]);
+    writeFileSync(join(folder, 'b.ts'), 'export const b = 1;\n');
+    const line = await eslint.lintFiles(['interface/circle/a.ts', 'interface/circle/b.ts']);
+    expect(line.flatMap((r) => r.messages.filter((m) => m.ruleId === 'import-x/no-cycle'))).toEqual([]);
+  });
+});
