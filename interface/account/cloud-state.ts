@@ -1,7 +1,7 @@
 // The backend calls of the cloud copy: the account's row of
 // `velmor_cloud_state` under its revision guard, and the read-only legacy
 // object of the `velmor-sync` bucket. Errors come through as the backend gave them.
-import { abortable } from '../services/abortable';
+import { abortable } from '../../common/abort';
 import type { BackendClient } from '../services/backend-client';
 import type { CloudSnapshot } from './cloud-snapshot';
 

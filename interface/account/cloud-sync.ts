@@ -4,7 +4,7 @@
 // has 30 s from its turn.
 import { deviceStorage, type KeyValueStorage } from '../services/device-storage';
 import { EMPTY_LIBRARY } from '../services/library';
-import { isRecordValue } from '../services/track';
+import { isRecord } from '../../common/records';
 import { mergeCloudSnapshots } from './cloud-merge';
 import { readCloudScope, scopeUpload } from './cloud-scope';
 import { encodeCloudSnapshot, stripForUpload, validateCloudSnapshot, type CloudScope, type CloudSnapshot } from './cloud-snapshot';
@@ -155,8 +155,8 @@ export function createCloudSync(options: CloudSyncOptions) {
       const raw = storage.getItem(`${SYNC_BASELINE_PREFIX}${account}`);
       if (raw === null) return null;
       const parsed: unknown = JSON.parse(raw);
-      if (!isRecordValue(parsed)) return null;
-      const stored = isRecordValue(parsed.syncScope) ? parsed.syncScope : {};
+      if (!isRecord(parsed)) return null;
+      const stored = isRecord(parsed.syncScope) ? parsed.syncScope : {};
       const syncScope = { library: stored.library !== false, settings: stored.settings !== false, playback: stored.playback !== false };
       return { copy: validateCloudSnapshot(parsed), syncScope };
     } catch {

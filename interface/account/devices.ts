@@ -3,7 +3,7 @@
 import type { LocalTrack, Track } from '../services/catalog';
 import { desktopBridge } from '../services/desktop-bridge';
 import { velmorAudio } from '../services/native-runtime';
-import { isRecordValue } from '../services/track';
+import { isRecord } from '../../common/records';
 
 /** A device file handed over may hold at most 200 MiB. */
 export const MAX_HANDOFF_FILE_BYTES = 209_715_200;
@@ -78,10 +78,10 @@ export async function deviceModelInfo(agent: string = userAgent()): Promise<{ mo
 
 /** A payload this device may act on: its own account's object, a known kind, sane numbers. */
 export function isValidHandoff(payload: unknown, account: string): payload is HandoffPayload {
-  if (!isRecordValue(payload)) return false;
+  if (!isRecord(payload)) return false;
   const { position, playing, track } = payload;
   if (typeof position !== 'number' || !Number.isFinite(position) || position < 0) return false;
-  if (typeof playing !== 'boolean' || !isRecordValue(track) || typeof track.id !== 'string') return false;
+  if (typeof playing !== 'boolean' || !isRecord(track) || typeof track.id !== 'string') return false;
   if (payload.kind === 'local') {
     return typeof payload.object === 'string' && payload.object.startsWith(`${account}/`) && !payload.object.includes('..');
   }
