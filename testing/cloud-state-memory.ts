@@ -22,6 +22,8 @@ export interface MemoryCloudState extends CloudStatePort {
   hang(op: CloudOp): void;
   /** Runs before the next call of `op` does its work (another device writing in between). */
   before(op: CloudOp, fn: () => void): void;
+  /** Drops the `before` hooks of `op` that have not run. */
+  clearBefore(op: CloudOp): void;
   calls: { op: CloudOp; account: string }[];
   /** The stored copy, parsed. */
   snapshot(account: string): CloudSnapshot | undefined;
@@ -57,6 +59,7 @@ export function memoryCloudState(): MemoryCloudState {
     fail: (op, ...errors) => failures.set(op, [...(failures.get(op) ?? []), ...errors]),
     hang: (op) => void hangs.add(op),
     before: (op, fn) => hooks.set(op, [...(hooks.get(op) ?? []), fn]),
+    clearBefore: (op) => void hooks.delete(op),
     snapshot: (account) => {
       const row = rows.get(account);
       return row ? (JSON.parse(row.text) as CloudSnapshot) : undefined;

@@ -112,9 +112,13 @@ async function play(count: number, steps: Step[]): Promise<void> {
     } else if (step.kind === 'save') {
       await save(device, now).catch(() => undefined);
     } else {
+      // Another device syncs between this one's read and its write; the step ends when both have.
       const other = devices[step.other]!;
-      port.before('update', () => void other.auto.run());
+      let between: Promise<void> | null = null;
+      port.before('update', () => void (between = other.auto.run()));
       await device.auto.run();
+      await between;
+      port.clearBefore('update');
     }
   }
 
