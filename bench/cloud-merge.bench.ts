@@ -7,6 +7,7 @@
 import { mergeCloudSnapshots } from '../interface/account/cloud-merge';
 import { CLOUD_SNAPSHOT_LIMIT, DEFAULT_CLOUD_SETTINGS, encodeCloudSnapshot, validateCloudSnapshot, type CloudSnapshot } from '../interface/account/cloud-snapshot';
 import type { MusicLibrary, Playlist, Track } from '../interface/services/catalog';
+import { figure } from './measure';
 
 const gc = (globalThis as { gc?: () => void }).gc;
 
@@ -82,6 +83,10 @@ function edited(base: MusicLibrary, side: 'local' | 'remote'): MusicLibrary {
   };
 }
 
+// Goals at the full size (three copies near the 32 MiB limit).
+const GOALS_MS: Record<string, number> = { mergeCloudSnapshots: 250, 'validateCloudSnapshot (parsed remote text)': 100, encodeCloudSnapshot: 120 };
+let share = 1;
+
 function measure(label: string, runs: number, fn: () => void) {
   fn(); // warm-up
   const times: number[] = [];
@@ -98,10 +103,12 @@ function measure(label: string, runs: number, fn: () => void) {
   const median = times[Math.floor(times.length / 2)] ?? 0;
   const p95 = times[Math.ceil(times.length * 0.95) - 1] ?? 0;
   console.log(`  ${label}: median ${median.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, heap growth ${(peak / 2 ** 20).toFixed(1)} MiB over ${runs} runs`);
+  const goal = share === 1 ? GOALS_MS[label] : undefined;
+  figure({ label, size: `${share * 100}% of the limit`, value: median, unit: 'ms', ...(goal === undefined ? {} : { goal }) });
 }
 
 if (!gc) console.log('(run with node --expose-gc for heap figures after a collection)');
-for (const share of [1, 0.5, 0.25]) {
+for (share of [1, 0.5, 0.25]) {
   const base = validateCloudSnapshot(copyOf(baseLibrary(CLOUD_SNAPSHOT_LIMIT * share)));
   const local = validateCloudSnapshot(copyOf(edited(base.library, 'local')));
   const remote = validateCloudSnapshot(copyOf(edited(base.library, 'remote')));

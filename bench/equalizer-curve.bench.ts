@@ -6,6 +6,7 @@
 import { join } from 'node:path';
 import { openPage } from '../testing/browser.js';
 import { startStaticSite } from '../testing/static-site.js';
+import { figure } from './measure.js';
 
 const RUNS = 500;
 const GOAL_MS = 4;
@@ -24,6 +25,7 @@ try {
   console.log(
     `responseCurvePoints (64 frequencies, 10 bands, a new record each call): median ${at(0.5).toFixed(3)} ms, p95 ${at(0.95).toFixed(3)} ms over ${RUNS} runs after 20 warm-up calls; goal under ${GOAL_MS} ms`,
   );
+  figure({ label: 'responseCurvePoints in Chromium', size: '64 frequencies, 10 bands', value: at(0.5), unit: 'ms', goal: GOAL_MS });
 } finally {
   await session.close();
   await site.close();

@@ -1,6 +1,7 @@
 // sameRecording over every pair of 500 generated tracks, the shape of a
 // candidate-pool merge. Run: npx tsx bench/identity.bench.ts
 import { sameRecording } from '../common/music-identity';
+import { figure } from './measure';
 
 const ARTISTS = ['Alpha', 'Beta feat. Gamma', 'Дельта', 'Epsilon & Zeta', 'Eta x Theta - Topic', 'IotaVEVO'];
 const TITLES = ['Night Drive', 'Песня о тебе', 'Song (Official Music Video)', 'Rain (Live at Hall)', 'Dream (Sped Up)', 'Heart [Lyrics]'];
@@ -44,4 +45,4 @@ const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.ceil(xs.length 
 console.log(`identity: ${N} tracks, ${pairs} pairs, ${matches} same-recording pairs`);
 console.log(`  first pass (parts computed): median ${median(cold).toFixed(1)} ms, p95 ${p95(cold).toFixed(1)} ms`);
 console.log(`  second pass (parts remembered): median ${median(warm).toFixed(1)} ms, p95 ${p95(warm).toFixed(1)} ms, ${((median(warm) * 1e6) / pairs).toFixed(0)} ns/pair`);
-
+figure({ label: 'sameRecording, all pairs, parts remembered', size: `${N} tracks, ${pairs} pairs`, value: median(warm), unit: 'ms' });

@@ -4,6 +4,7 @@
 import { createMusicPlayback } from '../host/streams/music-playback';
 import { startMusicStack } from '../testing/stand-ins/music-stack';
 import { TEST_PUBLISHABLE_KEY } from '../testing/stand-ins/soundcloud-edge';
+import { figure } from './measure';
 
 const ROUNDS = 25;
 
@@ -42,6 +43,7 @@ try {
   const references = sample.split('\n').filter((l) => l.startsWith('velmor-stream:')).length;
   console.log(`playlist rewrite: ${references} references, ${sample.length} characters out`);
   console.log(`median ${times[Math.floor(ROUNDS / 2)]!.toFixed(1)} ms, p95 ${times[Math.floor(ROUNDS * 0.95)]!.toFixed(1)} ms over ${ROUNDS} rounds`);
+  figure({ label: 'media playlist rewrite (serve)', size: `${references} references`, value: times[Math.floor(ROUNDS / 2)]!, unit: 'ms' });
 } finally {
   await stack.close();
 }

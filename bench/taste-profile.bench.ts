@@ -45,11 +45,11 @@ const pool = [
 
 measure('buildTasteProfile', '1000 favourites, 5000 signals', 30, () => {
   buildTasteProfile(library, ['Alpha', 'Omega'], NOW);
-});
+}, 10);
 let kept = 0;
 measure('mergeRecordings', `${pool.length} tracks, 600 duplicates`, 30, () => {
   kept = mergeRecordings(pool).length;
-});
+}, 5);
 console.log(`  recordings kept: ${kept}`);
 
 const titles = Array.from({ length: 2000 }, (_, i) => ({ title: `${TITLES[i % TITLES.length]} number ${i} tonight`, artist: 'Alpha' }));

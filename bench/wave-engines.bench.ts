@@ -12,9 +12,10 @@ const history = generateWaveHistory({ seed: 20260601, artists: 600, favourites: 
 const pool = mergeRecordings(history.candidates);
 const size = `${history.library.signals.length} signals, ${history.library.favorites.length} favourites, ${pool.length} candidates`;
 
+const GOALS_MS = { new: 25, old: 15 } as const;
 for (const key of ['new', 'old'] as const) {
   const engine = WAVE_ENGINES[key];
   const session = { ...engine.createStreamSession(), variation: NOW };
-  measure(`generateStream (${key})`, size, 10, () => engine.generateStream(history.library, pool, history.chosen, session, NOW));
+  measure(`generateStream (${key})`, size, 10, () => engine.generateStream(history.library, pool, history.chosen, session, NOW), GOALS_MS[key]);
 }
-measure('recommendTracks(60)', size, 10, () => recommendTracks(history.library, pool, history.chosen, NOW, 60));
+measure('recommendTracks(60)', size, 10, () => recommendTracks(history.library, pool, history.chosen, NOW, 60), 15);

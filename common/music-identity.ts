@@ -76,8 +76,27 @@ function read(track: unknown, key: keyof IdentityTrack): unknown {
   }
 }
 
+// Both functions below are pure in their text and run for every name and
+// title a wave batch reads, so their answers are remembered (a bounded map,
+// emptied when full).
+const MEMO_LIMIT = 50_000;
+const normalizedTexts = new Map<string, string>();
+const artistNameLists = new Map<string, readonly string[]>();
+
+function remember<T>(memo: Map<string, T>, key: string, value: T): T {
+  if (memo.size >= MEMO_LIMIT) memo.clear();
+  memo.set(key, value);
+  return value;
+}
+
 export function normalizeMusicText(value: unknown): string {
-  return asText(value)
+  const text = asText(value);
+  const known = normalizedTexts.get(text);
+  return known ?? remember(normalizedTexts, text, normalizeText(text));
+}
+
+function normalizeText(text: string): string {
+  return text
     .normalize('NFKC')
     .replace(/([a-z])(?=[A-Z])/g, '$1 ')
     .toLowerCase()
@@ -87,8 +106,15 @@ export function normalizeMusicText(value: unknown): string {
     .trim();
 }
 
+/** A fresh list each call, so a caller may change it. */
 export function splitArtistNames(value: unknown): string[] {
-  let text = asText(value);
+  const text = asText(value);
+  const known = artistNameLists.get(text) ?? remember(artistNameLists, text, Object.freeze(splitNames(text)));
+  return [...known];
+}
+
+function splitNames(value: string): string[] {
+  let text = value;
   for (const marker of ARTIST_MARKER_PATTERNS) {
     if (marker.test(text)) {
       text = text.replace(marker, '');

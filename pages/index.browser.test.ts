@@ -19,6 +19,8 @@ describe('the built main page in Chromium', () => {
       expect(await page.locator('.auth-screen .auth-wordmark').textContent()).toBe('velmor');
       expect(await page.getByTestId('velmor-root').count()).toBe(0);
       expect(await page.evaluate(() => document.documentElement.dataset.platform)).toBe('web');
+      // The first-paint script ran before the module: the stored appearance (none yet) is on the root.
+      expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dataset.ui, document.documentElement.dataset.scheme])).toEqual(['ru', 'classic', 'violet']);
       expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
     });
   });

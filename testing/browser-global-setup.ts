@@ -13,6 +13,8 @@ export default async function setup(): Promise<void> {
     define: { 'process.env.NODE_ENV': JSON.stringify('development') },
     build: { outDir: new URL('../dist/kit-gallery-dev', import.meta.url).pathname, minify: false },
   });
+  await build({ configFile: new URL('./theme-gallery/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
+  await build({ configFile: new URL('./pages/phone-harness/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
   await build({ configFile: new URL('./backend-page/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
   await build({ configFile: new URL('./auth-page/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
   await build({ configFile: new URL('./diagnostics-page/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
@@ -20,4 +22,6 @@ export default async function setup(): Promise<void> {
   await build({ configFile: new URL('./pages/playback-harness/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
   await build({ configFile: new URL('./pages/audio-chain-harness/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
   await build({ configFile: new URL('./pages/equalizer-page/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
+  await build({ configFile: new URL('./pages/lyrics-page/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
+  await build({ configFile: new URL('./pages/player-views-page/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
 }

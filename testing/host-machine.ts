@@ -14,6 +14,8 @@ const ENTRY = join(ROOT, 'host', 'main', 'index.ts');
 /** Chromium asks the user before a page reaches a loopback address; the stub's recorder lives there. */
 export const LOOPBACK_SWITCH = '--disable-features=LocalNetworkAccessChecks';
 
+export { freePort } from './network';
+
 export interface HostRun {
   child: ChildProcess;
   stdout: () => string;

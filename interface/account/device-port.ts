@@ -1,11 +1,10 @@
 // The backend calls of devices and hand-offs: presence rows, hand-off rows
 // under their status guards, transferred files, and the account's sessions.
 import type { BackendClient } from '../services/backend-client';
-import { HANDOFF_CLEANUP_LIMIT, type PresenceRow } from './devices';
+import { HANDOFF_BUCKET, HANDOFF_CLEANUP_LIMIT, type PresenceRow } from './devices';
 
 export const DEVICES_TABLE = 'velmor_devices';
 export const HANDOFFS_TABLE = 'velmor_handoffs';
-export const TRANSFERS_BUCKET = 'velmor-transfers';
 
 export interface LiveDevice {
   device_id: string;
@@ -70,7 +69,7 @@ function check<T>(answer: { data: T; error: unknown }): T {
 export function createDevicePort(client: BackendClient): DevicePort {
   const devices = () => client.from(DEVICES_TABLE);
   const handoffs = () => client.from(HANDOFFS_TABLE);
-  const transfers = () => client.storage.from(TRANSFERS_BUCKET);
+  const transfers = () => client.storage.from(HANDOFF_BUCKET);
   return {
     async upsertPresence(row) {
       const data = check(await devices().upsert(row, { onConflict: 'account_id,device_id' }).select('last_seen').single());

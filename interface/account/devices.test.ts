@@ -15,27 +15,6 @@ const UA = {
 };
 const local = (extra: Partial<LocalTrack> = {}): LocalTrack => ({ id: 'rec-1', title: 'Home demo', artist: 'Me', fileName: 'a.wav', addedAt: 1, favorite: false, blob: new Blob(['x']), ...extra });
 
-describe('isValidHandoff', () => {
-  const catalog = { kind: 'catalog', track: makeTrack('t1'), queue: [makeTrack('t1')], position: 12.5, playing: true };
-  it.each<[string, unknown, boolean]>([
-    ['a catalogue hand-off', catalog, true],
-    ['a queue of exactly 1000', { ...catalog, queue: Array.from({ length: MAX_HANDOFF_QUEUE }, (_v, i) => makeTrack(`q${i}`)) }, true],
-    ['a queue of 1001', { ...catalog, queue: Array.from({ length: MAX_HANDOFF_QUEUE + 1 }, (_v, i) => makeTrack(`q${i}`)) }, false],
-    ['a source outside the catalogue', { ...catalog, track: { ...makeTrack('t'), source: 'audius' } }, false],
-    ['a negative position', { ...catalog, position: -1 }, false],
-    ['an infinite position', { ...catalog, position: Number.POSITIVE_INFINITY }, false],
-    ['a playing state that is no boolean', { ...catalog, playing: 'yes' }, false],
-    ['a track without an id', { ...catalog, track: { source: 'vk' } }, false],
-    ['an unknown kind', { ...catalog, kind: 'stream' }, false],
-    ['a device file in the own folder', { kind: 'local', track: { id: 'rec-1' }, object: `${A}/h1.audio`, position: 0, playing: false }, true],
-    ['a device file in another account’s folder', { kind: 'local', track: { id: 'rec-1' }, object: `other/${A}/h1.audio`, position: 0, playing: false }, false],
-    ['a device file path with ".."', { kind: 'local', track: { id: 'rec-1' }, object: `${A}/../other/h1.audio`, position: 0, playing: false }, false],
-    ['no record', 'catalog', false],
-  ])('%s → %s', (_name, payload, valid) => {
-    expect(isValidHandoff(payload, A)).toBe(valid);
-  });
-});
-
 describe('deviceName and deviceModelInfo', () => {
   let undo: (() => void) | null = null;
   afterEach(() => {
@@ -99,5 +78,33 @@ describe('presenceRow', () => {
   it('cuts the key to 240 and the texts to 200', () => {
     const row = presenceRow({ ...base, track: { ...makeTrack('x'.repeat(300)), title: 'T'.repeat(300), artist: 'A'.repeat(300) } });
     expect([row.track_key?.length, row.track_title?.length, row.track_artist?.length]).toEqual([240, 200, 200]);
+  });
+});
+
+const ACCOUNT = '3f0c2b1e-8d7a-4c55-9e21-6b4a0f9d1c77';
+const handoffTrack = { id: 't1', source: 'soundcloud', title: 'T', artist: 'A', duration: 10, artwork: null, pageUrl: null, streamUrl: null };
+const catalog = { kind: 'catalog', track: handoffTrack, queue: [handoffTrack], position: 3, playing: true };
+const localHandoff = { kind: 'local', track: { id: 'l1', title: 'T', artist: 'A', fileName: 'a.mp3', addedAt: 1, favorite: false }, object: `${ACCOUNT}/h1.audio`, position: 0, playing: false };
+
+describe('isValidHandoff', () => {
+  it.each([
+    ['a catalog hand-off', catalog, true],
+    ['a local hand-off', localHandoff, true],
+    ['not a record', 'x', false],
+    ['a negative position', { ...catalog, position: -1 }, false],
+    ['an infinite position', { ...catalog, position: Infinity }, false],
+    ['playing not a boolean', { ...catalog, playing: 'yes' }, false],
+    ['a track without a text id', { ...catalog, track: { ...handoffTrack, id: 5 } }, false],
+    ['a source outside the five', { ...catalog, track: { ...handoffTrack, source: 'audius' } }, false],
+    ['a local track as catalog', { ...catalog, track: { ...handoffTrack, source: 'local' } }, false],
+    ['a queue that is not a list', { ...catalog, queue: {} }, false],
+    ['a queue of exactly 1000', { ...catalog, queue: new Array(MAX_HANDOFF_QUEUE).fill(handoffTrack) }, true],
+    ['a queue over 1000', { ...catalog, queue: new Array(1001).fill(handoffTrack) }, false],
+    ['another account\'s object', { ...localHandoff, object: `other/${ACCOUNT}/h1.audio` }, false],
+    ['an object climbing out', { ...localHandoff, object: `${ACCOUNT}/../x.audio` }, false],
+    ['an object that is the bare id', { ...localHandoff, object: ACCOUNT }, false],
+    ['another kind', { ...catalog, kind: 'radio' }, false],
+  ])('%s → %s', (_name, payload, valid) => {
+    expect(isValidHandoff(payload, ACCOUNT)).toBe(valid);
   });
 });

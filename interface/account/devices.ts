@@ -1,13 +1,54 @@
-// This installation as the account's other devices see it: its name, model
-// and system, its presence row, and the check of a hand-off it receives.
+// Playback hand-off between the account's devices: what a payload must hold
+// before a receiving device acts on it, and this installation as the
+// account's other devices see it (its name, model and system, its presence row).
 import type { LocalTrack, Track } from '../services/catalog';
+import { isRecord } from '../../common/records';
+import { CLOUD_TRACK_SOURCES } from '../services/track';
 import { desktopBridge } from '../services/desktop-bridge';
 import { velmorAudio } from '../services/native-runtime';
-import { isRecord } from '../../common/records';
+
+export const HANDOFF_BUCKET = 'velmor-transfers';
+export const MAX_HANDOFF_QUEUE = 1000;
+
+export interface CatalogHandoff {
+  kind: 'catalog';
+  track: Track;
+  queue: Track[];
+  position: number;
+  playing: boolean;
+}
+
+export interface LocalHandoff {
+  kind: 'local';
+  /** The record without its file. */
+  track: Omit<LocalTrack, 'blob'>;
+  /** Path in the transfers bucket: account id, "/", hand-off id, ".audio". */
+  object: string;
+  position: number;
+  playing: boolean;
+}
+
+export type HandoffPayload = CatalogHandoff | LocalHandoff;
+
+/** The payload comes from another device through the backend, so every field is checked. */
+export function isValidHandoff(payload: unknown, account: string): payload is HandoffPayload {
+  if (!isRecord(payload)) return false;
+  const { position, playing, track } = payload;
+  if (typeof position !== 'number' || !Number.isFinite(position) || position < 0) return false;
+  if (typeof playing !== 'boolean') return false;
+  if (!isRecord(track) || typeof track.id !== 'string') return false;
+  if (payload.kind === 'local') {
+    const object = payload.object;
+    return typeof object === 'string' && account !== '' && object.startsWith(`${account}/`) && !object.includes('..');
+  }
+  if (payload.kind === 'catalog') {
+    return (CLOUD_TRACK_SOURCES as readonly unknown[]).includes(track.source) && Array.isArray(payload.queue) && payload.queue.length <= MAX_HANDOFF_QUEUE;
+  }
+  return false;
+}
 
 /** A device file handed over may hold at most 200 MiB. */
 export const MAX_HANDOFF_FILE_BYTES = 209_715_200;
-export const MAX_HANDOFF_QUEUE = 1000;
 export const PRESENCE_TICK_MS = 2_000;
 export const PRESENCE_FULL_REFRESH_MS = 15_000;
 /** A device whose last write lies at most this far back is live. */
@@ -21,11 +62,6 @@ const NAME_LIMIT = 80;
 const MODEL_LIMIT = 120;
 const KEY_LIMIT = 240;
 const TITLE_LIMIT = 200;
-const CATALOG_SOURCES: ReadonlySet<string> = new Set(['soundcloud', 'velmor', 'youtube_music', 'vk', 'yandex']);
-
-export type HandoffPayload =
-  | { kind: 'catalog'; track: Track; queue: Track[]; position: number; playing: boolean }
-  | { kind: 'local'; track: Omit<LocalTrack, 'blob'>; object: string; position: number; playing: boolean };
 
 interface DeviceInfoAnswer {
   name?: unknown;
@@ -74,21 +110,6 @@ export async function deviceModelInfo(agent: string = userAgent()): Promise<{ mo
     model: (text(info.model) || text(info.name)).slice(0, MODEL_LIMIT),
     osVersion: (text(info.osVersion) || agentSystem(agent)).slice(0, MODEL_LIMIT),
   };
-}
-
-/** A payload this device may act on: its own account's object, a known kind, sane numbers. */
-export function isValidHandoff(payload: unknown, account: string): payload is HandoffPayload {
-  if (!isRecord(payload)) return false;
-  const { position, playing, track } = payload;
-  if (typeof position !== 'number' || !Number.isFinite(position) || position < 0) return false;
-  if (typeof playing !== 'boolean' || !isRecord(track) || typeof track.id !== 'string') return false;
-  if (payload.kind === 'local') {
-    return typeof payload.object === 'string' && payload.object.startsWith(`${account}/`) && !payload.object.includes('..');
-  }
-  if (payload.kind === 'catalog') {
-    return typeof track.source === 'string' && CATALOG_SOURCES.has(track.source) && Array.isArray(payload.queue) && payload.queue.length <= MAX_HANDOFF_QUEUE;
-  }
-  return false;
 }
 
 /** What the device reports now; `LocalTrack` records (a `blob`) are device files. */

@@ -1,56 +1,24 @@
+import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import type { Session } from '@supabase/supabase-js';
 import { createFakeDesktopBridge } from '../../testing/fake-desktop-bridge';
 import { StorageShim } from '../../testing/storage-shim';
+import { fakeClient, fakeSession } from '../../testing/fake-auth-client';
 import type { BackendClient } from '../services/backend-client';
 import { currentAccountScope, setAccountScope } from '../services/account-scope';
 import { AccountGate } from '../shell/account-gate';
-import { Root } from '../shell/Root';
+import { App } from '../shell/app';
+import { accountStorage } from '../services/account-storage';
+import { ARTIST_ONBOARDING_KEY } from '../wave/artist-onboarding';
 
-type Listener = (event: string, session: Session | null) => void;
+const session = fakeSession;
 
-/** A client whose first session answer the test gives by hand. */
-function fakeClient() {
-  const listeners = new Set<Listener>();
-  let answer: (session: Session | null) => void = () => undefined;
-  let fail: (error: unknown) => void = () => undefined;
-  const first = new Promise<{ data: { session: Session | null } }>((resolve, reject) => {
-    answer = (session) => resolve({ data: { session } });
-    fail = reject;
-  });
-  let current: Session | null = null;
+/** The root as the entry mounts it, past onboarding, with a layout that shows whose root it is. */
+function Root({ client }: { client: BackendClient }) {
   const storage = new StorageShim();
-  const exchangeCodeForSession = vi.fn(async (_code: string) => {
-    storage.removeItem('sb-fake-auth-token-code-verifier');
-    return { data: { session: null, user: null }, error: new Error('invalid flow state, no valid flow state found') } as unknown;
-  });
-  const auth = {
-    storageKey: 'sb-fake-auth-token',
-    storage,
-    getSession: () => first.then((r) => ({ data: { session: current ?? r.data.session } })),
-    onAuthStateChange(listener: Listener) {
-      listeners.add(listener);
-      return { data: { subscription: { unsubscribe: () => listeners.delete(listener) } } };
-    },
-    exchangeCodeForSession,
-    signUp: vi.fn(),
-  };
-  return {
-    client: { auth } as unknown as BackendClient,
-    storage,
-    listeners,
-    exchangeCodeForSession,
-    answer,
-    fail,
-    change(session: Session | null) {
-      current = session;
-      for (const listener of [...listeners]) listener(session ? 'SIGNED_IN' : 'SIGNED_OUT', session);
-    },
-  };
+  for (const scope of ['guest', 'changed', 'u1']) accountStorage(scope, storage).setItem(ARTIST_ONBOARDING_KEY, 'complete');
+  return <App accountScope="guest" client={client} storage={storage} layout={(root) => <main data-testid="velmor-root" data-account={root.session?.user.id} />} />;
 }
-
-const session = (id: string) => ({ user: { id, email: `${id}@velmor.test` }, access_token: 'a', refresh_token: 'r' }) as unknown as Session;
 
 describe('the sign-in gate', () => {
   afterEach(() => {

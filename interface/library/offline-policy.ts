@@ -1,9 +1,8 @@
 // The account's offline policy and the rule that picks every stream's quality.
 import type { KeyValueStorage } from '../services/device-storage';
+import type { StreamQuality } from '../playback/stream-preparation';
 
 export const OFFLINE_POLICY_KEY = 'velmor.offline-policy.v1';
-
-export type StreamQuality = 'lossless' | 'standard';
 
 export interface OfflinePolicy {
   wifi: StreamQuality;

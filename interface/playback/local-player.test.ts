@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeMediaElement } from '../../testing/playback/fake-media-element';
+import { FakeMediaElement } from '../../testing/playback/fake-media';
 import { FakeVelmorAudio, installFakePhoneRuntime } from '../../testing/fake-velmor-audio';
 import { ENGINE_MISSING_TEXT, HtmlAudioEngine, LocalPlayer, NO_TRACK_TEXT } from './local-player';
 

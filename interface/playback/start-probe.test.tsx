@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, renderHook } from '@testing-library/react';
-import { FakeMediaElement } from '../../testing/playback/fake-media-element';
+import { FakeMediaElement } from '../../testing/playback/fake-media';
 import { clearDiagnostics, diagnosticEvents } from '../services/diagnostics';
 import { probePlaybackAdvance, usePlaybackStartTrace } from './start-probe';
 

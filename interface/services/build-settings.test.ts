@@ -37,8 +37,9 @@ describe('build settings', () => {
     ['true', '', false],
     ['false', 'https://velmor.app/api', false],
     ['', 'https://velmor.app/api', false],
-  ])('the hosted catalogue switch %j with the API %j is %s', (on, api, enabled) => {
+  ])('the hosted catalogue and YouTube Music switches %j with the API %j are %s', (on, api, enabled) => {
     expect(readBuildSettings({ VELMOR_HOSTED_CATALOG: on, VELMOR_AUDIO_API_URL: api }).hostedCatalogEnabled).toBe(enabled);
+    expect(readBuildSettings({ VELMOR_YOUTUBE_MUSIC_SEARCH: on, VELMOR_AUDIO_API_URL: api }).youTubeMusicSearchEnabled).toBe(enabled);
   });
 });
 
@@ -49,6 +50,9 @@ describe('service address settings', () => {
       soundcloudMediaDomains: [STREAM_DOMAINS.soundcloudMedia, STREAM_DOMAINS.soundcloudCloud],
       yandexDomains: [...YANDEX_DOMAINS],
       yandexTrackPage: `${YANDEX_MUSIC_WEB_BASE}/track/`,
+      playlistLinkHosts: { spotify: ['open.spotify.com'], yandex: ['music.yandex.ru', 'music.yandex.by', 'music.yandex.kz', 'music.yandex.com'], vk: ['vk.com', 'vk.ru', 'm.vk.com', 'm.vk.ru'] },
+      youtubeMusicWatchPage: 'https://music.youtube.com/watch',
+      vkWebBase: 'https://vk.com',
     });
   });
 
@@ -59,6 +63,9 @@ describe('service address settings', () => {
       soundcloudMediaDomains: ['sndcdn.test', 'sccloud.test'],
       yandexDomains: ['yandex-net.test', 'yandex-ru.test'],
       yandexTrackPage: 'https://music.yandex-ru.test/track/',
+      playlistLinkHosts: expect.any(Object),
+      youtubeMusicWatchPage: 'https://music.youtube.com/watch',
+      vkWebBase: 'https://vk.com',
     });
   });
 
@@ -91,6 +98,8 @@ describe('config', () => {
       BACKEND_PUBLISHABLE_KEY: 'sb_publishable_key',
       AUDIO_API_URL: 'https://velmor.app/api',
       hostedCatalogEnabled: false,
+      youTubeMusicSearchEnabled: false,
+      youtubeMusicSearchEnabled: false,
       DISCORD_APPLICATION_ID: '1234567890',
       APP_VERSION: '0.4.0',
     });

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
-import { clearDiagnostics, diagnosticEvents, recordDiagnostic, subscribeDiagnostics } from './diagnostics';
+import { clearDiagnostics, diagnosticEvents, recordDiagnostic, recordDiagnostics, subscribeDiagnostics } from './diagnostics';
 
 const base = { provider: 'soundcloud', stage: 'resolve', context: 'renderer', outcome: 'ok' } as const;
 
@@ -51,6 +51,24 @@ describe('the diagnostic event store', () => {
     clearDiagnostics();
     expect(after).toHaveLength(1000);
     expect(diagnosticEvents()).toEqual([]);
+  });
+
+  it.each([
+    ['a few into a part-full store', 990, 5],
+    ['enough to push old ones out', 990, 30],
+    ['more than the store holds', 10, 1500],
+    ['none', 3, 0],
+  ])('records a batch as one event each would, telling listeners once: %s', (_name, before, batch) => {
+    const inputs = (offset: number, n: number) => Array.from({ length: n }, (_, i) => ({ ...base, traceId: `t-${offset + i}` }));
+    for (const input of inputs(0, before)) recordDiagnostic(input);
+    const oneByOne = [...diagnosticEvents(), ...inputs(before, batch).map((input) => ({ ...input }))].slice(-1000).map((e) => e.traceId);
+    let heard = 0;
+    const stop = subscribeDiagnostics(() => (heard += 1));
+    expect(recordDiagnostics(inputs(before, batch)).map((e) => e.traceId)).toEqual(inputs(before, batch).map((e) => e.traceId));
+    stop();
+    expect(diagnosticEvents().map((e) => e.traceId)).toEqual(oneByOne);
+    expect(Object.isFrozen(diagnosticEvents())).toBe(true);
+    expect(heard).toBe(batch > 0 ? 1 : 0);
   });
 
   it('calls listeners in order without arguments, past a throwing one, and on clearing an empty store', () => {

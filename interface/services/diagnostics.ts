@@ -46,7 +46,7 @@ function notify(): void {
   }
 }
 
-export function recordDiagnostic(input: DiagnosticInput): DiagnosticEvent {
+function eventOf(input: DiagnosticInput): DiagnosticEvent {
   const source = (input !== null && typeof input === 'object' ? input : {}) as Record<string, unknown>;
   const event = { ...source, version: 1 } as DiagnosticEvent;
   event.at = typeof source.at === 'string' && !Number.isNaN(Date.parse(source.at)) ? source.at : new Date().toISOString();
@@ -56,11 +56,25 @@ export function recordDiagnostic(input: DiagnosticInput): DiagnosticEvent {
   const detail = source.detail === undefined || source.detail === null ? '' : redactDiagnosticText(source.detail);
   if (detail) event.detail = detail;
   else delete event.detail;
-  const next = events.length >= DIAGNOSTIC_LIMIT ? events.slice(events.length - DIAGNOSTIC_LIMIT + 1) : events.slice();
-  next.push(event);
+  return event;
+}
+
+export function recordDiagnostic(input: DiagnosticInput): DiagnosticEvent {
+  return recordDiagnostics([input])[0]!;
+}
+
+/**
+ * Records several events at once, in order: the store ends as after one
+ * `recordDiagnostic` each, but the list is copied and listeners told once.
+ */
+export function recordDiagnostics(inputs: readonly DiagnosticInput[]): DiagnosticEvent[] {
+  const added = inputs.map(eventOf);
+  if (added.length === 0) return added;
+  const kept = Math.max(0, DIAGNOSTIC_LIMIT - added.length);
+  const next = [...events.slice(Math.max(0, events.length - kept)), ...added.slice(Math.max(0, added.length - DIAGNOSTIC_LIMIT))];
   events = Object.freeze(next);
   notify();
-  return event;
+  return added;
 }
 
 /** The current list, oldest first; a later change makes a new list. */

@@ -1,10 +1,16 @@
+import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { LANGUAGE_STORAGE_KEY } from '../text';
-import { Root } from './Root';
+import { App } from './app';
 
 describe('interface entry', () => {
-  afterEach(() => {
+  const mounted: { unmount(): void }[] = [];
+  afterEach(async () => {
+    // Each case loads its own copy of React, which the test's act does not flush.
+    cleanup();
+    for (const root of mounted.splice(0)) root.unmount();
+    await new Promise((resolve) => setTimeout(resolve, 50));
     vi.unstubAllGlobals();
     vi.resetModules();
     delete document.documentElement.dataset.platform;
@@ -12,7 +18,7 @@ describe('interface entry', () => {
   });
 
   it('the root shows only the sign-in screen while nobody is signed in', async () => {
-    render(<Root />);
+    render(<App accountScope="guest" />);
     expect((await screen.findByRole('heading')).textContent).toBe('Создание аккаунта Velmor');
     expect(screen.queryByTestId('velmor-root')).toBeNull();
   });
@@ -26,7 +32,7 @@ describe('interface entry', () => {
     for (const [name, value] of Object.entries(globals)) vi.stubGlobal(name, value);
     vi.resetModules();
     const { mountApplication } = await import('./main');
-    await act(async () => mountApplication(document.createElement('div')));
+    await act(async () => void mounted.push(mountApplication(document.createElement('div'))));
     expect(document.documentElement.dataset.platform).toBe(expected);
   });
 
@@ -37,7 +43,7 @@ describe('interface entry', () => {
     const { mountApplication } = await import('./main');
     const container = document.createElement('div');
     await act(async () => {
-      mountApplication(container);
+      mounted.push(mountApplication(container));
       expect([document.documentElement.lang, container.childElementCount]).toEqual(['en', 0]);
     });
   });

@@ -2,7 +2,7 @@
 // context excludes, scores six features with one explained reason, and lays
 // the best rows into slots under the artist and recording gaps and the
 // seven-known-in-ten pattern.
-import { recordDiagnostic } from '../services/diagnostics';
+import { recordDiagnostics, type DiagnosticInput } from '../services/diagnostics';
 import { normalizeMusicText, sameRecording, splitArtistNames } from '../../common/music-identity';
 import { passesCatalogFilter } from '../services/catalog-filter';
 import type { ListeningSignal, MusicLibrary, Track } from '../services/catalog';
@@ -429,17 +429,14 @@ const rawTags = (track: unknown) => [read(track, 'genre'), ...list<unknown>(read
 export const similarity = similarityWith(rawTags, (track) => splitArtistNames(read(track, 'artist')).join('|'));
 
 export interface DefaultEngineOptions {
+  /** Each event as it happens; without it a batch's events go to the diagnostics store at once. */
   record?: DiagnosticRecorder;
   clock?: () => number;
   newTraceId?: () => string;
 }
 
-const storeDiagnostic: DiagnosticRecorder = (event) => {
-  recordDiagnostic({ ...event });
-};
-
 export function createDefaultEngine({
-  record = storeDiagnostic,
+  record,
   clock = () => performance.now(),
   newTraceId = () => crypto.randomUUID(),
 }: DefaultEngineOptions = {}) {
@@ -453,9 +450,12 @@ export function createDefaultEngine({
     );
     const started = clock();
     const traceId = newTraceId();
+    // Two events per candidate: into the store they go as one batch, so the
+    // store's list is copied once per batch, not once per event.
+    const batch: WaveDiagnostic[] = [];
     const trace: ScoreTrace = (stage, track, reason) => {
       try {
-        record({
+        const event: WaveDiagnostic = {
           traceId,
           provider: String(read(track, 'source') ?? ''),
           stage,
@@ -464,13 +464,22 @@ export function createDefaultEngine({
           elapsedMs: clock() - started,
           trackId: recordingId(track),
           sourceReason: reason,
-        });
+        };
+        if (record) record(event);
+        else batch.push(event);
       } catch {
         // A failing recorder must not cost the wave its batch.
       }
     };
     const context = isObjectLike(session.context) ? session.context : {};
-    const scored = scoreCandidates(library, kept, chosen, now, { ...context, recent: list<Track>(session.recent), trace });
+    let scored: ReturnType<typeof scoreCandidates>;
+    try {
+      scored = scoreCandidates(library, kept, chosen, now, { ...context, recent: list<Track>(session.recent), trace });
+    } finally {
+      try {
+        if (batch.length) recordDiagnostics(batch.map((event): DiagnosticInput => ({ ...event })));
+      } catch {}
+    }
     return { profile: scored.profile, rows: scored.rows.slice(0, clampCount(target, WAVE_CONFIG.candidateTarget, 200, 500)) };
   }
 

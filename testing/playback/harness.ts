@@ -55,6 +55,23 @@ export interface PlaybackPageOptions {
   tickets: { serve(request: StreamRequest): Promise<StreamResponse> };
   /** Page code run once the page is ready, before the test acts (say, stubbing `canPlayType`). */
   initScript?: string;
+  /** The harness page: the attach probe (index.html) or the controller store (controller.html). */
+  page?: 'index.html' | 'controller.html';
+  /** Extra Chromium switches, such as the loopback switch for a page that calls a stand-in. */
+  browserArgs?: string[];
+  /** The largest body one media read gets (the shell's default is 1 MiB); smaller makes reads follow playback. */
+  streamChunkBytes?: number;
+}
+
+/** Reads until `ok` holds; fails with the last reading after `ms`. */
+export async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, ms = 15_000): Promise<T> {
+  const stop = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > stop) throw new Error(`never got there: ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 const unused = (name: string) => () => {
@@ -72,6 +89,8 @@ export async function startPlaybackPage(options: PlaybackPageOptions): Promise<P
     },
     handleSignals: false,
     exit: () => undefined,
+    ...(options.browserArgs ? { browserArgs: options.browserArgs } : {}),
+    ...(options.streamChunkBytes ? { streamChunkBytes: options.streamChunkBytes } : {}),
   });
   shell.app.setPath('userData', userData);
   shell.protocol.handleStream((request) => options.tickets.serve(request));
@@ -84,7 +103,7 @@ export async function startPlaybackPage(options: PlaybackPageOptions): Promise<P
   };
   try {
     await shell.app.whenReady();
-    const window = await shell.createWindow({ title: 'Velmor', width: 800, height: 600, page: 'index.html', show: false });
+    const window = await shell.createWindow({ title: 'Velmor', width: 800, height: 600, page: options.page ?? 'index.html', show: false });
     const ready = () => window.executeInPage(() => document.body.dataset.ready === 'true').catch(() => false);
     const end = Date.now() + 20_000;
     while (!(await ready())) {

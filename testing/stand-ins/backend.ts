@@ -122,6 +122,10 @@ export interface BackendStandIn {
   /** Every access token issued so far is refused from now on, as if it had expired. */
   expireAccessTokens(): void;
   setAdminAnswer(userId: string, answer: AdminAnswer): void;
+  /** Bodies `velmor_stream_feedback` took from signed-in callers, oldest first. */
+  streamFeedback: { userId: string; body: unknown }[];
+  /** The procedure's later answers: 204, or this PostgREST error (null restores 204). */
+  setStreamFeedbackError(error: PostgrestErrorAnswer | null): void;
   /** The code a sign-up's confirmation link carries (code flow), for the user of that address. */
   confirmationCode(email: string): string | undefined;
   /** Refresh tokens still usable, per user id. */
@@ -223,6 +227,8 @@ export async function startBackend(options: BackendStandInOptions = {}): Promise
   const issued = new Set<string>();
   const refused = new Set<string>();
   const adminAnswers = new Map<string, AdminAnswer>();
+  const streamFeedback: { userId: string; body: unknown }[] = [];
+  let streamFeedbackError: PostgrestErrorAnswer | null = null;
   const mails: SentMail[] = [];
   const googleFlows: GoogleFlow[] = [];
   const failures = new Map<AuthRoute, AuthFailure>();
@@ -562,6 +568,18 @@ export async function startBackend(options: BackendStandInOptions = {}): Promise
       }
       return { json: answer };
     }),
+    // Signed-in callers only, as the procedure is granted to authenticated users.
+    'POST /rest/v1/rpc/velmor_stream_feedback': guarded(async (req) => {
+      const token = bearerOf(req);
+      const claims = token && token !== publishableKey ? verifyToken(token) : null;
+      if (!claims?.sub) return { status: 401, json: { code: 'PGRST301', message: 'JWT expired', details: null, hint: null } };
+      if (streamFeedbackError) {
+        const { status, ...error } = streamFeedbackError;
+        return { status, json: { details: null, hint: null, ...error } };
+      }
+      streamFeedback.push({ userId: claims.sub, body: req.json() });
+      return { status: 204 };
+    }),
   };
 
   if (db) {
@@ -612,6 +630,10 @@ export async function startBackend(options: BackendStandInOptions = {}): Promise
       for (const t of issued) refused.add(t);
     },
     setAdminAnswer: (userId, answer) => adminAnswers.set(userId, answer),
+    streamFeedback,
+    setStreamFeedbackError: (error) => {
+      streamFeedbackError = error;
+    },
     confirmationCode: (email) => {
       const user = userByEmail(email);
       for (const [code, flow] of flows) if (flow.userId === user?.id) return code;

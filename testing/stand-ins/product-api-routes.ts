@@ -23,6 +23,10 @@ export interface ProductApiRoutesOptions {
   authSecret?: string | Uint8Array;
   /** Answers of the release feed by default. */
   release?: Record<string, unknown>;
+  /** Texts of the lyrics fallback route, keyed by artist, a line feed and title; the object may be filled later. */
+  lyrics?: Record<string, string>;
+  /** Clips of the clip search, keyed by artist, a line feed and title; the object may be filled later. */
+  clips?: Record<string, { id: string; duration: number }>;
 }
 
 export const PRODUCT_API_STAND_IN_ROUTES = [
@@ -38,6 +42,9 @@ export const PRODUCT_API_STAND_IN_ROUTES = [
   'GET /api/v1/youtube-music/search',
   'POST /api/v1/audio/:id/ticket',
   'POST /api/v1/youtube-music/:id/ticket',
+  'GET /api/v1/lyrics/fallback',
+  'GET /api/v1/music-clips/search',
+  'GET /api/v1/music-clips/embed',
   'GET /velmor-release.json',
 ] as const;
 
@@ -48,6 +55,16 @@ export interface ProductApiRoutes {
   /** Scripts the route's next answers until cleared with null. */
   script(route: ProductApiStandInRoute, reply: ProductApiScript | null): void;
 }
+
+/**
+ * The clip player page: it keeps every message it receives in `window.received`
+ * ({origin, data}) and posts what a test tells it to with `window.report(status)`.
+ */
+export const CLIP_EMBED_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>clip</title></head><body><script>
+window.received = [];
+addEventListener('message', (event) => window.received.push({ origin: event.origin, data: event.data }));
+window.report = (status) => parent.postMessage({ type: 'velmor-clip', status }, '*');
+</script></body></html>`;
 
 const LASTFM = new Set<string>(['GET /api/v1/lastfm/status', 'POST /api/v1/lastfm/now-playing', 'POST /api/v1/lastfm/scrobble']);
 
@@ -69,6 +86,10 @@ function defaults(options: ProductApiRoutesOptions): Record<ProductApiStandInRou
       label: 'stand-in',
       expiresAt: null,
     }),
+    // The plain-text lyrics fallback: {text} of the scripted row for artist and title, else null.
+    'GET /api/v1/lyrics/fallback': (req) => ({ text: options.lyrics?.[`${req.query.get('artist') ?? ''}\n${req.query.get('title') ?? ''}`] ?? null }),
+    'GET /api/v1/music-clips/search': (req) => ({ clip: options.clips?.[`${req.query.get('artist') ?? ''}\n${req.query.get('title') ?? ''}`] ?? null }),
+    'GET /api/v1/music-clips/embed': () => CLIP_EMBED_PAGE,
     'GET /velmor-release.json': () => options.release ?? { product: 'Velmor', version: '0.1.0', windowsUrl: null },
   };
 }
@@ -115,7 +136,9 @@ export function createProductApiRoutes(options: ProductApiRoutesOptions = {}): P
         cutOff(res, status, text);
         return;
       }
-      const reply: StandInReply = { status, body: text, headers: { 'content-type': typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8' } };
+      const type = route === 'GET /api/v1/music-clips/embed' ? 'text/html; charset=utf-8' : typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8';
+      // Pages on other origins (the clip search) read these answers too.
+      const reply: StandInReply = { status, body: text, headers: { 'content-type': type, 'access-control-allow-origin': '*' } };
       return reply;
     };
     routes[route] = handler;

@@ -15,5 +15,5 @@ export function newsChannelSetting(value: unknown): string {
   return settingText(value).replace(/^@+/, '').trim() || DEFAULT_NEWS_CHANNEL;
 }
 
-export const SUPPORT_EMAIL = supportEmailSetting(import.meta.env.VELMOR_SUPPORT_EMAIL);
-export const NEWS_CHANNEL = newsChannelSetting(import.meta.env.VELMOR_NEWS_CHANNEL);
+export const SUPPORT_EMAIL = supportEmailSetting(import.meta.env?.VELMOR_SUPPORT_EMAIL);
+export const NEWS_CHANNEL = newsChannelSetting(import.meta.env?.VELMOR_NEWS_CHANNEL);

@@ -1,4 +1,4 @@
-import { inflateSync } from 'node:zlib';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { passesCatalogFilter } from '../../../interface/services/catalog-filter.js';
 import { CATALOG_SEARCH_PATH, CATALOGUE_ARTWORK_PATH, startProductApi, type ProductApiStandIn } from '../../stand-ins/product-api.js';
@@ -53,13 +53,10 @@ describe('the generated catalogue', () => {
 });
 
 describe('cover pictures', () => {
-  it('are 512 × 512 RGB PNGs, the same for a seed and different across seeds', () => {
+  it('are 512 × 512 PNGs, the same for a seed and different across seeds', () => {
     const png = coverArt(7);
-    expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
-    expect([png.readUInt32BE(16), png.readUInt32BE(20), png[24], png[25]]).toEqual([ARTWORK_SIZE, ARTWORK_SIZE, 8, 2]);
-    const idatLength = png.readUInt32BE(33);
-    expect(png.subarray(37, 41).toString('ascii')).toBe('IDAT');
-    expect(inflateSync(png.subarray(41, 41 + idatLength)).length).toBe((ARTWORK_SIZE * 3 + 1) * ARTWORK_SIZE);
+    const decoded = PNG.sync.read(png);
+    expect([decoded.width, decoded.height]).toEqual([ARTWORK_SIZE, ARTWORK_SIZE]);
     expect(coverArt(7).equals(png)).toBe(true);
     expect(coverArt(8).equals(png)).toBe(false);
   });

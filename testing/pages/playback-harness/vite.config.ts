@@ -14,6 +14,7 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('../../../dist/playback-harness', import.meta.url)),
     emptyOutDir: true,
+    rollupOptions: { input: { index: `${root}index.html`, controller: `${root}controller.html` } },
     chunkSizeWarningLimit: 2048,
   },
 });

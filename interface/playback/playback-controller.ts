@@ -1,0 +1,1166 @@
+// The one writer of the current track, the queue, the playing flag and the
+// active audio element. Every start takes the next request number, and after
+// each wait a step goes on only while its number is still the current one.
+import { HANDOFF_BUCKET, isValidHandoff, type CatalogHandoff, type LocalHandoff } from '../account/devices';
+import { currentAccountScope } from '../services/account-scope';
+import { backendClient } from '../services/backend-client';
+import { logAction, logPlayedTrack } from '../services/breadcrumbs';
+import type { LocalTrack, Track } from '../services/catalog';
+import { passesCatalogFilter } from '../services/catalog-filter';
+import { saveLocalTrack as saveDeviceTrack, toProviderTrack } from '../services/device-library';
+import { attachNativeAudio, sendNativeCommand } from '../services/native-audio';
+import { isAndroid } from '../services/native-runtime';
+import type { Preferences } from '../services/preferences';
+import { isRecord } from '../../common/records';
+import { CLOUD_TRACK_SOURCES, normalizeCloudTrack, trackKey } from '../services/track';
+import { currentLanguage, fillPlaceholders, languageIndex, translate } from '../text';
+import { applyEqualizer, graphFor } from './audio-graph';
+import { HtmlAudioEngine, LocalPlayer } from './local-player';
+import type { PlaybackClock } from './playback-clock';
+import { PlaybackRequestGuard } from './request-guard';
+import { EMPTY_SHUFFLE_CYCLE, type ShuffleCycle } from './shuffle';
+import type { SleepTimer } from './sleep-timer';
+import { attachForStart, PLAY_LIMIT_MS, playForStart, resolveForStart, type PrepareForPlay } from './start-limits';
+import type { PlaybackStartTrace } from './start-probe';
+import { ACCOUNT_CHANGED_CODE } from './stream-error-text';
+import { invalidatePreparedStreams as dropPreparedStreams, prepareStreamForPlay, type StreamQuality } from './stream-preparation';
+
+export type PlayContext = 'track' | 'playlist';
+export type RepeatMode = 'off' | 'all' | 'one';
+
+export const RECOVERY_WINDOW_MS = 120_000;
+export const MAX_RECOVERIES = 2;
+export const ROOM_SEEK_TOLERANCE_S = 3;
+/** A seek still waiting this long while playing is a stalled stream (hls.js waits without a fatal error). */
+export const SEEK_STALL_MS = PLAY_LIMIT_MS;
+
+// Texts without a catalogue key: [ru, en, uk].
+const CONTROLLER_MESSAGES = Object.freeze({
+  filtered: ['Трек исключён фильтром каталога.', 'The catalogue filter excluded this track.', 'Трек виключено фільтром каталогу.'],
+  notDownloaded: ['Трек не скачан для этого аккаунта. Подключись к сети.', 'This track is not downloaded for this account. Connect to the network.', 'Трек не завантажено для цього акаунта. Підключись до мережі.'],
+  interrupted: ['Воспроизведение прервано. Нажми Play, чтобы повторить.', 'Playback was interrupted. Press Play to try again.', 'Відтворення перервано. Натисни Play, щоб повторити.'],
+  startFailed: ['Не удалось воспроизвести «{title}»: {message}', 'Could not play “{title}”: {message}', 'Не вдалося відтворити «{title}»: {message}'],
+  tryAnother: ['попробуй другой трек', 'try another track', 'спробуй інший трек'],
+  loadFailed: [
+    'Не удалось загрузить «{title}». Нажми Play, чтобы повторить, или выбери следующий трек.',
+    'Could not load “{title}”. Press Play to try again, or choose the next track.',
+    'Не вдалося завантажити «{title}». Натисни Play, щоб повторити, або вибери наступний трек.',
+  ],
+} as const);
+
+type ControllerMessage = keyof typeof CONTROLLER_MESSAGES;
+
+function message(name: ControllerMessage, params?: Record<string, string>): string {
+  const text = CONTROLLER_MESSAGES[name][languageIndex(currentLanguage())];
+  return params ? fillPlaceholders(text, params) : text;
+}
+
+/** The controller's texts by name, for the screens and tests that show or expect them. */
+export function controllerMessage(name: ControllerMessage, params?: Record<string, string>): string {
+  return message(name, params);
+}
+
+export interface PendingResume {
+  trackKey: string;
+  seconds: number;
+  playing: boolean;
+}
+
+export interface OfflineResume {
+  key: string;
+  seconds: number;
+  account: string;
+}
+
+export interface RecoveryWindow {
+  key: string;
+  at: number;
+  count: number;
+}
+
+/** The crossfade collaborator: four methods, all of them safe to call without a fade running. */
+export interface CrossfadePort {
+  reset(element: HTMLMediaElement): void;
+  silence(element: HTMLMediaElement): void;
+  start(outgoing: HTMLMediaElement, incoming: HTMLMediaElement, seconds: number): void | Promise<void>;
+  cancel(): void;
+}
+
+/** What the controller calls of the wave driver; without one wave mode never turns on. */
+export interface PlaybackWave {
+  startListenSession(track: Track): void;
+  reportTrackOutcome(track: Track, outcome: 'track_finished' | 'track_skipped' | 'track_disliked' | 'track_liked', seconds: number): void;
+  /** Cancels a running build (generation up, build aborted, building and loading flags off). */
+  cancelWaveBuild(): void;
+  cancelWaveRetry(): void;
+  /** The same recording starting again continues the current listening. */
+  keepListenSession(): void;
+  onSeeking(position: number, at: number): void;
+}
+
+/** What the file hand-off needs of the backend client. */
+export interface TransferStorage {
+  storage: {
+    from(bucket: string): { download(path: string): PromiseLike<{ data: Blob | null; error: unknown }> };
+  };
+}
+
+export interface PlaybackControllerDeps {
+  preferences(): Pick<Preferences, 'crossfade' | 'crossfadeSeconds' | 'gapless'>;
+  volume(): number;
+  quality(): StreamQuality;
+  online(): boolean;
+  /** Where "online" fires (the window). */
+  onlineEvents?: EventTarget;
+  deviceTracks(): readonly LocalTrack[];
+  setDeviceTracks(tracks: LocalTrack[]): void;
+  /** The track's own equaliser record, else the global one. */
+  equalizerFor(key: string): unknown;
+  leaveSearchPage(): void;
+  clock: PlaybackClock;
+  sleepTimer: SleepTimer;
+  probe: Pick<PlaybackStartTrace, 'registerTrack' | 'onPlaying'>;
+  now(): number;
+  wave?: PlaybackWave;
+  crossfade?: CrossfadePort;
+  /** The hosted backend client; the page's own by default. */
+  backend?: TransferStorage;
+  /** Stores a handed-over file; the device library by default. */
+  saveLocalTrack?: (track: LocalTrack) => Promise<void>;
+  prepare?: PrepareForPlay;
+  invalidatePreparedStreams?: () => void;
+  isPhone?: boolean;
+}
+
+export interface PlaybackState {
+  audioElements: readonly (HTMLMediaElement | null)[];
+  activeElement: HTMLMediaElement | null;
+  currentTrack: Track | null;
+  queue: readonly Track[];
+  currentLocalId: string | null;
+  isPlaying: boolean;
+  duration: number;
+  pendingTrack: Track | null;
+  streamQualityLabel: string | null;
+  notice: string;
+  playbackErrored: boolean;
+  waveActive: boolean;
+  restoredPosition: number | null;
+  playContext: PlayContext;
+  repeatMode: RepeatMode;
+  shuffle: boolean;
+  shuffleCycle: ShuffleCycle;
+  /** Phone: the cycle to adopt when the native player reaches the item with this id. */
+  nativeShuffleHint: { id: string; cycle: ShuffleCycle } | null;
+  /** The next preview: the track the player views show as the next one. */
+  nextTrack: Track | LocalTrack | null;
+}
+
+/** The fields only the queue stepping writes. */
+export type QueueFields = Pick<PlaybackState, 'repeatMode' | 'shuffle' | 'shuffleCycle' | 'nativeShuffleHint' | 'nextTrack'>;
+
+export type StoredPlaybackRestore =
+  | { kind: 'catalog'; track: Track; queue: readonly Track[]; position: number }
+  | { kind: 'local'; id: string; position: number };
+
+/** What the queue stepping hooks into: the element handlers it owns. */
+export interface QueueHandlers {
+  onTimeUpdate?(event: Event): void;
+  onEnded?(event: Event): void;
+}
+
+type StartOutcome = { kind: 'started' } | { kind: 'held' } | { kind: 'superseded' } | { kind: 'failed'; text?: string };
+
+const INITIAL_STATE: PlaybackState = Object.freeze({
+  audioElements: Object.freeze([null, null]),
+  activeElement: null,
+  currentTrack: null,
+  queue: Object.freeze([]),
+  currentLocalId: null,
+  isPlaying: false,
+  duration: 0,
+  pendingTrack: null,
+  streamQualityLabel: null,
+  notice: '',
+  playbackErrored: false,
+  waveActive: false,
+  restoredPosition: null,
+  playContext: 'track',
+  repeatMode: 'off',
+  shuffle: false,
+  shuffleCycle: EMPTY_SHUFFLE_CYCLE,
+  nativeShuffleHint: null,
+  nextTrack: null,
+});
+
+const PLAYABLE_SOURCES: readonly string[] = CLOUD_TRACK_SOURCES;
+const HAVE_METADATA = 1;
+const HAVE_FUTURE_DATA = 3;
+const HAVE_ENOUGH_DATA = 4;
+const HANDOFF_POLL_MS = 100;
+const HANDOFF_POSITION_TOLERANCE_S = 0.5;
+const MAX_DATA_COVER = 2 * 1024 * 1024;
+
+function isAbortError(error: unknown): boolean {
+  return isRecord(error) && error.name === 'AbortError';
+}
+
+function errorMessage(error: unknown): string {
+  const text = isRecord(error) && typeof error.message === 'string' ? error.message.trim() : '';
+  // A bare code ("native_audio_unavailable", "http_503") is never shown as a notice.
+  return /^[a-z][a-z0-9_.:-]*$/.test(text) ? '' : text;
+}
+
+function errorCode(error: unknown): string | undefined {
+  if (!isRecord(error)) return undefined;
+  if (typeof error.code === 'string') return error.code;
+  return typeof error.message === 'string' ? error.message : undefined;
+}
+
+function finite(value: number): boolean {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function localKey(id: string): string {
+  return `local:${id}`;
+}
+
+function text(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+/** A handed-over device record, rebuilt field by field from what another device sent. */
+function rebuildLocalTrack(value: unknown, blob: Blob, addedAt: number): LocalTrack | null {
+  if (!isRecord(value)) return null;
+  const { id, title, artist, fileName } = value;
+  if (!text(id) || id === '' || !text(title) || !text(artist)) return null;
+  const record: LocalTrack = { id, title, artist, fileName: text(fileName) ? fileName : `${id}.audio`, addedAt, favorite: value.favorite === true, blob };
+  if (text(value.album)) record.album = value.album;
+  if (typeof value.durationMs === 'number' && Number.isFinite(value.durationMs) && value.durationMs >= 0) record.durationMs = value.durationMs;
+  if (text(value.cover) && value.cover.startsWith('data:image/') && value.cover.length <= MAX_DATA_COVER) record.cover = value.cover;
+  const origin = value.origin;
+  if (isRecord(origin) && text(origin.source) && text(origin.id)) record.origin = { source: origin.source, id: origin.id };
+  return record;
+}
+
+function isMissingObject(error: unknown): boolean {
+  if (!isRecord(error)) return false;
+  // The Storage API answers a missing object with 400 and a statusCode of "404".
+  const status = Number(error.statusCode ?? error.status);
+  if (status === 404) return true;
+  const said = typeof error.message === 'string' ? error.message.toLowerCase() : '';
+  return said.includes('not found') || said.includes('not_found');
+}
+
+export interface PlaybackController {
+  getSnapshot(): PlaybackState;
+  subscribe(listener: () => void): () => void;
+  playTrack(track: Track, list: readonly Track[], context?: PlayContext, internal?: boolean): Promise<boolean | undefined>;
+  playLocalTrack(local: LocalTrack | null | undefined, keepWave?: boolean, shownAs?: Track): Promise<boolean | undefined>;
+  togglePlayback(): Promise<void>;
+  stopAllPlayback(): void;
+  recoverStream(element: HTMLMediaElement): void;
+  syncRoomPlayback(track: Track, position: number, playing: boolean): void;
+  receiveHandoff(handoff: unknown): Promise<boolean>;
+  /** The network-return retry (the window's "online"). */
+  retryAfterNetworkReturn(): void;
+  teardown(): void;
+  setNotice(notice: string): void;
+  setWaveActive(active: boolean): void;
+  setQueue(queue: readonly Track[]): void;
+  setPlaying(playing: boolean): void;
+  restoreLastPlayback(stored: StoredPlaybackRestore): void;
+  pausePlayback(): void;
+  setVersionLookup(controller: AbortController | null): void;
+  enqueueTrack(track: Track): void;
+  releaseLocalTrack(id: string): void;
+  /** The reference callback of one of the two audio elements. */
+  elementSlot(slot: 0 | 1): (element: HTMLMediaElement | null) => void;
+  /** The rest of the element events (error, loadedmetadata, play, pause, seeking), wired by the layout. */
+  onElementEvent(event: Event): void;
+  setQueueHandlers(handlers: QueueHandlers): void;
+  /** State kept outside the snapshot, for the queue stepping built on this store. */
+  readonly internals: PlaybackInternals;
+}
+
+export interface PlaybackInternals {
+  readonly guard: PlaybackRequestGuard;
+  readonly crossfade: CrossfadePort;
+  readonly deps: PlaybackControllerDeps;
+  pendingResume(): PendingResume | null;
+  recoveryWindow(): RecoveryWindow;
+  offlineResume(): OfflineResume | null;
+  crossfadeStarted(): boolean;
+  setCrossfadeStarted(value: boolean): void;
+  playRequest(): number;
+  localPlayer(): LocalPlayer | null;
+  /** The element that is not active (the spare), or null. */
+  spareElement(): HTMLMediaElement | null;
+  currentKey(): string;
+  /** The queue stepping's own fields, and the current item when the phone's native player moves on. */
+  patchQueue(changes: Partial<QueueFields>): void;
+  adoptNativeItem(changes: Partial<Pick<PlaybackState, 'currentTrack' | 'currentLocalId' | 'duration'>>): void;
+}
+
+const NO_CROSSFADE: CrossfadePort = { reset: () => undefined, silence: () => undefined, start: () => undefined, cancel: () => undefined };
+
+export function createPlaybackController(deps: PlaybackControllerDeps): PlaybackController {
+  const phone = deps.isPhone ?? isAndroid;
+  const crossfade = deps.crossfade ?? NO_CROSSFADE;
+  const prepare = deps.prepare ?? prepareStreamForPlay;
+  const invalidatePrepared = deps.invalidatePreparedStreams ?? dropPreparedStreams;
+  const saveLocal = deps.saveLocalTrack ?? ((track: LocalTrack) => saveDeviceTrack(track));
+  const guard = new PlaybackRequestGuard();
+  const listeners = new Set<() => void>();
+  let state: PlaybackState = INITIAL_STATE;
+  let playRequest = 0;
+  let resolveAbort: AbortController | null = null;
+  let findVersionAbort: AbortController | null = null;
+  let pendingResume: PendingResume | null = null;
+  let offlineResume: OfflineResume | null = null;
+  let recoveryWindow: RecoveryWindow = { key: '', at: 0, count: 0 };
+  let crossfadeStarted = false;
+  let localPlayerRef: { player: LocalPlayer; element: HTMLMediaElement } | null = null;
+  let currentLocalIdRef: string | null = null;
+  let queueHandlers: QueueHandlers = {};
+  let tornDown = false;
+  const elementCleanups = new Map<HTMLMediaElement, () => void>();
+  const seekStalls = new Map<HTMLMediaElement, ReturnType<typeof setTimeout>>();
+
+  function patch(changes: Partial<PlaybackState>): void {
+    let changed = false;
+    for (const [name, value] of Object.entries(changes) as [keyof PlaybackState, unknown][]) {
+      if (state[name] !== value) {
+        changed = true;
+        break;
+      }
+    }
+    if (!changed) return;
+    if ('currentLocalId' in changes) currentLocalIdRef = changes.currentLocalId ?? null;
+    state = Object.freeze({ ...state, ...changes });
+    for (const listener of [...listeners]) listener();
+  }
+
+  const isCurrent = (request: number) => request === playRequest && !tornDown;
+  const nextRequest = () => (playRequest += 1);
+  const active = () => state.activeElement;
+  const spare = () => state.audioElements.find((element) => element !== null && element !== state.activeElement) ?? null;
+
+  function abortVersionLookup(): void {
+    findVersionAbort?.abort();
+    findVersionAbort = null;
+  }
+
+  function resumeContext(element: HTMLMediaElement | null): void {
+    if (phone || !element) return;
+    try {
+      const context = graphFor(element)?.context as (BaseAudioContext & { resume?: () => Promise<void> }) | undefined;
+      void context?.resume?.().catch(() => undefined);
+    } catch {
+      // A page without Web Audio plays straight from the element.
+    }
+  }
+
+  function applyTrackEqualizer(element: HTMLMediaElement, key: string): void {
+    try {
+      applyEqualizer(element, deps.equalizerFor(key));
+    } catch {
+      // The equaliser never stops a start.
+    }
+    resumeContext(element);
+  }
+
+  function pauseElement(element: HTMLMediaElement | null): void {
+    try {
+      element?.pause();
+    } catch {
+      // A proxy of a gone native slot.
+    }
+  }
+
+  function pauseBoth(): void {
+    for (const element of state.audioElements) pauseElement(element);
+  }
+
+  function disposeLocalPlayer(): void {
+    localPlayerRef?.player.dispose();
+    localPlayerRef = null;
+  }
+
+  function hasMetadata(element: HTMLMediaElement): boolean {
+    return element.readyState >= HAVE_METADATA;
+  }
+
+  function clampToDuration(element: HTMLMediaElement, seconds: number): number {
+    const duration = element.duration;
+    return finite(duration) && duration > 0 ? Math.min(seconds, duration) : seconds;
+  }
+
+  function seekTo(element: HTMLMediaElement, seconds: number): void {
+    try {
+      element.currentTime = seconds;
+    } catch {
+      // Not seekable yet; the resume applies on metadata.
+    }
+    deps.clock.set(seconds);
+  }
+
+  function setNotice(notice: string): void {
+    patch({ notice });
+  }
+
+  function currentKey(): string {
+    if (state.currentTrack) return trackKey(state.currentTrack);
+    return currentLocalIdRef ? localKey(currentLocalIdRef) : '';
+  }
+
+  function markUnavailable(track: Track, list: readonly Track[]): false {
+    crossfade.cancel();
+    pauseBoth();
+    pendingResume = null;
+    deps.clock.set(0);
+    patch({
+      playbackErrored: true,
+      currentLocalId: null,
+      currentTrack: track,
+      queue: list,
+      pendingTrack: null,
+      isPlaying: false,
+      duration: track.duration,
+      notice: message('loadFailed', { title: track.title }),
+    });
+    return false;
+  }
+
+  // ---- device files ----
+
+  interface LocalOptions {
+    keepWave: boolean;
+    shownAs?: Track;
+    leavePage: boolean;
+  }
+
+  async function startLocal(local: LocalTrack | null | undefined, options: LocalOptions): Promise<{ result: boolean | undefined; request: number }> {
+    offlineResume = null;
+    if (!options.keepWave) {
+      patch({ waveActive: false });
+      deps.wave?.cancelWaveRetry();
+    }
+    const element = active();
+    if (!local || !element || !passesCatalogFilter(local)) return { result: undefined, request: -1 };
+    patch({ restoredPosition: null, playContext: 'track' });
+    if (options.leavePage) deps.leaveSearchPage();
+    const request = nextRequest();
+    resolveAbort?.abort();
+    resolveAbort = new AbortController();
+    guard.begin(request);
+    patch({ playbackErrored: false, pendingTrack: null, streamQualityLabel: null });
+    try {
+      crossfade.cancel();
+      crossfade.reset(element);
+      applyTrackEqualizer(element, options.shownAs ? trackKey(options.shownAs) : localKey(local.id));
+      if (!localPlayerRef || localPlayerRef.element !== element || currentLocalIdRef !== local.id) {
+        disposeLocalPlayer();
+        const player = new LocalPlayer([new HtmlAudioEngine(element)]);
+        localPlayerRef = { player, element };
+        player.setVolume(deps.volume());
+        player.setQueue(deps.deviceTracks().map(toProviderTrack));
+        await player.load(toProviderTrack(local), { engine: 'html-audio', ref: local.blob });
+        if (!isCurrent(request)) return { result: undefined, request };
+        deps.clock.set(0);
+        patch({
+          currentLocalId: local.id,
+          currentTrack: options.shownAs ? { ...options.shownAs, streamUrl: null } : null,
+          duration: local.durationMs && local.durationMs > 0 ? local.durationMs / 1000 : 0,
+        });
+      }
+      patch({ currentLocalId: local.id });
+      const player = localPlayerRef.player;
+      player.setVolume(deps.volume());
+      await player.play();
+      if (!isCurrent(request)) return { result: undefined, request };
+      logAction('local playback', 'ok');
+      logPlayedTrack({ title: local.title, artist: local.artist, source: 'local' });
+      patch({ isPlaying: true, notice: '' });
+      deps.wave?.startListenSession(options.shownAs ?? deviceTrackAsTrack(local));
+      return { result: true, request };
+    } catch {
+      if (!isCurrent(request)) return { result: undefined, request };
+      logAction('local playback', 'failed');
+      patch({ playbackErrored: true, isPlaying: false });
+      if (!state.waveActive) setNotice(translate('errorPlayFormat', currentLanguage(), { title: local.title }));
+      return { result: false, request };
+    } finally {
+      guard.finish(request);
+    }
+  }
+
+  function deviceTrackAsTrack(local: LocalTrack): Track {
+    return {
+      id: local.id,
+      source: 'local',
+      title: local.title,
+      artist: local.artist,
+      duration: local.durationMs && local.durationMs > 0 ? Math.round(local.durationMs / 1000) : 0,
+      artwork: local.cover ?? null,
+      pageUrl: null,
+      streamUrl: null,
+      ...(local.album ? { album: local.album } : {}),
+    };
+  }
+
+  async function playLocalTrack(local: LocalTrack | null | undefined, keepWave = false, shownAs?: Track): Promise<boolean | undefined> {
+    return (await startLocal(local, { keepWave, shownAs, leavePage: true })).result;
+  }
+
+  /** A pending resume for the key, applied to the active element once it plays. */
+  function applyLocalResume(key: string, clampToElement: boolean): void {
+    const resume = pendingResume;
+    const element = active();
+    if (!resume || resume.trackKey !== key || !element) return;
+    const seconds = clampToElement ? clampToDuration(element, resume.seconds) : resume.seconds;
+    localPlayerRef?.player.seek(seconds);
+    if (!localPlayerRef) seekTo(element, seconds);
+    deps.clock.set(seconds);
+    if (!resume.playing) {
+      localPlayerRef?.player.pause();
+      pauseElement(element);
+    }
+    pendingResume = null;
+    patch({ isPlaying: !element.paused });
+  }
+
+  // ---- online tracks ----
+
+  async function startStream(track: Track, list: readonly Track[], request: number): Promise<StartOutcome> {
+    offlineResume = null;
+    abortVersionLookup();
+    if (!passesCatalogFilter(track)) return { kind: 'failed', text: message('filtered') };
+    const outgoing = active();
+    const address = track.streamUrl;
+    if (!outgoing || !address) return { kind: 'failed', text: translate('errorTrackUnavailable') };
+    disposeLocalPlayer();
+    const key = trackKey(track);
+    const prefs = deps.preferences();
+    const crossfading = !deps.sleepTimer.state && prefs.crossfade && state.currentTrack !== null && !outgoing.paused && pendingResume === null;
+    crossfade.cancel();
+    const useSpare = crossfading || (prefs.gapless && state.currentTrack !== null);
+    const target = useSpare ? spare() : outgoing;
+    if (!target) return { kind: 'failed' };
+    const volume = deps.volume();
+    try {
+      applyTrackEqualizer(target, key);
+      pauseElement(target);
+      target.volume = volume;
+      if (!crossfading && outgoing !== target) pauseElement(outgoing);
+      if (crossfading) crossfade.silence(target);
+      else crossfade.reset(target);
+      target.crossOrigin = 'anonymous';
+      deps.clock.set(0);
+      patch({ currentLocalId: null, currentTrack: track, queue: list, duration: track.duration });
+
+      await attachForStart(target, address);
+      if (!isCurrent(request)) return { kind: 'superseded' };
+      const resume = pendingResume?.trackKey === key ? pendingResume : null;
+      if (resume) {
+        if (hasMetadata(target)) seekTo(target, resume.seconds);
+        if (!resume.playing) {
+          if (hasMetadata(target)) pendingResume = null;
+          patch({ activeElement: target, isPlaying: false, notice: '' });
+          return { kind: 'held' };
+        }
+      }
+      target.volume = volume;
+      await playForStart(target);
+      if (!isCurrent(request)) return { kind: 'superseded' };
+      patch({ activeElement: target });
+      if (pendingResume?.trackKey === key && hasMetadata(target)) {
+        seekTo(target, pendingResume.seconds);
+        pendingResume = null;
+      }
+      patch({ duration: finite(target.duration) && target.duration > 0 ? target.duration : track.duration });
+      if (crossfading) {
+        try {
+          await crossfade.start(outgoing, target, prefs.crossfadeSeconds);
+        } catch {
+          pauseElement(outgoing);
+          target.volume = volume;
+        }
+      }
+      logAction('online playback', 'ok');
+      logPlayedTrack(track);
+      const playing = !target.paused;
+      patch({ isPlaying: playing, notice: '' });
+      if (playing) deps.wave?.startListenSession({ ...track, streamUrl: null });
+      return { kind: 'started' };
+    } catch (error) {
+      if (!isCurrent(request)) return { kind: 'superseded' };
+      const resume = pendingResume?.trackKey === key ? pendingResume : null;
+      if (isAbortError(error) && resume && !resume.playing) {
+        patch({ isPlaying: false });
+        return { kind: 'held' };
+      }
+      if (resume) pendingResume = null;
+      pauseElement(target);
+      pauseElement(outgoing);
+      logAction('online playback', 'failed');
+      patch({ isPlaying: false });
+      if (state.waveActive) return { kind: 'failed' };
+      if (isAbortError(error)) return { kind: 'failed', text: message('interrupted') };
+      return { kind: 'failed', text: message('startFailed', { title: track.title, message: errorMessage(error) || message('tryAnother') }) };
+    } finally {
+      if (isCurrent(request)) crossfadeStarted = false;
+    }
+  }
+
+  async function resolveAndStart(track: Track, queue: readonly Track[], request: number, signal: AbortSignal): Promise<boolean | undefined> {
+    const scope = currentAccountScope();
+    let accountChanges = 0;
+    for (;;) {
+      try {
+        const prepared = await resolveForStart(track, deps.quality(), signal, prepare);
+        if (!isCurrent(request)) return undefined;
+        patch({ streamQualityLabel: prepared.label ?? null });
+        const won = prepared.track ?? track;
+        const list = queue.map((entry) => (trackKey(entry) === trackKey(track) ? won : entry));
+        const outcome = await startStream({ ...won, streamUrl: prepared.url }, list, request);
+        if (outcome.kind === 'started') return true;
+        if (outcome.kind !== 'failed') return undefined;
+        markUnavailable({ ...won, streamUrl: null }, list);
+        if (outcome.text) setNotice(outcome.text);
+        return false;
+      } catch (error) {
+        if (!isCurrent(request)) return undefined;
+        // Any invalidation (network, provider or account change) fails a preparation in flight with this code.
+        if (errorCode(error) === ACCOUNT_CHANGED_CODE) {
+          if (currentAccountScope() !== scope) {
+            patch({ pendingTrack: null });
+            crossfadeStarted = false;
+            return undefined;
+          }
+          accountChanges += 1;
+          if (accountChanges < 2) continue;
+          crossfadeStarted = false;
+          markUnavailable(track, queue);
+          setNotice(message('interrupted'));
+          return false;
+        }
+        crossfadeStarted = false;
+        markUnavailable(track, queue);
+        setNotice(errorMessage(error) || translate('errorTrackUnavailableShort'));
+        return false;
+      }
+    }
+  }
+
+  function playTrack(track: Track, list: readonly Track[], context: PlayContext = 'track', internal = false): Promise<boolean | undefined> {
+    deps.probe.registerTrack({ id: track.id, source: track.source });
+    if (!internal) deps.wave?.cancelWaveBuild();
+    abortVersionLookup();
+    if (!passesCatalogFilter(track)) {
+      setNotice(message('filtered'));
+      return Promise.resolve(undefined);
+    }
+    const queue = list.filter((entry) => passesCatalogFilter(entry));
+    patch({ restoredPosition: null, waveActive: false, playContext: context });
+    logAction('online playback', 'started');
+    if (!internal) deps.leaveSearchPage();
+    const key = trackKey(track);
+
+    if (track.source === 'local') {
+      const device = deps.deviceTracks().find((entry) => entry.id === track.id);
+      if (!device) {
+        // Decided a turn later, so a caller that continues the wave has set wave mode again.
+        return Promise.resolve().then(() => {
+          if (state.waveActive) return markUnavailable(track, queue);
+          setNotice(translate('localTrackMissing'));
+          return false;
+        });
+      }
+      return startLocal(device, { keepWave: true, shownAs: track, leavePage: false }).then(({ result, request }) => {
+        if (!isCurrent(request)) return result;
+        if (result === true) {
+          applyLocalResume(key, true);
+          patch({ currentTrack: { ...track, streamUrl: null }, queue, playContext: context });
+          return true;
+        }
+        if (result === false && state.waveActive) return markUnavailable(track, queue);
+        return result;
+      });
+    }
+
+    const copy = deps.deviceTracks().find((entry) => entry.origin?.source === track.source && entry.origin.id === track.id);
+    if (copy) {
+      return startLocal(copy, { keepWave: true, shownAs: track, leavePage: false }).then(({ result, request }) => {
+        if (result === true && isCurrent(request)) {
+          applyLocalResume(key, false);
+          patch({ currentLocalId: null, currentTrack: { ...track, streamUrl: null }, queue, playContext: context });
+        }
+        return result;
+      });
+    }
+
+    if (!deps.online()) {
+      setNotice(message('notDownloaded'));
+      return Promise.resolve(false);
+    }
+
+    const request = nextRequest();
+    resumeContext(active());
+    if (!PLAYABLE_SOURCES.includes(track.source)) {
+      patch({ pendingTrack: null, notice: translate('errorSourceDisabledSaved') });
+      return Promise.resolve(undefined);
+    }
+    if (track.source === 'soundcloud' && !track.pageUrl) {
+      patch({ pendingTrack: null, notice: translate('errorScTrack') });
+      return Promise.resolve(undefined);
+    }
+    resolveAbort?.abort();
+    const controller = new AbortController();
+    resolveAbort = controller;
+    guard.begin(request);
+    patch({ playbackErrored: false });
+    if (deps.sleepTimer.state || !deps.preferences().crossfade || pendingResume) {
+      pauseElement(active());
+      patch({ isPlaying: false });
+    }
+    patch({ pendingTrack: track, notice: '', streamQualityLabel: null });
+
+    return resolveAndStart(track, queue, request, controller.signal).finally(() => {
+      if (isCurrent(request)) patch({ pendingTrack: null });
+      guard.finish(request);
+    });
+  }
+
+  // ---- transport ----
+
+  async function togglePlayback(): Promise<void> {
+    offlineResume = null;
+    deps.wave?.cancelWaveRetry();
+    if (guard.busy) return;
+    if (state.playbackErrored && state.currentTrack) {
+      await replayCurrent(state.playContext);
+      return;
+    }
+    const element = active();
+    const devices = deps.deviceTracks();
+    if (!element || (devices.length === 0 && !state.currentTrack)) return;
+    if (state.restoredPosition !== null) {
+      const seconds = state.restoredPosition;
+      patch({ restoredPosition: null });
+      if (state.currentTrack) {
+        pendingResume = { trackKey: trackKey(state.currentTrack), seconds, playing: true };
+        await replayCurrent('playlist');
+        return;
+      }
+      const local = devices.find((entry) => entry.id === currentLocalIdRef);
+      const started = await playLocalTrack(local);
+      const now = active();
+      if (started && now) {
+        const position = clampToDuration(now, seconds);
+        if (localPlayerRef) localPlayerRef.player.seek(position);
+        else seekTo(now, position);
+        deps.clock.set(position);
+      }
+      return;
+    }
+    if (!element.paused) {
+      crossfade.cancel();
+      pauseElement(element);
+      patch({ isPlaying: false });
+      return;
+    }
+    if (state.currentTrack && currentLocalIdRef === null) {
+      try {
+        await element.play();
+        patch({ isPlaying: true });
+      } catch {
+        setNotice(translate('errorResume'));
+      }
+      return;
+    }
+    const local = devices.find((entry) => entry.id === currentLocalIdRef) ?? devices[0];
+    if (local && state.currentTrack && currentLocalIdRef === local.id) {
+      await playLocalTrack(local, true, state.currentTrack);
+      return;
+    }
+    await playLocalTrack(local);
+  }
+
+  /** `playTrack` of the current track in its queue, keeping wave mode as it was. */
+  function replayCurrent(context: PlayContext): Promise<boolean | undefined> {
+    const track = state.currentTrack;
+    if (!track) return Promise.resolve(undefined);
+    const wave = state.waveActive;
+    const started = playTrack({ ...track, streamUrl: null }, state.queue, context, true);
+    if (wave) patch({ waveActive: true });
+    return started;
+  }
+
+  function stopAllPlayback(): void {
+    offlineResume = null;
+    // At the timer's own end it is already off; cancelling again would look like a new local choice to the phone's mirror.
+    if (deps.sleepTimer.state) deps.sleepTimer.cancel();
+    patch({ waveActive: false });
+    nextRequest();
+    resolveAbort?.abort();
+    deps.wave?.cancelWaveBuild();
+    pendingResume = null;
+    crossfadeStarted = false;
+    crossfade.cancel();
+    pauseBoth();
+    const element = active();
+    if (phone && element) {
+      void sendNativeCommand(element, 'repeat', { one: false }).catch(() => undefined);
+      void sendNativeCommand(element, 'queue', { items: [] }).catch(() => undefined);
+    }
+    patch({ isPlaying: false, pendingTrack: null });
+  }
+
+  // ---- recovery ----
+
+  function recoverStream(element: HTMLMediaElement): void {
+    if (element !== active() || guard.busy || state.playbackErrored) return;
+    const track = state.currentTrack;
+    if (!track || !deps.online()) {
+      if (track && state.isPlaying) offlineResume = { key: trackKey(track), seconds: element.currentTime, account: currentAccountScope() };
+      pauseElement(element);
+      patch({ playbackErrored: true, isPlaying: false, notice: translate('errorStreamOffline') });
+      return;
+    }
+    const key = trackKey(track);
+    const now = deps.now();
+    if (recoveryWindow.key !== key || now - recoveryWindow.at > RECOVERY_WINDOW_MS) recoveryWindow = { key, at: now, count: 0 };
+    if (recoveryWindow.count >= MAX_RECOVERIES) {
+      pauseElement(element);
+      patch({ playbackErrored: true, isPlaying: false, notice: translate('errorStreamRecover') });
+      return;
+    }
+    recoveryWindow = { ...recoveryWindow, count: recoveryWindow.count + 1 };
+    invalidatePrepared();
+    deps.wave?.keepListenSession();
+    const seconds = pendingResume?.trackKey === key ? pendingResume.seconds : element.currentTime;
+    pendingResume = { trackKey: key, seconds, playing: true };
+    void replayCurrent(state.playContext);
+    // Shown while the new resolution runs; the start clears it.
+    setNotice(translate('streamRecovering'));
+  }
+
+  function retryAfterNetworkReturn(): void {
+    const resume = offlineResume;
+    const element = active();
+    if (!resume || !element || !state.currentTrack) return;
+    if (resume.account !== currentAccountScope() || resume.key !== trackKey(state.currentTrack)) return;
+    offlineResume = null;
+    patch({ playbackErrored: false });
+    pendingResume = { trackKey: resume.key, seconds: resume.seconds, playing: true };
+    recoverStream(element);
+  }
+
+  // ---- rooms and hand-offs ----
+
+  function syncRoomPlayback(track: Track, position: number, playing: boolean): void {
+    const element = active();
+    if (!element) return;
+    const seconds = Math.max(0, finite(position) ? position : 0);
+    const key = trackKey(track);
+    if (pendingResume?.trackKey === key) {
+      pendingResume = { trackKey: key, seconds, playing };
+      return;
+    }
+    if (!state.currentTrack || trackKey(state.currentTrack) !== key) {
+      pendingResume = { trackKey: key, seconds, playing };
+      void playTrack(track, [track], 'track', true);
+      return;
+    }
+    if (Math.abs(element.currentTime - seconds) > ROOM_SEEK_TOLERANCE_S) seekTo(element, seconds);
+    if (playing && element.paused) {
+      element.play().then(
+        () => patch({ isPlaying: true }),
+        (error: unknown) => {
+          if (!isAbortError(error)) setNotice(translate('errorRoomPlay'));
+        },
+      );
+    } else if (!playing && !element.paused) {
+      crossfade.cancel();
+      pauseElement(element);
+      patch({ isPlaying: false });
+    }
+  }
+
+  /** Decision of a paused catalog hand-off: the held element has its metadata and stands at the position. */
+  function waitHeldAt(position: number, request: number): Promise<boolean> {
+    const deadline = deps.now() + PLAY_LIMIT_MS;
+    return new Promise((resolve) => {
+      const check = () => {
+        const element = active();
+        if (tornDown || request !== playRequest) return resolve(false);
+        if (element && (element.readyState >= HAVE_ENOUGH_DATA || (hasMetadata(element) && Math.abs(element.currentTime - position) <= HANDOFF_POSITION_TOLERANCE_S))) return resolve(true);
+        if (deps.now() >= deadline) return resolve(false);
+        setTimeout(check, HANDOFF_POLL_MS);
+      };
+      check();
+    });
+  }
+
+  async function receiveCatalog(handoff: CatalogHandoff): Promise<boolean> {
+    const track = normalizeCloudTrack(handoff.track);
+    if (!track || !passesCatalogFilter(track)) return false;
+    const queue = handoff.queue.map((entry) => normalizeCloudTrack(entry)).filter((entry): entry is Track => entry !== undefined);
+    pendingResume = { trackKey: trackKey(track), seconds: handoff.position, playing: handoff.playing };
+    const result = await playTrack(track, queue.length > 0 ? queue : [track], 'playlist', true);
+    if (result === true) return true;
+    if (handoff.playing || result === false) return false;
+    return waitHeldAt(handoff.position, playRequest);
+  }
+
+  async function receiveLocal(handoff: LocalHandoff): Promise<boolean> {
+    const probe = rebuildLocalTrack(handoff.track, new Blob([]), 0);
+    if (!probe || !passesCatalogFilter(probe)) return false;
+    const client = deps.backend ?? (backendClient as unknown as TransferStorage);
+    const { data, error } = await client.storage.from(HANDOFF_BUCKET).download(handoff.object);
+    if (error) {
+      if (isMissingObject(error)) throw new Error(translate('errorFileMissing'));
+      throw error instanceof Error ? error : new Error(errorMessage(error) || translate('errorFileMissing'));
+    }
+    if (!data || data.size === 0) throw new Error(translate('errorFileMissing'));
+    const local = rebuildLocalTrack(handoff.track, data, deps.now());
+    if (!local) return false;
+    await saveLocal(local);
+    deps.setDeviceTracks([local, ...deps.deviceTracks().filter((entry) => entry.id !== local.id)]);
+    const result = await playLocalTrack(local);
+    const element = active();
+    if (result !== true || !element) return false;
+    const seconds = clampToDuration(element, handoff.position);
+    if (localPlayerRef) localPlayerRef.player.seek(seconds);
+    else seekTo(element, seconds);
+    deps.clock.set(seconds);
+    if (!handoff.playing) {
+      crossfade.cancel();
+      localPlayerRef?.player.pause();
+      pauseElement(element);
+      patch({ isPlaying: false });
+    }
+    return true;
+  }
+
+  async function receiveHandoff(handoff: unknown): Promise<boolean> {
+    if (!isValidHandoff(handoff, currentAccountScope())) return false;
+    return handoff.kind === 'local' ? receiveLocal(handoff) : receiveCatalog(handoff);
+  }
+
+  // ---- the elements ----
+
+  function clearSeekStall(element: HTMLMediaElement): void {
+    const timer = seekStalls.get(element);
+    if (timer !== undefined) clearTimeout(timer);
+    seekStalls.delete(element);
+  }
+
+  function watchSeekStall(element: HTMLMediaElement): void {
+    clearSeekStall(element);
+    const sought = element.currentTime;
+    seekStalls.set(
+      element,
+      setTimeout(() => {
+        seekStalls.delete(element);
+        if (element !== active() || !state.isPlaying || element.paused) return;
+        if (element.readyState >= HAVE_FUTURE_DATA || element.currentTime > sought + 0.25) return;
+        recoverStream(element);
+      }, SEEK_STALL_MS),
+    );
+  }
+
+  function onElementEvent(event: Event): void {
+    const element = event.currentTarget as HTMLMediaElement | null;
+    if (!element || element !== active()) return;
+    switch (event.type) {
+      case 'error':
+        clearSeekStall(element);
+        recoverStream(element);
+        return;
+      case 'loadedmetadata': {
+        if (finite(element.duration) && element.duration > 0) patch({ duration: element.duration });
+        const resume = pendingResume;
+        if (resume && resume.trackKey === currentKey()) {
+          seekTo(element, resume.seconds);
+          pendingResume = null;
+        }
+        return;
+      }
+      case 'play':
+        patch({ isPlaying: true });
+        return;
+      case 'pause':
+        patch({ isPlaying: false });
+        return;
+      case 'seeking':
+        deps.wave?.onSeeking(element.currentTime, deps.now());
+        watchSeekStall(element);
+        return;
+      default:
+    }
+  }
+
+  function attachOwnListeners(element: HTMLMediaElement): () => void {
+    const onTimeUpdate = (event: Event) => {
+      if (element !== active()) return;
+      deps.clock.set(element.currentTime);
+      queueHandlers.onTimeUpdate?.(event);
+    };
+    const onEnded = (event: Event) => {
+      if (element !== active()) return;
+      queueHandlers.onEnded?.(event);
+    };
+    const onPlaying = () => {
+      if (element !== active()) return;
+      clearSeekStall(element);
+      deps.probe.onPlaying(element);
+    };
+    element.addEventListener('timeupdate', onTimeUpdate);
+    element.addEventListener('ended', onEnded);
+    element.addEventListener('playing', onPlaying);
+    return () => {
+      element.removeEventListener('timeupdate', onTimeUpdate);
+      element.removeEventListener('ended', onEnded);
+      element.removeEventListener('playing', onPlaying);
+      clearSeekStall(element);
+    };
+  }
+
+  function elementSlot(slot: 0 | 1): (element: HTMLMediaElement | null) => void {
+    return (element) => {
+      const previous = state.audioElements[slot];
+      if (previous === element) return;
+      if (previous) {
+        elementCleanups.get(previous)?.();
+        elementCleanups.delete(previous);
+      }
+      const elements = [...state.audioElements];
+      elements[slot] = element;
+      let activeElement = state.activeElement;
+      if (previous && previous === activeElement) activeElement = null;
+      if (element) {
+        // The proxy first, so the volume reaches the native slot too.
+        if (phone) attachNativeAudio(element, slot);
+        element.volume = deps.volume();
+        elementCleanups.set(element, attachOwnListeners(element));
+        if (!activeElement) activeElement = element;
+      }
+      patch({ audioElements: Object.freeze(elements), activeElement });
+    };
+  }
+
+  // ---- for the root and other screens ----
+
+  function restoreLastPlayback(stored: StoredPlaybackRestore): void {
+    const position = finite(stored.position) && stored.position > 0 ? stored.position : 0;
+    if (stored.kind === 'catalog') {
+      patch({ currentTrack: stored.track, queue: stored.queue, currentLocalId: null, duration: stored.track.duration, restoredPosition: position, isPlaying: false });
+    } else {
+      const local = deps.deviceTracks().find((entry) => entry.id === stored.id);
+      if (!local) return;
+      patch({ currentTrack: null, currentLocalId: local.id, duration: local.durationMs && local.durationMs > 0 ? local.durationMs / 1000 : 0, restoredPosition: position, isPlaying: false });
+    }
+    deps.clock.set(position);
+  }
+
+  function pausePlayback(): void {
+    crossfade.cancel();
+    pauseElement(active());
+    patch({ isPlaying: false });
+  }
+
+  function enqueueTrack(track: Track): void {
+    if (!passesCatalogFilter(track)) {
+      setNotice(message('filtered'));
+      return;
+    }
+    const current = state.currentTrack;
+    if (current && !state.queue.some((entry) => trackKey(entry) === trackKey(current))) patch({ queue: [current, track] });
+    else patch({ queue: [...state.queue, track] });
+  }
+
+  function releaseLocalTrack(id: string): void {
+    if (currentLocalIdRef !== id) return;
+    const element = active();
+    if (element) {
+      pauseElement(element);
+      element.removeAttribute('src');
+      element.load();
+    }
+    disposeLocalPlayer();
+    deps.clock.set(0);
+    patch({ currentLocalId: null, isPlaying: false, duration: 0 });
+  }
+
+  function teardown(): void {
+    nextRequest();
+    tornDown = true;
+    resolveAbort?.abort();
+    abortVersionLookup();
+    crossfade.cancel();
+    pauseBoth();
+    invalidatePrepared();
+    disposeLocalPlayer();
+    for (const cleanup of elementCleanups.values()) cleanup();
+    elementCleanups.clear();
+    for (const timer of seekStalls.values()) clearTimeout(timer);
+    seekStalls.clear();
+    deps.onlineEvents?.removeEventListener('online', retryAfterNetworkReturn);
+    listeners.clear();
+  }
+
+  deps.onlineEvents?.addEventListener('online', retryAfterNetworkReturn);
+
+  return {
+    getSnapshot: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    playTrack,
+    playLocalTrack,
+    togglePlayback,
+    stopAllPlayback,
+    recoverStream,
+    syncRoomPlayback,
+    receiveHandoff,
+    retryAfterNetworkReturn,
+    teardown,
+    setNotice,
+    setWaveActive: (waveActive) => patch({ waveActive: deps.wave ? waveActive : false }),
+    setQueue: (queue) => patch({ queue }),
+    setPlaying: (isPlaying) => patch({ isPlaying }),
+    restoreLastPlayback,
+    pausePlayback,
+    setVersionLookup(controller) {
+      findVersionAbort = controller;
+    },
+    enqueueTrack,
+    releaseLocalTrack,
+    elementSlot,
+    onElementEvent,
+    setQueueHandlers(handlers) {
+      queueHandlers = handlers;
+    },
+    internals: {
+      guard,
+      crossfade,
+      deps,
+      pendingResume: () => pendingResume,
+      recoveryWindow: () => recoveryWindow,
+      offlineResume: () => offlineResume,
+      crossfadeStarted: () => crossfadeStarted,
+      setCrossfadeStarted(value) {
+        crossfadeStarted = value;
+      },
+      playRequest: () => playRequest,
+      localPlayer: () => localPlayerRef?.player ?? null,
+      spareElement: spare,
+      currentKey,
+      patchQueue: (changes) => patch(changes),
+      adoptNativeItem: (changes) => patch(changes),
+    },
+  };
+}
