@@ -8,6 +8,7 @@ import type { StandIn, StandInReply, StandInRequest } from '../stand-in.js';
 import { mediaReply, startStreamHost, type StreamHostStandIn } from './stream-host.js';
 import { startProductApi, type ProductApiStandIn } from './product-api.js';
 import { TEST_PUBLISHABLE_KEY } from './soundcloud-edge.js';
+import type { Catalogue } from '../local-stack/catalogue/catalogue.js';
 
 export const STACK_PRODUCT_HOST = 'velmor.test';
 export const STACK_BACKEND_HOST = 'backend.test';
@@ -69,8 +70,8 @@ export interface MusicStack {
   close(): Promise<void>;
 }
 
-export async function startMusicStack(extraHosts: Record<string, StandIn> = {}): Promise<MusicStack> {
-  const api = await startProductApi({ https: true, hostNames: [STACK_PRODUCT_HOST, STACK_BACKEND_HOST] });
+export async function startMusicStack(extraHosts: Record<string, StandIn> = {}, options: { catalogue?: Catalogue } = {}): Promise<MusicStack> {
+  const api = await startProductApi({ https: true, hostNames: [STACK_PRODUCT_HOST, STACK_BACKEND_HOST], ...options });
   const streams = await startStreamHost();
   const { standIn } = streams;
   let flips = 0;
