@@ -73,6 +73,7 @@ import { useBackGesture } from './root-loops/back-gesture';
 import type { LoopRoot } from './root-loops/loop-root';
 import { useShortcutKeys } from './root-loops/shortcuts';
 import { DISCORD_TOGGLE_EVENT } from '../settings/discord-options';
+import { readHotkeys } from '../settings/hotkeys';
 
 export interface TrackMenuState {
   track: Track;
@@ -788,7 +789,7 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   useMusicDiagnostics(isAndroid ? undefined : desktopBridge(), userId);
   // 66–72: retrieval, searches (their items).
   // 73
-  useShortcutKeys(rootRef, { resetShuffleCycle: stepping.resetShuffleCycle });
+  useShortcutKeys(rootRef, { resetShuffleCycle: stepping.resetShuffleCycle, readBindings: () => readHotkeys(device) });
   // 74
   useAppTheme(appearance, now.artwork, effectsEnabled, !effectsEnabled, { family: FONT_STACKS[effectivePreferences.fontFamily], size: effectivePreferences.fontSize });
   // 75
