@@ -33,7 +33,6 @@ import { installErrorBreadcrumbs, logEvent, resetDiagnosticsLogs } from '../serv
 import type { LocalTrack, MusicLibrary, PlaybackSnapshot, Track } from '../services/catalog';
 import { DISCORD_APPLICATION_ID, hostedCatalogEnabled, youTubeMusicSearchEnabled } from '../services/config';
 import { deviceId } from '../services/device-ids';
-import { desktopBridge } from '../services/desktop-bridge';
 import { listLocalTracks } from '../services/device-library';
 import { deviceStorage, type ListedStorage } from '../services/device-storage';
 import { EMPTY_LIBRARY, loadLibrary } from '../services/library';
