@@ -1,7 +1,7 @@
 // The main screen past the gates: title area, navigation, the main column,
 // the footer player with the two audio elements, and the overlays. It keeps
 // no state of its own; every control reads the root and calls its setters.
-import { Suspense, useMemo, useSyncExternalStore, type CSSProperties, type ReactNode, type SyntheticEvent } from 'react';
+import { Suspense, createContext, useContext, useMemo, useSyncExternalStore, type CSSProperties, type ReactNode, type SyntheticEvent } from 'react';
 import { featureFlags } from '../account/feature-flags';
 import { DesignSystemProvider, Logo } from '../controls/icons/design-system';
 import { SymbolIcon } from '../controls/icons/icon';
@@ -36,7 +36,11 @@ export interface MainLayoutProps {
   root: RootState;
   /** The lazily loaded panels; none by default. */
   panels?: PanelRegistry;
+  /** The rooms build switch; the build's own by default. */
+  rooms?: boolean;
 }
+
+const RoomsContext = createContext(featureFlags.rooms);
 
 const PAGE_TITLE_KEYS: Readonly<Record<string, CatalogKey>> = Object.freeze({ wave: 'navWave', search: 'navSearch', home: 'navHome', rooms: 'navRooms', library: 'navLibrary' });
 
@@ -162,6 +166,7 @@ function windowAction(): ((action: WindowAction) => void) | undefined {
 }
 
 function ClassicHeader({ root }: { root: RootState }) {
+  const rooms = useContext(RoomsContext);
   const { t } = useLanguage();
   const phrase = usePhraseTranslator();
   const onWindow = windowAction();
@@ -180,7 +185,7 @@ function ClassicHeader({ root }: { root: RootState }) {
       </div>
       {top ? (
         <nav className="top-nav" aria-label={t('navMain')}>
-          {navigationEntries('top', featureFlags.rooms, root.phoneLayout).map((id) => (
+          {navigationEntries('top', rooms, root.phoneLayout).map((id) => (
             <EntryButton key={id} id={id} root={root} className="top-nav-item" avatarUrl={avatarUrl} />
           ))}
         </nav>
@@ -212,12 +217,13 @@ function ClassicHeader({ root }: { root: RootState }) {
 }
 
 function ClassicRail({ root }: { root: RootState }) {
+  const rooms = useContext(RoomsContext);
   const { t } = useLanguage();
   const avatarUrl = avatarOf(root);
   return (
     <aside className="rail classic-rail" aria-label={t('navLabel')}>
       <div className="rail-group">
-        {navigationEntries('rail', featureFlags.rooms, root.phoneLayout).map((id) => (
+        {navigationEntries('rail', rooms, root.phoneLayout).map((id) => (
           <EntryButton key={id} id={id} root={root} className="rail-item" avatarUrl={avatarUrl} />
         ))}
       </div>
@@ -231,11 +237,12 @@ function ClassicRail({ root }: { root: RootState }) {
 }
 
 function DockNavigation({ root }: { root: RootState }) {
+  const rooms = useContext(RoomsContext);
   const { t } = useLanguage();
   const avatarUrl = avatarOf(root);
   return (
     <nav className="dock-nav" aria-label={t('navMain')}>
-      {navigationEntries('dock', featureFlags.rooms, root.phoneLayout).map((id) => (
+      {navigationEntries('dock', rooms, root.phoneLayout).map((id) => (
         <EntryButton key={id} id={id} root={root} className="dock-item" avatarUrl={avatarUrl} />
       ))}
       <span className="dock-separator" role="separator" />
@@ -360,6 +367,7 @@ function LazyPanel({ panels, name, props }: { panels: PanelRegistry | undefined;
 }
 
 function MainColumn({ root, panels }: { root: RootState; panels?: PanelRegistry }) {
+  const rooms = useContext(RoomsContext);
   const settingsOpen = root.phoneLayout && root.panels.mobileSettingsOpen;
   const page = root.page;
   const close = () => root.setPanel('mobileSettingsOpen', false);
@@ -422,7 +430,7 @@ function MainColumn({ root, panels }: { root: RootState; panels?: PanelRegistry 
           {root.withBulkActions(<div className="search-slot" data-slot="search" />, 'search', 'search')}
         </div>
       </OverlayPresence>
-      {featureFlags.rooms && (
+      {rooms && (
         <section className="page rooms-page-slot" data-slot="rooms" hidden={page !== 'rooms' || undefined} />
       )}
     </main>
@@ -681,7 +689,7 @@ function playerView(root: RootState): PlayerViewValues {
   };
 }
 
-export function MainLayout({ root, panels }: MainLayoutProps): ReactNode {
+export function MainLayout({ root, panels, rooms = featureFlags.rooms }: MainLayoutProps): ReactNode {
   const material = root.materialStyle && !root.phoneLayout;
   const onWindow = windowAction();
   const { t } = useLanguage();
@@ -691,6 +699,7 @@ export function MainLayout({ root, panels }: MainLayoutProps): ReactNode {
   const account = root.session?.user.id;
   return (
     <DesignSystemProvider material={root.materialStyle} iconSet={root.appearance.iconSet ?? 'auto'}>
+      <RoomsContext.Provider value={rooms}>
       <PlayerViewContext.Provider value={view}>
         <div {...props} data-testid="velmor-root" data-account={account} onClickCapture={(event) => root.startTrace.capture(event.nativeEvent)}>
           {material ? (
@@ -719,6 +728,7 @@ export function MainLayout({ root, panels }: MainLayoutProps): ReactNode {
           <Overlays root={root} panels={panels} />
         </div>
       </PlayerViewContext.Provider>
+      </RoomsContext.Provider>
     </DesignSystemProvider>
   );
 }
