@@ -48,6 +48,13 @@ export function onServiceDomain(host: string, domains: readonly string[]): boole
   });
 }
 
+/** Hosts of playlist links: Spotify's web player, Yandex Music's national sites, VK's web and mobile sites. */
+export const SPOTIFY_WEB_PLAYER_HOST = 'open.spotify.com';
+export const YANDEX_MUSIC_WEB_HOSTS: readonly string[] = ['music.yandex.ru', 'music.yandex.by', 'music.yandex.kz', 'music.yandex.com'];
+export const VK_LINK_HOSTS: readonly string[] = ['vk.com', 'vk.ru', 'm.vk.com', 'm.vk.ru'];
+/** YouTube Music's watch page: a track page is this with `v` set to the id. */
+export const YOUTUBE_MUSIC_WATCH_PAGE = 'https://music.youtube.com/watch';
+
 export const VK_API_BASE = 'https://api.vk.com';
 export const VK_OAUTH_HOST = 'oauth.vk.com';
 export const VK_WEB_BASE = 'https://vk.com';

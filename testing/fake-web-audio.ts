@@ -1,7 +1,7 @@
 // A fake of the Web Audio nodes the audio chain uses: params record what was
 // scheduled, nodes their connections; device switches and module loads are
 // scripted with deferred promises, and a pitch node can report an error.
-type Scheduled = { kind: 'target' | 'set' | 'cancel' | 'hold'; value?: number; time: number; tau?: number };
+type Scheduled = { kind: 'target' | 'set' | 'ramp' | 'cancel' | 'hold'; value?: number; time: number; tau?: number };
 
 export class FakeParam {
   readonly scheduled: Scheduled[] = [];
@@ -13,6 +13,10 @@ export class FakeParam {
   setValueAtTime(value: number, time: number): this {
     this.scheduled.push({ kind: 'set', value, time });
     this.value = value;
+    return this;
+  }
+  linearRampToValueAtTime(value: number, time: number): this {
+    this.scheduled.push({ kind: 'ramp', value, time });
     return this;
   }
   cancelScheduledValues(time: number): this {
@@ -130,6 +134,11 @@ export class FakeAudioContext {
   }
   createBufferSource(): FakeNode {
     return new FakeNode('buffer-source', this);
+  }
+  resumes = 0;
+  resume(): Promise<void> {
+    this.resumes += 1;
+    return Promise.resolve();
   }
   close(): Promise<void> {
     this.state = 'closed';

@@ -130,6 +130,15 @@ describe('VK actions', () => {
         nextPageToken: null,
       });
       expect(Object.fromEntries(vk.calls.at(-1)!.params)).toMatchObject({ owner_id: '-123', album_id: '45', count: '100', offset: '0' });
+      expect(Object.fromEntries(vk.calls.at(-1)!.params).access_key).toBeUndefined();
+    });
+
+    it('reads a playlist shared with an access key, and refuses a key over 64 characters', async () => {
+      vk.data.playlistAudios['-123_45'] = [audio(-123, 1)];
+      await bridge.action('vk', 'getPlaylistTracks', { id: `-123_45_${'k'.repeat(64)}` });
+      expect(Object.fromEntries(vk.calls.at(-1)!.params)).toMatchObject({ owner_id: '-123', album_id: '45', access_key: 'k'.repeat(64) });
+      await expect(bridge.action('vk', 'getPlaylistTracks', { id: `-123_45_${'k'.repeat(65)}` })).rejects.toThrow(MESSAGES.vkInvalidPlaylistId);
+      await expect(bridge.action('vk', 'getPlaylistTracks', { id: '-123_45_a-b' })).rejects.toThrow(MESSAGES.vkInvalidPlaylistId);
     });
 
     it.each([

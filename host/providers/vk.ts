@@ -24,7 +24,8 @@ const ATTEMPTS = 3;
 const RATE_LIMIT_MS = 60_000;
 const TOKEN = /^[A-Za-z0-9._-]{30,4096}$/;
 const ACCESS_KEY = /^[A-Za-z0-9_-]{1,100}$/;
-const PLAYLIST_ID = /^(-?\d{1,15})_(\d{1,15})$/;
+// A playlist shared by link carries its access key as a third part.
+const PLAYLIST_ID = /^(-?\d{1,15})_(\d{1,15})(?:_([A-Za-z0-9]{1,64}))?$/;
 const TRACK_ID = /^-?\d{1,15}_\d{1,15}(_[A-Za-z0-9_-]{1,100})?$/;
 const BLANK_PAGE = '/blank.html';
 
@@ -167,7 +168,9 @@ export async function vkAction(context: ProviderContext, action: string, args: A
       const match = PLAYLIST_ID.exec(text(args.id));
       if (!match) throw failure(MESSAGES.vkInvalidPlaylistId);
       const offset = pagePosition(args.pageToken);
-      const answer = asRecord(await call('audio.get', { owner_id: match[1]!, album_id: match[2]!, count: '100', offset: String(offset) }, true));
+      const params: Record<string, string> = { owner_id: match[1]!, album_id: match[2]!, count: '100', offset: String(offset) };
+      if (match[3]) params.access_key = match[3];
+      const answer = asRecord(await call('audio.get', params, true));
       const entries = list(answer.items);
       if (!entries) throw failure(MESSAGES.vkNoTracks);
       const next = vkNextPosition(offset, entries.length, answer.count, false);

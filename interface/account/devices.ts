@@ -1,8 +1,8 @@
 // Playback hand-off between the account's devices: what a payload must hold
 // before a receiving device acts on it.
 import type { LocalTrack, Track } from '../services/catalog';
-import { CLOUD_TRACK_SOURCES } from '../services/track';
 import { isRecord } from '../../common/records';
+import { CLOUD_TRACK_SOURCES } from '../services/track';
 
 export const HANDOFF_BUCKET = 'velmor-transfers';
 export const MAX_HANDOFF_QUEUE = 1000;

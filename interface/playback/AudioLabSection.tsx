@@ -9,6 +9,7 @@ import { isAndroid } from '../services/native-runtime';
 import { STEM_STAGE_KEYS, useAudioLabText, type AudioLabKey } from './audio-lab-text';
 import { audioLabBridge, readHeadphoneSnapshot, readStemJobView, type HeadphoneSnapshot, type StemAction, type StemJobView } from './audio-lab-records';
 import { BAND_COUNT, equalizerBands, equalizerPresets } from './equalizer';
+import { HeadphoneModelSection } from './HeadphoneModelSection';
 import { readOutputProfile, writeOutputProfile, type OutputProfile } from './output-device';
 
 export { audioLabBridge } from './audio-lab-records';
@@ -276,6 +277,7 @@ export function AudioLabSection({ accountScope, outputId }: AudioLabSectionProps
             )}
           </>
         )}
+        <HeadphoneModelSection snapshot={snapshot} accountScope={accountScope} />
         <p className="audio-lab-note">{text('airpodsNote')}</p>
       </Part>
 

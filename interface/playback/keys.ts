@@ -6,6 +6,7 @@ export const OUTPUT_PROFILE_DEFAULT_DEVICE = 'system-default';
 
 export const PITCH_STATUS_EVENT = 'velmor:pitch-status';
 export const OUTPUT_PROFILE_EVENT = 'velmor:output-profile';
+export const ROOM_TRACK_ENDED_EVENT = 'velmor:room-track-ended';
 /** Named equaliser presets of this device and account (not part of the cloud copy). */
 export const EQUALIZER_PRESETS_KEY = 'velmor.eq-presets.v1';
 

@@ -11,20 +11,22 @@ import { saveLocalTrack as saveDeviceTrack, toProviderTrack } from '../services/
 import { attachNativeAudio, sendNativeCommand } from '../services/native-audio';
 import { isAndroid } from '../services/native-runtime';
 import type { Preferences } from '../services/preferences';
+import { isRecord } from '../../common/records';
 import { CLOUD_TRACK_SOURCES, normalizeCloudTrack, trackKey } from '../services/track';
 import { currentLanguage, fillPlaceholders, languageIndex, translate } from '../text';
 import { applyEqualizer, graphFor } from './audio-graph';
 import { HtmlAudioEngine, LocalPlayer } from './local-player';
 import type { PlaybackClock } from './playback-clock';
 import { PlaybackRequestGuard } from './request-guard';
+import { EMPTY_SHUFFLE_CYCLE, type ShuffleCycle } from './shuffle';
 import type { SleepTimer } from './sleep-timer';
 import { attachForStart, PLAY_LIMIT_MS, playForStart, resolveForStart, type PrepareForPlay } from './start-limits';
 import type { PlaybackStartTrace } from './start-probe';
 import { ACCOUNT_CHANGED_CODE } from './stream-error-text';
 import { invalidatePreparedStreams as dropPreparedStreams, prepareStreamForPlay, type StreamQuality } from './stream-preparation';
-import { isRecord } from '../../common/records';
 
 export type PlayContext = 'track' | 'playlist';
+export type RepeatMode = 'off' | 'all' | 'one';
 
 export const RECOVERY_WINDOW_MS = 120_000;
 export const MAX_RECOVERIES = 2;
@@ -145,7 +147,17 @@ export interface PlaybackState {
   waveActive: boolean;
   restoredPosition: number | null;
   playContext: PlayContext;
+  repeatMode: RepeatMode;
+  shuffle: boolean;
+  shuffleCycle: ShuffleCycle;
+  /** Phone: the cycle to adopt when the native player reaches the item with this id. */
+  nativeShuffleHint: { id: string; cycle: ShuffleCycle } | null;
+  /** The next preview: the track the player views show as the next one. */
+  nextTrack: Track | LocalTrack | null;
 }
+
+/** The fields only the queue stepping writes. */
+export type QueueFields = Pick<PlaybackState, 'repeatMode' | 'shuffle' | 'shuffleCycle' | 'nativeShuffleHint' | 'nextTrack'>;
 
 export type StoredPlaybackRestore =
   | { kind: 'catalog'; track: Track; queue: readonly Track[]; position: number }
@@ -174,6 +186,11 @@ const INITIAL_STATE: PlaybackState = Object.freeze({
   waveActive: false,
   restoredPosition: null,
   playContext: 'track',
+  repeatMode: 'off',
+  shuffle: false,
+  shuffleCycle: EMPTY_SHUFFLE_CYCLE,
+  nativeShuffleHint: null,
+  nextTrack: null,
 });
 
 const PLAYABLE_SOURCES: readonly string[] = CLOUD_TRACK_SOURCES;
@@ -280,6 +297,9 @@ export interface PlaybackInternals {
   /** The element that is not active (the spare), or null. */
   spareElement(): HTMLMediaElement | null;
   currentKey(): string;
+  /** The queue stepping's own fields, and the current item when the phone's native player moves on. */
+  patchQueue(changes: Partial<QueueFields>): void;
+  adoptNativeItem(changes: Partial<Pick<PlaybackState, 'currentTrack' | 'currentLocalId' | 'duration'>>): void;
 }
 
 const NO_CROSSFADE: CrossfadePort = { reset: () => undefined, silence: () => undefined, start: () => undefined, cancel: () => undefined };
@@ -779,7 +799,8 @@ export function createPlaybackController(deps: PlaybackControllerDeps): Playback
 
   function stopAllPlayback(): void {
     offlineResume = null;
-    deps.sleepTimer.cancel();
+    // At the timer's own end it is already off; cancelling again would look like a new local choice to the phone's mirror.
+    if (deps.sleepTimer.state) deps.sleepTimer.cancel();
     patch({ waveActive: false });
     nextRequest();
     resolveAbort?.abort();
@@ -1138,6 +1159,8 @@ export function createPlaybackController(deps: PlaybackControllerDeps): Playback
       localPlayer: () => localPlayerRef?.player ?? null,
       spareElement: spare,
       currentKey,
+      patchQueue: (changes) => patch(changes),
+      adoptNativeItem: (changes) => patch(changes),
     },
   };
 }

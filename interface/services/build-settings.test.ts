@@ -50,6 +50,9 @@ describe('service address settings', () => {
       soundcloudMediaDomains: [STREAM_DOMAINS.soundcloudMedia, STREAM_DOMAINS.soundcloudCloud],
       yandexDomains: [...YANDEX_DOMAINS],
       yandexTrackPage: `${YANDEX_MUSIC_WEB_BASE}/track/`,
+      playlistLinkHosts: { spotify: ['open.spotify.com'], yandex: ['music.yandex.ru', 'music.yandex.by', 'music.yandex.kz', 'music.yandex.com'], vk: ['vk.com', 'vk.ru', 'm.vk.com', 'm.vk.ru'] },
+      youtubeMusicWatchPage: 'https://music.youtube.com/watch',
+      vkWebBase: 'https://vk.com',
     });
   });
 
@@ -60,6 +63,9 @@ describe('service address settings', () => {
       soundcloudMediaDomains: ['sndcdn.test', 'sccloud.test'],
       yandexDomains: ['yandex-net.test', 'yandex-ru.test'],
       yandexTrackPage: 'https://music.yandex-ru.test/track/',
+      playlistLinkHosts: expect.any(Object),
+      youtubeMusicWatchPage: 'https://music.youtube.com/watch',
+      vkWebBase: 'https://vk.com',
     });
   });
 

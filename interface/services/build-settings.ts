@@ -40,6 +40,12 @@ export interface ServiceAddresses {
   yandexDomains: readonly string[];
   /** A Yandex Music track page is this and the URI-encoded id. */
   yandexTrackPage: string;
+  /** Hosts whose playlist links import reads, lower case. */
+  playlistLinkHosts: { spotify: readonly string[]; yandex: readonly string[]; vk: readonly string[] };
+  /** YouTube Music's watch page (a track page adds `?v=<id>`). */
+  youtubeMusicWatchPage: string;
+  /** VK's web address; a track page is "/audio" and the owner and track ids. */
+  vkWebBase: string;
 }
 
 /** Placeholders of an unconfigured build: sign-in fails instead of reaching a stranger's project. */
@@ -60,6 +66,11 @@ export const BUILD_SETTING_NAMES = {
   soundcloudCloudDomain: 'VELMOR_SOUNDCLOUD_CLOUD_DOMAIN',
   yandexDomains: 'VELMOR_YANDEX_DOMAINS',
   yandexTrackPage: 'VELMOR_YANDEX_TRACK_PAGE',
+  spotifyLinkHosts: 'VELMOR_SPOTIFY_LINK_HOSTS',
+  yandexLinkHosts: 'VELMOR_YANDEX_LINK_HOSTS',
+  vkLinkHosts: 'VELMOR_VK_LINK_HOSTS',
+  youtubeMusicWatchPage: 'VELMOR_YOUTUBE_MUSIC_WATCH_PAGE',
+  vkWebBase: 'VELMOR_VK_WEB_BASE',
   lrclibUrl: 'VELMOR_LRCLIB_URL',
   plainLyricsUrl: 'VELMOR_PLAIN_LYRICS_URL',
   plainLyricsLabel: 'VELMOR_PLAIN_LYRICS_LABEL',
@@ -130,6 +141,12 @@ function prefixSetting(name: string, value: unknown, fallback: string): string {
   return url.href.endsWith('/') ? url.href : `${url.href}/`;
 }
 
+/** A comma-separated list of domain names, or the defaults when unset. */
+function domainList(name: string, value: unknown, fallback: readonly string[]): readonly string[] {
+  const raw = text(value);
+  return raw ? raw.split(',').map((d) => domainSetting(name, d.trim(), '')) : [...fallback];
+}
+
 function serviceAddresses(env: Record<string, unknown>): ServiceAddresses {
   const names = BUILD_SETTING_NAMES;
   const yandex = text(env[names.yandexDomains]);
@@ -143,6 +160,13 @@ function serviceAddresses(env: Record<string, unknown>): ServiceAddresses {
       ? yandex.split(',').map((d) => domainSetting(names.yandexDomains, d.trim(), ''))
       : [...PUBLIC.YANDEX_DOMAINS],
     yandexTrackPage: prefixSetting(names.yandexTrackPage, env[names.yandexTrackPage], PUBLIC.YANDEX_MUSIC_TRACK_PAGE),
+    playlistLinkHosts: {
+      spotify: domainList(names.spotifyLinkHosts, env[names.spotifyLinkHosts], [PUBLIC.SPOTIFY_WEB_PLAYER_HOST]),
+      yandex: domainList(names.yandexLinkHosts, env[names.yandexLinkHosts], PUBLIC.YANDEX_MUSIC_WEB_HOSTS),
+      vk: domainList(names.vkLinkHosts, env[names.vkLinkHosts], PUBLIC.VK_LINK_HOSTS),
+    },
+    youtubeMusicWatchPage: addressSetting(names.youtubeMusicWatchPage, text(env[names.youtubeMusicWatchPage]) || PUBLIC.YOUTUBE_MUSIC_WATCH_PAGE),
+    vkWebBase: addressSetting(names.vkWebBase, text(env[names.vkWebBase]) || PUBLIC.VK_WEB_BASE),
   };
 }
 

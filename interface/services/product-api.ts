@@ -109,8 +109,9 @@ export const providerDiagnostics = (call: ProductApiCall, provider: string, quer
 
 export const discoveryRadio = (call: ProductApiCall, q: string) => api(call, PRODUCT_API_ROUTES.discoveryRadio, { method: 'GET', query: { q } });
 
-export const youtubeMusicSearch = (call: ProductApiCall, q: string) =>
-  api(call, PRODUCT_API_ROUTES.youtubeMusicSearch, { method: 'GET', query: { q } });
+/** Answers {tracks, next}; `offset` is sent only above 0. */
+export const youtubeMusicSearch = (call: ProductApiCall, q: string, offset = 0) =>
+  api(call, PRODUCT_API_ROUTES.youtubeMusicSearch, { method: 'GET', query: { q, offset: offset > 0 ? String(offset) : undefined } });
 
 /** `/v1/audio/<id>/ticket` or `/v1/youtube-music/<id>/ticket`, the id encoded as one segment. */
 export const streamTicket = (call: ProductApiCall, kind: StreamTicketKind, id: string, quality: string) =>

@@ -18,6 +18,8 @@ export const IMPORT_COOLDOWN_PREFIX = 'velmor.import-cooldown.v1.';
 export const DELETED_ACCOUNT_PREFIX = 'velmor.deleted-account.';
 export const PUBLIC_CACHE_PREFIX = 'velmor.public-cache.';
 export const MOBILE_IMPORTED_PLAYLISTS_PREFIX = 'velmor.mobile.imported-playlists.';
+/** Per account: report id → background refresh policy. */
+export const IMPORT_REFRESH_KEY = 'velmor.import-refresh.v1';
 
 /** The user id goes in as it is: peers and older builds read this exact key. */
 export function storedPlaybackKey(userId: string): string {

@@ -58,6 +58,7 @@ function layoutProbe(seen: { root?: RootState; mounts: number; elements: FakeMed
     return (
       <main data-testid="velmor-root" data-account={root.session?.user.id}>
         <p data-testid="notice">{root.playback.notice}</p>
+        {root.transportRow}
       </main>
     );
   }
@@ -182,6 +183,19 @@ describe('stored state', () => {
     const muted = await signedIn(storage);
     act(() => muted.root().toggleMute());
     expect(muted.root().volume).toBe(0.8);
+  });
+});
+
+describe('the transport row on the controller store', () => {
+  it('repeat and shuffle live on the store: off → all → one, shuffle flips', async () => {
+    const { root } = await signedIn(onboarded(A));
+    act(() => screen.getByRole('button', { name: 'Повтор: выключен' }).click());
+    expect(root().repeatMode).toBe('all');
+    act(() => screen.getByRole('button', { name: 'Повтор: вся очередь' }).click());
+    expect([root().repeatMode, root().controller.getSnapshot().repeatMode]).toEqual(['one', 'one']);
+    act(() => screen.getByRole('button', { name: 'Перемешать' }).click());
+    expect(root().shuffle).toBe(true);
+    expect((screen.getByRole('button', { name: 'Следующий трек' }) as HTMLButtonElement).disabled).toBe(true);
   });
 });
 

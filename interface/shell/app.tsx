@@ -13,11 +13,14 @@ import { applyEqualizer, releaseAudioGraph, setNormalization } from '../playback
 import type { EqualizerSettings } from '../playback/equalizer';
 import { watchNetworkForStreams } from '../playback/network-watch';
 import { useOutputDevice } from '../playback/output-device';
-import { createPlaybackClock, useReducedMotion } from '../playback/playback-clock';
+import { createPlaybackClock, useClockStep, useReducedMotion } from '../playback/playback-clock';
 import { createPlaybackController, type PlaybackController, type PlaybackState } from '../playback/playback-controller';
+import { CrossfadeController } from '../playback/crossfade';
+import { createPrefetcher } from '../playback/prefetch';
+import { createQueueStepping, type SteppingWave } from '../playback/queue-stepping';
 import { SleepTimer, mirrorSleepTimer } from '../playback/sleep-timer';
 import { usePlaybackStartTrace, type PlaybackStartTrace } from '../playback/start-probe';
-import { invalidatePreparedStreams } from '../playback/stream-preparation';
+import { invalidatePreparedStreams, prepareStreamCached } from '../playback/stream-preparation';
 import { usePlaybackController } from '../playback/use-playback-controller';
 import type { AccountScope } from '../services/account-scope';
 import { currentAccountScope } from '../services/account-scope';
@@ -41,6 +44,10 @@ import {
   type ArtistVisit,
 } from '../wave/wave-settings';
 import { completeArtistOnboarding } from '../wave/artist-onboarding';
+import { useWaveDriver } from '../wave/use-wave-driver';
+import { useWaveAlgorithm } from '../wave/wave-algorithm';
+import type { WaveDriver } from '../wave/wave-driver';
+import type { StreamSession } from '../wave/wave-engine';
 import type { WaveMoodId } from '../wave/wave-presets';
 import { useAppTheme } from '../settings/use-app-theme';
 import { useDeviceAppearance } from '../settings/appearance';
@@ -55,7 +62,7 @@ import { panelRegistry, type PanelRegistry } from './lazy-panels';
 import {
   NOTHING_PLAYING, activeEqualizer as activeEqualizerOf, currentIsFavorite as currentIsFavoriteOf, currentKeyOf, editedEqualizer as editedEqualizerOf,
   effectsEnabled as effectsEnabledOf, isFullscreenLike, localSearch, muteToggle, nowPlaying, onlineFavorites as onlineFavoritesOf, phonePage,
-  nextRepeatMode, sectionTitleKey, startPage, trackMenuPosition, transportEnabled, upNext as upNextOf, withEditedEqualizer, zoomFactor as zoomFactorOf, type LibrarySection, type RepeatMode,
+  sectionTitleKey, startPage, trackMenuPosition, transportEnabled, upNext as upNextOf, withEditedEqualizer, zoomFactor as zoomFactorOf, type LibrarySection,
 } from './root-derived';
 import { readRootSettings, rootWriters, type ProgressStyle } from './root-settings';
 import { useLastPlayback } from './use-last-playback';
@@ -82,8 +89,11 @@ const selectDuration = (s: PlaybackState) => s.duration;
 const selectPendingTrack = (s: PlaybackState) => s.pendingTrack;
 const selectNotice = (s: PlaybackState) => s.notice;
 const selectLabel = (s: PlaybackState) => s.streamQualityLabel;
+const selectWaveActive = (s: PlaybackState) => s.waveActive;
 const selectActive = (s: PlaybackState) => s.activeElement;
 const selectElements = (s: PlaybackState) => s.audioElements;
+const selectRepeat = (s: PlaybackState) => s.repeatMode;
+const selectShuffle = (s: PlaybackState) => s.shuffle;
 
 function useRefreshed<T>(value: T): { readonly current: T } {
   const ref = useRef(value);
@@ -150,8 +160,6 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const [trackEqualizers, setTrackEqualizers] = useState<Readonly<Record<string, EqualizerSettings>>>(initial.trackEqualizers);
   const [playerWidth, setPlayerWidth] = useState(initial.playerWidth);
   const [progressStyle, setProgressStyle] = useState<ProgressStyle>(initial.progressStyle);
-  const [repeatMode, setRepeatMode] = useState<RepeatMode>('off');
-  const [shuffle, setShuffle] = useState(false);
 
   // Wave settings.
   const [waveParameters, setWaveParameters] = useState(initial.waveParameters);
@@ -162,6 +170,13 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const [showWave, setShowWave] = useState(initial.showWave);
   const [onboardingComplete, setOnboardingComplete] = useState(initial.onboardingComplete);
   const [sourceAvailability] = useState(() => Object.freeze({ soundcloud: true, velmor: hostedCatalogEnabled, youtube_music: false, vk: false, yandex: false }));
+  // Wave state the driver reads and the root keeps.
+  const [waveModeId] = useState('shake');
+  const [presetRotation] = useState(0);
+  const [waveCandidates, setWaveCandidates] = useState<Track[]>([]);
+  const [, setRecommendationsLoading] = useState(false);
+  const [, setWaveLoading] = useState(false);
+  const noTracks = useMemo<Track[]>(() => [], []);
 
   // Lyrics.
   const [uploadedLyrics, setUploadedLyrics] = useState<Record<string, string>>(initial.uploadedLyrics);
@@ -187,6 +202,37 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const localTracksRef = useRefreshed(localTracks);
   const equalizersRef = useRefreshed({ global: globalEqualizer, tracks: trackEqualizers });
   const traceRef = useRef<PlaybackStartTrace | null>(null);
+  const waveRef = useRef<WaveDriver | null>(null);
+  const { engine: waveEngine } = useWaveAlgorithm(accountScope);
+  const waveEngineRef = useRefreshed(waveEngine);
+  const libraryRef = useRefreshed(library);
+  const waveMoodRef = useRefreshed<string>(waveMood);
+  const waveArtistsRef = useRefreshed(waveArtists);
+  const [crossfade] = useState(() => new CrossfadeController(isAndroid));
+  // The wave driver is made after the controller; the controller and the stepping reach it through the ref.
+  const [steppingWave] = useState<SteppingWave<StreamSession>>(() => ({
+    startListenSession: (track) => waveRef.current?.startListenSession(track),
+    reportTrackOutcome: (track, outcome, seconds) => waveRef.current?.reportTrackOutcome(track, outcome, seconds),
+    cancelWaveBuild: () => waveRef.current?.cancelWaveBuild(),
+    cancelWaveRetry: () => waveRef.current?.cancelWaveRetry(),
+    keepListenSession: () => waveRef.current?.keepListenSession(),
+    onSeeking: (position, at) => waveRef.current?.onSeeking(position, at),
+    // What the queue stepping reads of the wave.
+    foregroundBuild: () => {
+      const build = waveRef.current?.getSnapshot();
+      return !!build && build.building && !build.topUp;
+    },
+    startWave: (mood, continuation) => void waveRef.current?.startWave(mood, continuation),
+    waveSession: () => waveRef.current?.waveSession() ?? null,
+    setWaveSession: (session) => waveRef.current?.setWaveSession(session),
+    goldenTrack: (lib, session) => waveEngineRef.current.goldenTrack(lib, session),
+    generateStream: (lib, list, artists, session) => waveEngineRef.current.generateStream(lib, list, artists, session),
+    advanceStream: (session, track) => waveEngineRef.current.advanceStream(session, track),
+    rememberWaveKey: (track) => waveRef.current?.rememberWaveKey(track),
+    library: () => libraryRef.current,
+    mood: () => waveMoodRef.current,
+    waveArtists: () => waveArtistsRef.current.map((artist) => artist.name),
+  }));
   const [controller] = useState(() =>
     createPlaybackController({
       preferences: () => preferencesRef.current,
@@ -206,7 +252,20 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
       },
       now: () => Date.now(),
       backend: client,
+      crossfade,
       isPhone: isAndroid,
+      wave: steppingWave,
+    }),
+  );
+  const [stepping] = useState(() => createQueueStepping(controller, { events: typeof window === 'undefined' ? undefined : window, phone: isAndroid }));
+  const [prefetch] = useState(() =>
+    createPrefetcher({
+      prepare: (track, quality) => prepareStreamCached(track, quality),
+      spareElement: () => controller.internals.spareElement(),
+      currentKey: () => controller.internals.currentKey(),
+      guardBusy: () => controller.internals.guard.busy,
+      sleepTimerSet: () => sleepTimer.state !== null,
+      fading: () => crossfade.outgoing !== null,
     }),
   );
   const currentTrack = usePlaybackController(controller, selectCurrentTrack);
@@ -219,9 +278,11 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const streamQualityLabel = usePlaybackController(controller, selectLabel);
   const activeElement = usePlaybackController(controller, selectActive);
   const audioElements = usePlaybackController(controller, selectElements);
+  const repeatMode = usePlaybackController(controller, selectRepeat);
+  const shuffle = usePlaybackController(controller, selectShuffle);
   const setNotice = controller.setNotice;
-  // Queue stepping is the queue's own; until it exists Previous and Next do nothing.
-  const stepQueue = useCallback((_direction: 1 | -1) => undefined, []);
+  const waveActive = usePlaybackController(controller, selectWaveActive);
+  const stepQueue = useCallback((direction: 1 | -1) => void stepping.stepQueue(direction), [stepping]);
   const footerRef = useRef<HTMLElement | null>(null);
 
   const currentLocalTrack = useMemo(() => localTracks.find((track) => track.id === currentLocalId) ?? null, [localTracks, currentLocalId]);
@@ -282,7 +343,52 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
       document.removeEventListener('fullscreenchange', measure);
     };
   }, []);
-  // 13–15, 17: wave engines and the wave driver.
+  // 13–15, 17, 66, 85, 87, 88: the wave engine and the wave driver with its effects.
+  const waveView = useWaveDriver(
+    {
+      scope: accountScope,
+      engine: waveEngine,
+      clock: playbackClock,
+      activeElement,
+      artistVisits,
+      signedIn: userId !== null,
+      library,
+      musicalMemory: effectivePreferences.musicalMemory,
+      discovery: effectivePreferences.discovery,
+      ignoredTags: effectivePreferences.ignoredTags,
+      waveMood,
+      waveParameters,
+      waveArtists,
+      waveSources,
+      waveModeId,
+      presetRotation,
+      waveActive,
+      currentTrack,
+      queue,
+      isPlaying,
+      waveCandidates,
+      chartTracks: noTracks,
+      freshReleaseTracks: noTracks,
+      localTracks,
+      legacyTracks: noTracks,
+      phoneLayout,
+      streamQuality,
+      onboardingComplete,
+    },
+    {
+      setQueue: controller.setQueue,
+      setPlaying: controller.setPlaying,
+      setNotice: (text) => controller.setNotice(text ?? ''),
+      setWaveActive: controller.setWaveActive,
+      setLibrary,
+      setWaveLoading,
+      setWaveCandidates,
+      setRecommendationsLoading,
+      playTrack: (track, list, context, internal) => controller.playTrack(track, list, context, internal),
+      storage: () => scopedStorage,
+    },
+  );
+  waveRef.current = waveView.driver;
   // 16
   useEffect(() => writeWaveMood(scopedStorage, waveMood), [scopedStorage, waveMood]);
   // 18: provider status (root loops).
@@ -369,18 +475,27 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
         controller,
         setTimeout(() => {
           pendingTeardown.delete(controller);
+          stepping.dispose();
           controller.teardown();
           for (const element of elements) releaseAudioGraph(element);
         }, 0),
       );
     };
-  }, [controller]);
+  }, [controller, stepping]);
   // 32
   useEffect(() => {
     setRemotePlayback(null);
     setQueueSnapshot(null);
   }, [userId]);
-  // 33–40: queue snapshot, cloud sync, phone queue and prefetch, Discord (their items).
+  // 33–37: queue snapshot, cloud sync, the phone's native queue (their items).
+  // 38: upcoming streams prepared ahead and the spare element loaded.
+  const prefetchInputs = useRefreshed({ cacheEnabled: effectivePreferences.cacheEnabled, gapless: effectivePreferences.gapless, crossfade: effectivePreferences.crossfade, quality: streamQuality, saveData: offlinePolicy.dataSaver || networkConnection()?.saveData === true });
+  useClockStep(playbackClock, 1, (position) => {
+    const inputs = prefetchInputs.current;
+    const state = controller.getSnapshot();
+    void prefetch({ ...state, position, phone: isAndroid, sleepTimerSet: sleepTimer.state !== null, online: typeof navigator === 'undefined' || navigator.onLine !== false, ...inputs }).catch(() => undefined);
+  });
+  // 39, 40: Discord (root loops).
   // 41: the device library, with this account's favourite marks, newest first.
   useEffect(() => {
     let live = true;
@@ -567,11 +682,14 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
       repeatMode={repeatMode}
       isPlaying={isPlaying}
       enabled={transportEnabled(pendingTrack, currentTrack, localTracks)}
-      onShuffle={() => setShuffle((on) => !on)}
+      onShuffle={() => {
+        stepping.resetShuffleCycle();
+        stepping.setShuffle(!shuffle);
+      }}
       onPrevious={() => stepQueue(-1)}
       onToggle={() => void controller.togglePlayback()}
       onNext={() => stepQueue(1)}
-      onRepeat={() => setRepeatMode(nextRepeatMode)}
+      onRepeat={() => stepping.cycleRepeat()}
       playGlyph={materialStyle ? (playing) => <PlayPauseGlyph playing={playing} /> : undefined}
     />
   );
@@ -627,9 +745,9 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     progressStyle,
     setProgressStyle,
     repeatMode,
-    setRepeatMode,
+    setRepeatMode: stepping.setRepeat,
     shuffle,
-    setShuffle,
+    setShuffle: stepping.setShuffle,
     waveParameters,
     setWaveParameters,
     waveMood,

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { makeTrack } from '../../testing/fixtures/tracks';
+import { nextRepeatMode } from '../playback/queue-stepping';
 import { defaultEqualizer } from '../playback/equalizer';
 import type { LocalTrack } from '../services/catalog';
 import { DEFAULT_PREFERENCES } from '../services/preferences';
 import {
-  activeEqualizer, currentIsFavorite, currentKeyOf, editedEqualizer, effectsEnabled, isFullscreenLike, localSearch, muteToggle, nextRepeatMode,
+  activeEqualizer, currentIsFavorite, currentKeyOf, editedEqualizer, effectsEnabled, isFullscreenLike, localSearch, muteToggle,
   nowPlaying, phonePage, repeatMark, sectionTitleKey, startPage, trackMenuPosition, transportEnabled, upNext, withEditedEqualizer, zoomFactor,
 } from './root-derived';
 

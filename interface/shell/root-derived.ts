@@ -1,11 +1,12 @@
 // Values the root derives from its state on every render, and the small
 // operations whose arithmetic the screens rely on. Pure, so tables can test them.
 import type { EqualizerSettings } from '../playback/equalizer';
+import type { RepeatMode } from '../playback/playback-controller';
 import type { LocalTrack, MusicLibrary, Track } from '../services/catalog';
 import type { Preferences } from '../services/preferences';
 import { trackKey } from '../services/track';
 
-export type RepeatMode = 'off' | 'all' | 'one';
+export type { RepeatMode };
 export type LibrarySection = 'favorites' | 'local' | 'online' | 'albums' | 'imported' | 'playlists' | (string & {});
 
 export const ONLINE_SOURCES = Object.freeze(['soundcloud', 'vk', 'yandex', 'velmor', 'youtube_music'] as const);
@@ -146,10 +147,6 @@ export function trackMenuPosition(anchor: { right: number; bottom: number }, win
 export function muteToggle(volume: number, lastVolume: number): { volume: number; lastVolume: number } {
   if (volume > 0) return { volume: 0, lastVolume: volume };
   return { volume: lastVolume > 0 ? lastVolume : 0.8, lastVolume };
-}
-
-export function nextRepeatMode(mode: RepeatMode): RepeatMode {
-  return mode === 'off' ? 'all' : mode === 'all' ? 'one' : 'off';
 }
 
 export const REPEAT_TEXTS = Object.freeze({

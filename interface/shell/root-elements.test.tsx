@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { makeTrack } from '../../testing/fixtures/tracks';
 import { QueueRows, TransportRow, type TransportRowProps } from './root-elements';
-import { nextRepeatMode, type RepeatMode } from './root-derived';
+import { nextRepeatMode } from '../playback/queue-stepping';
+import type { RepeatMode } from './root-derived';
 
 afterEach(cleanup);
 
