@@ -35,7 +35,11 @@ describe('the main layout in Chromium', () => {
   const set = (patch: Record<string, unknown>) => page.evaluate((p) => (window as unknown as { layoutHarness: Harness }).layoutHarness.set(p), patch);
   const panels = (patch: Record<string, unknown>) => page.evaluate((p) => (window as unknown as { layoutHarness: Harness }).layoutHarness.panels(p), patch);
   const prefs = (patch: Record<string, unknown>) => page.evaluate((p) => (window as unknown as { layoutHarness: { prefs(p: unknown): void } }).layoutHarness.prefs(p), patch);
-  const width = (value: number) => page.evaluate((v) => (window as unknown as { layoutHarness: { width(v: number): void } }).layoutHarness.width(v), value);
+  // Waits for the render, so the next key sees the new width.
+  const width = async (value: number) => {
+    await page.evaluate((v) => (window as unknown as { layoutHarness: { width(v: number): void } }).layoutHarness.width(v), value);
+    await page.waitForFunction((v) => document.querySelector('.player-divider')?.getAttribute('aria-valuenow') === String(v), value);
+  };
   const state = () => page.evaluate(() => (window as unknown as { layoutHarness: Harness }).layoutHarness.state());
   const md3 = (on: boolean) => page.evaluate((material) => {
     const harness = (window as unknown as { layoutHarness: Harness }).layoutHarness;
@@ -116,22 +120,23 @@ describe('the main layout in Chromium', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(inner.x - 50, box.y + 10, { steps: 4 });
-    expect((await state()).width).toBe(28);
+    await expect.poll(async () => (await state()).width).toBe(28);
     await page.mouse.move(inner.x + inner.width + 50, box.y + 10, { steps: 6 });
-    expect((await state()).width).toBe(68);
+    await expect.poll(async () => (await state()).width).toBe(68);
     await page.mouse.up();
     await width(67);
     await divider.focus();
     await page.keyboard.press('ArrowRight');
-    expect((await state()).width).toBe(68);
+    await expect.poll(async () => (await state()).width).toBe(68);
     await width(29);
     await page.keyboard.press('ArrowLeft');
-    expect((await state()).width).toBe(28);
+    await expect.poll(async () => (await state()).width).toBe(28);
+    await page.waitForFunction(() => document.querySelector('.player-divider')?.getAttribute('aria-valuenow') === '28');
     await page.keyboard.press('ArrowRight');
     expect(await page.evaluate(() => localStorage.getItem('velmor.playerWidth.account.guest'))).toBe('30');
     await page.reload();
     await page.waitForSelector('.app footer.player');
-    expect((await state()).width).toBe(30);
+    await expect.poll(async () => (await state()).width).toBe(30);
   });
 
   it('md3 expanding opens the queue; the side panel is inert while closed; Escape closes only the popover; collapsing closes the rest', async () => {
