@@ -28,6 +28,7 @@ const BENCHES: Bench[] = [
   { file: 'playlist-rewrite.bench.ts' },
   { file: 'row-policy.bench.ts' },
   { file: 'equalizer-curve.bench.ts', browser: { build: 'testing/pages/equalizer-page/vite.config.ts' } },
+  { file: 'stream-start.bench.ts', browser: { build: 'testing/pages/playback-harness/vite.config.ts' } },
 ];
 
 const only = process.argv.slice(2);

@@ -7,6 +7,7 @@ import { audioFixtures } from '../testing/playback/fixtures.js';
 import { startPlaybackPage } from '../testing/playback/harness.js';
 import { createScriptedResolver } from '../testing/playback/scripted-resolver.js';
 import { createTicketStandIn } from '../testing/playback/ticket-stand-in.js';
+import { figure } from './measure.js';
 
 const RUNS = 12;
 const WARMUP = 2;
@@ -35,6 +36,8 @@ async function main(): Promise<void> {
           if (run >= WARMUP) times.push(took);
         }
         console.log(`${name}, cache ${cached ? 'hit' : 'miss'}: ${summary(times)}`);
+        const sorted = [...times].sort((a, b) => a - b);
+        figure({ label: `stream start, ${name}, cache ${cached ? 'hit' : 'miss'}`, size: '12 s fixture, scripted resolver', value: sorted[Math.floor(sorted.length / 2)]!, unit: 'ms' });
       }
     }
   } finally {

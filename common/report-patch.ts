@@ -2,6 +2,7 @@
 // operations, so a checkpoint carries and stores what changed instead of the
 // whole report. Both versions are plain JSON trees; unchanged parts are found
 // by identity, so a writer that updates immutably gets the smallest patch.
+import { isRecord } from './records.js';
 
 export type ReportPath = (string | number)[];
 export type ReportOp =
@@ -18,7 +19,7 @@ export class ReportPatchError extends Error {
 }
 
 type Tree = Record<string, unknown>;
-const isTree = (value: unknown): value is Tree => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isTree: (value: unknown) => value is Tree = isRecord;
 const FORBIDDEN = new Set(['__proto__', 'constructor', 'prototype']);
 
 function diffInto(previous: unknown, next: unknown, path: ReportPath, ops: ReportOp[]): void {

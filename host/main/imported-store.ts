@@ -11,6 +11,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { lstat, mkdir, open, readdir, readFile, rename, rm, truncate } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isRecord } from '../../common/records.js';
 import { applyReportOpsMeasured, CHECKPOINT_STALE, type ReportCheckpointAnswer } from '../../common/report-patch.js';
 import { writeFileAtomic } from '../atomic-file.js';
 import { isAccountScope, SCOPE_TEXTS } from './scopes.js';
@@ -38,7 +39,7 @@ export const IMPORTED_TEXTS = {
 type Tree = Record<string, unknown>;
 export type ImportedRecord = Tree & { id: string; name: string; source: string; sourceId: string; tracks: unknown[] };
 
-const isTree = (value: unknown): value is Tree => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isTree: (value: unknown) => value is Tree = isRecord;
 const isText = (value: unknown): value is string => typeof value === 'string';
 const MAX_WRITE_ID = 200;
 const isWriteId = (value: unknown): value is string => isText(value) && value.length > 0 && value.length <= MAX_WRITE_ID;

@@ -1,6 +1,7 @@
 // Between import jobs and the account-scoped bridge: pages of a service
 // playlist or of the account's playlists, candidates on the target service,
 // and the phone's import capabilities, every answer checked into records.
+import { isRecord } from '../../common/records';
 import type { AccountBridge } from '../services/account-bridge';
 import { currentAccountScope } from '../services/account-scope';
 import type { ProviderPlaylist, Track } from '../services/catalog';
@@ -23,7 +24,6 @@ export const IMPORT_QUERY_LIMIT = 120;
 /** While YouTube Music search is off, a job targeting it blocks instead of reporting every track missing. */
 export const YOUTUBE_MUSIC_OFF = 'VELMOR_IMPORT_PROVIDER_ERROR: youtube_music search is off';
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const nonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 const https = (value: unknown): string | null => {
   if (typeof value !== 'string') return null;

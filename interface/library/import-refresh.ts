@@ -1,5 +1,6 @@
 // The background refresh of service imports: a per-account policy of which
 // reports re-read their source and how often, and one pass over the due ones.
+import { isRecord } from '../../common/records';
 import type { AccountScope } from '../services/account-scope';
 import { accountStorage } from '../services/account-storage';
 import { IMPORT_REFRESH_KEY } from '../services/storage-keys';
@@ -20,7 +21,6 @@ export interface ImportRefreshEntry {
 }
 export type ImportRefreshPolicy = Record<string, ImportRefreshEntry>;
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isEntry = (value: unknown): value is ImportRefreshEntry =>
   isRecord(value) && typeof value.enabled === 'boolean' && typeof value.intervalHours === 'number' && Number.isFinite(value.intervalHours) && value.intervalHours >= 1 && value.intervalHours <= 168;
 

@@ -2,6 +2,7 @@
 // against the target and saves a checkpoint after each page and each entry.
 // Records of the running copy are frozen and replaced, never edited, so each
 // checkpoint is a frozen snapshot sharing every record it did not change.
+import { isRecord } from '../../common/records';
 import { retryTimeFromError } from '../services/import-cooldown';
 import {
   candidateKey,
@@ -35,7 +36,6 @@ const fail = (code: string): never => {
 const runKey = (account: string | undefined, id: string) => `${account ?? RENDERER}:${id}`;
 const nowIso = () => new Date().toISOString();
 const newId = () => globalThis.crypto.randomUUID();
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Fails with the signal's reason, or "IMPORT_ABORTED" when it has none. */
 export function checkImportSignal(signal: AbortSignal): void {

@@ -1,6 +1,7 @@
 // Playlist files (JSON, CSV, M3U/M3U8) as import rows. Every reader is linear
 // in the text: no pattern runs over the whole file, and the one #EXTINF line
 // pattern is a hand-written scanner that cannot backtrack.
+import { isRecord } from '../../common/records';
 import type { ImportItem } from '../services/catalog';
 import { passesCatalogFilter } from '../services/catalog-filter';
 import { translate } from '../text/catalog';
@@ -20,7 +21,6 @@ const failWith = (key: 'importTooLarge' | 'importFormats' | 'importCsvEmpty' | '
 
 const BOM = '\uFEFF';
 const dropBom = (text: string) => (text.startsWith(BOM) ? text.slice(1) : text);
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** CSV rows: one pass finds the delimiter on the first line, one reads the fields. */
 export function parseCsv(text: string): string[][] {

@@ -28,12 +28,15 @@ import { accountStorage, type AccountStorage } from '../services/account-storage
 import { backendClient, type BackendClient } from '../services/backend-client';
 import { installErrorBreadcrumbs, logEvent, resetDiagnosticsLogs } from '../services/breadcrumbs';
 import type { LocalTrack, MusicLibrary, PlaybackSnapshot, Track } from '../services/catalog';
-import { hostedCatalogEnabled } from '../services/config';
+import { DISCORD_APPLICATION_ID, hostedCatalogEnabled, youTubeMusicSearchEnabled } from '../services/config';
 import { deviceId } from '../services/device-ids';
 import { listLocalTracks } from '../services/device-library';
 import { deviceStorage, type ListedStorage } from '../services/device-storage';
 import { loadLibrary } from '../services/library';
 import { isAndroid } from '../services/native-runtime';
+import { accountBridge } from '../services/account-bridge';
+import { desktopBridge } from '../services/desktop-bridge';
+import { sendNativeCommand } from '../services/native-audio';
 import { localTrackToTrack } from '../services/playback-records';
 import type { Preferences } from '../services/preferences';
 import { LOCAL_FAVORITES_KEY } from '../services/storage-keys';
@@ -67,6 +70,12 @@ import {
 import { readRootSettings, rootWriters, type ProgressStyle } from './root-settings';
 import { useLastPlayback } from './use-last-playback';
 import { setMediaPosition, useMediaSession } from './use-media-session';
+import { presenceStep, phoneMetadataOf, queueSnapshotOf, useDiscordConnection, useMusicDiagnostics, useProviderStatus, type SourceAvailability } from './root-loops/loops';
+import { useBackGesture } from './root-loops/back-gesture';
+import type { LoopRoot } from './root-loops/loop-root';
+import { useShortcutKeys } from './root-loops/shortcuts';
+import { DISCORD_TOGGLE_EVENT } from '../settings/discord-options';
+import { readHotkeys } from '../settings/hotkeys';
 
 export { INITIAL_PANELS, type PanelFlags, type RootState, type TrackMenuState } from './root-state';
 
@@ -169,7 +178,9 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const [waveQuality, setWaveQuality] = useState(initial.waveQuality);
   const [showWave, setShowWave] = useState(initial.showWave);
   const [onboardingComplete, setOnboardingComplete] = useState(initial.onboardingComplete);
-  const [sourceAvailability] = useState(() => Object.freeze({ soundcloud: true, velmor: hostedCatalogEnabled, youtube_music: false, vk: false, yandex: false }));
+  const [sourceAvailability, setSourceAvailability] = useState<SourceAvailability>(() => Object.freeze({ soundcloud: true, velmor: hostedCatalogEnabled, youtube_music: youTubeMusicSearchEnabled, vk: false, yandex: false }));
+  // The account's bridge as of mount; its calls keep carrying this account.
+  const [scopedBridge] = useState(accountBridge);
   // Wave state the driver reads and the root keeps.
   const [waveModeId] = useState('shake');
   const [presetRotation] = useState(0);
@@ -391,7 +402,8 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   waveRef.current = waveView.driver;
   // 16
   useEffect(() => writeWaveMood(scopedStorage, waveMood), [scopedStorage, waveMood]);
-  // 18: provider status (root loops).
+  // 18
+  useProviderStatus({ bridge: accountBridge, hostedCatalogEnabled, youTubeMusicSearchEnabled, setAvailability: setSourceAvailability });
   // 19
   const queueEnabled = effectivePreferences.playerUI.queueEnabled;
   useEffect(() => {
@@ -487,7 +499,26 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     setRemotePlayback(null);
     setQueueSnapshot(null);
   }, [userId]);
-  // 33–37: queue snapshot, cloud sync, the phone's native queue (their items).
+  // 33
+  useClockStep(
+    playbackClock,
+    10,
+    (position) => {
+      const snapshot = queueSnapshotOf({ currentTrack, queue, signedIn: session !== null, elementTime: controller.getSnapshot().activeElement?.currentTime, clockPosition: position, now: Date.now(), device: thisDeviceId });
+      if (snapshot) setQueueSnapshot(snapshot);
+    },
+    [currentTrack, queue, isPlaying, userId],
+  );
+  // 34: cloud sync (its item).
+  // 35
+  useEffect(() => {
+    if (!isAndroid || !activeElement) return;
+    const metadata = phoneMetadataOf(currentTrack, currentLocalTrack);
+    if (metadata) void sendNativeCommand(activeElement, 'metadata', metadata).catch(() => undefined);
+    // The device track counts by its id; the list itself is a dependency.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [activeElement, currentTrack, currentLocalTrack?.id, localTracks, isPlaying]);
+  // 36, 37: the phone's native queue (their items).
   // 38: upcoming streams prepared ahead and the spare element loaded.
   const prefetchInputs = useRefreshed({ cacheEnabled: effectivePreferences.cacheEnabled, gapless: effectivePreferences.gapless, crossfade: effectivePreferences.crossfade, quality: streamQuality, saveData: offlinePolicy.dataSaver || networkConnection()?.saveData === true });
   useClockStep(playbackClock, 1, (position) => {
@@ -495,7 +526,20 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     const state = controller.getSnapshot();
     void prefetch({ ...state, position, phone: isAndroid, sleepTimerSet: sleepTimer.state !== null, online: typeof navigator === 'undefined' || navigator.onLine !== false, ...inputs }).catch(() => undefined);
   });
-  // 39, 40: Discord (root loops).
+  // 39
+  useDiscordConnection(scopedBridge, scopedStorage, DISCORD_APPLICATION_ID);
+  // 40
+  useClockStep(
+    playbackClock,
+    5,
+    (position) => {
+      const step = () => presenceStep({ currentTrack, currentLocalTrack, isPlaying, position, duration }, scopedBridge, scopedStorage, device);
+      step();
+      window.addEventListener(DISCORD_TOGGLE_EVENT, step);
+      return () => window.removeEventListener(DISCORD_TOGGLE_EVENT, step);
+    },
+    [currentTrack, currentLocalTrack, localTracks, isPlaying, duration],
+  );
   // 41: the device library, with this account's favourite marks, newest first.
   useEffect(() => {
     let live = true;
@@ -522,6 +566,8 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     // Once per instance; the language of a failure notice is the one at start.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [accountScope, scopedStorage]);
+  // The next-track preview reads the device tracks, which live here.
+  useEffect(() => stepping.refreshNextTrack(), [stepping, localTracks]);
   // 42
   useEffect(() => {
     for (const element of audioElements) if (element) element.volume = volume;
@@ -555,7 +601,9 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   useEffect(() => writeWaveSources(scopedStorage, waveSources), [scopedStorage, waveSources]);
   useEffect(() => writeWaveQuality(scopedStorage, waveQuality), [scopedStorage, waveQuality]);
   useEffect(() => writeShowWave(scopedStorage, showWave), [scopedStorage, showWave]);
-  // 53: back gesture (root loops).
+  // 53
+  const rootRef = useRef<LoopRoot | null>(null);
+  useBackGesture(phoneLayout, rootRef);
   // 54–57
   useEffect(() => void rootWriters.globalEqualizer(scopedStorage, globalEqualizer), [scopedStorage, globalEqualizer]);
   useEffect(() => void rootWriters.trackEqualizers(scopedStorage, trackEqualizers), [scopedStorage, trackEqualizers]);
@@ -565,8 +613,13 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   useEffect(() => {
     if (!rootWriters.library(scopedStorage, library)) setNotice(translate('errorSaveLibrary', languageRef.current));
   }, [scopedStorage, library, setNotice, languageRef]);
-  // 58–73: imported playlists, the earlier collection, session and deep links,
-  // sign-in reads, charts, diagnostics pushes, retrieval, searches, shortcuts (their items).
+  // 58–64: imported playlists, the earlier collection, session and deep links,
+  // sign-in reads, charts (their items).
+  // 65
+  useMusicDiagnostics(isAndroid ? undefined : desktopBridge(), userId);
+  // 66–72: retrieval, searches (their items).
+  // 73
+  useShortcutKeys(rootRef, { resetShuffleCycle: stepping.resetShuffleCycle, readBindings: () => readHotkeys(device) });
   // 74
   useAppTheme(appearance, now.artwork, effectsEnabled, !effectsEnabled, { family: FONT_STACKS[effectivePreferences.fontFamily], size: effectivePreferences.fontSize });
   // 75
@@ -809,6 +862,7 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     libraryLink,
     withBulkActions: (content) => content,
   };
+  rootRef.current = root;
 
   return (
     <>

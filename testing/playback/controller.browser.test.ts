@@ -151,3 +151,37 @@ describe('the playback controller in the real shell', () => {
     await page.evaluate('window.controllerProbe.toggle()');
   });
 });
+
+describe('the controller over hls.js in the real shell', () => {
+  let page: PlaybackPage;
+  let tickets: TicketStandIn;
+  let resolver: ScriptedResolver;
+  const state = () => page.evaluate<View>('window.controllerProbe.state()');
+
+  beforeAll(async () => {
+    tickets = createTicketStandIn();
+    resolver = createScriptedResolver(tickets);
+    // Chromium here has its own HLS player; this takes it away so hls.js must run.
+    page = await startPlaybackPage({ resolver, tickets, page: 'controller.html', initScript: `HTMLMediaElement.prototype.canPlayType = () => ''; true` });
+  }, 60_000);
+  afterAll(() => page?.close());
+
+  it('expired segments and a seek past the buffer: the stalled element recovers at the sought position', async () => {
+    resolver.script('long', { kind: 'ticket', fixture: audioFixtures().hlsLong });
+    const long = { ...track('long'), duration: 60 };
+    expect(await page.evaluate(`window.controllerProbe.play(${JSON.stringify(long)}, [${JSON.stringify(long)}])`)).toBe(true);
+    const first = await state();
+    const reading = await page.playsPast(first.activeSlot, 0.5);
+    expect(reading.hls).toBe(true);
+    const before = resolver.calls.filter((c) => c.channel === 'musicResolve').length;
+    tickets.expireAll();
+    await page.evaluate('window.controllerProbe.seek(50)');
+    const back = await until(state, (view) => view.isPlaying && view.notice === '' && resolver.calls.filter((c) => c.channel === 'musicResolve').length === before + 1, 30_000);
+    const resumed = await page.playsPast(back.activeSlot, 50.2, 15_000);
+    expect(resumed.currentTime).toBeLessThan(53);
+    expect(await page.evaluate<string[]>('window.controllerProbe.notices()')).toContain('Восстанавливаем соединение…');
+    // hls.js kept waiting without a fatal error: the stall watch, not an element error, recovered it.
+    expect(await page.evaluate<number[]>('window.controllerProbe.errorsAt()')).toEqual([]);
+    await page.evaluate('window.controllerProbe.toggle()');
+  }, 60_000);
+});

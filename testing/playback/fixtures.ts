@@ -27,6 +27,8 @@ export interface AudioFixtures {
   hls: AudioFixture;
   /** MP3 in TS segments, for an engine whose MSE lacks AAC. */
   hlsMp3: AudioFixture;
+  /** A 60 s AAC stream, longer than hls.js buffers ahead (30 s), so a seek can land past its buffer. */
+  hlsLong: AudioFixture;
 }
 
 let made: AudioFixtures | undefined;
@@ -44,8 +46,8 @@ function ffmpeg(args: string[]): void {
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
 }
 
-function hlsOf(dir: string, wav: string, codec: 'aac' | 'mp3'): AudioFixture {
-  const out = join(dir, codec);
+function hlsOf(dir: string, wav: string, codec: 'aac' | 'mp3', name: string = codec): AudioFixture {
+  const out = join(dir, name);
   execFileSync('mkdir', ['-p', out]);
   const codecArgs = codec === 'aac' ? ['-c:a', 'aac', '-b:a', '96k'] : ['-c:a', 'libmp3lame', '-b:a', '96k'];
   ffmpeg(['-i', wav, ...codecArgs, '-f', 'hls', '-hls_time', '2', '-hls_list_size', '0', '-hls_segment_type', 'mpegts', '-hls_segment_filename', join(out, 'seg%02d.ts'), join(out, 'list.m3u8')]);
@@ -69,6 +71,8 @@ export function audioFixtures(): AudioFixtures {
   ffmpeg(['-i', wavPath, '-c:a', 'libmp3lame', '-b:a', '128k', mp3Path]);
   if (!existsSync(mp3Path)) throw new Error('ffmpeg made no MP3');
   const mp3: AudioFixture = { kind: 'file', file: { name: 'tone.mp3', contentType: 'audio/mpeg', bytes: readFileSync(mp3Path) } };
-  made = { wav, mp3, hls: hlsOf(dir, wavPath, 'aac'), hlsMp3: hlsOf(dir, wavPath, 'mp3') };
+  const longPath = join(dir, 'long.wav');
+  writeFileSync(longPath, sineWav({ seconds: 60, sampleRate: 44_100, channels: 2, frequency: 440, amplitude: 0.3 }));
+  made = { wav, mp3, hls: hlsOf(dir, wavPath, 'aac'), hlsMp3: hlsOf(dir, wavPath, 'mp3'), hlsLong: hlsOf(dir, longPath, 'aac', 'aac-long') };
   return made;
 }
