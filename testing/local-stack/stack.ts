@@ -17,6 +17,7 @@ import { startMusicStack, STACK_PRODUCT_HOST, type MusicStack } from '../stand-i
 import { pgliteDatabase, type SqlDatabase } from '../stand-ins/sql-database.js';
 import { CATALOGUE_ARTWORK_PATH } from '../stand-ins/product-api.js';
 import { createCatalogue, type Catalogue } from './catalogue/catalogue.js';
+import { createMediaCache } from './catalogue/audio.js';
 
 /** The step a start failed at, for the one paragraph `npm start` prints. */
 export type StackStep = 'database' | 'migrations' | 'services';
@@ -152,7 +153,8 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       backend = await startBackend({ db: database, jwtSecret, publishableKey: options.publishableKey ?? DEFAULT_BACKEND_PUBLISHABLE_KEY, onMail: options.onMail });
       closers.push(() => backend.close());
       dataApi = await startDataApi({ db: database, backend, objects: fileObjects(join(folder, 'objects')) });
-      music = await startMusicStack({}, { catalogue });
+      const media = createMediaCache(join(folder, 'media'), catalogue);
+      music = await startMusicStack({}, { catalogue, media });
       closers.push(() => music.close());
       discovery = await startDiscoveryServices();
       closers.push(() => discovery.close());

@@ -5,10 +5,11 @@ import { createTestNetwork, type TestNetwork } from '../network.js';
 import { FOREIGN_HOST, TEST_STREAM_DOMAINS, testHostSettings } from '../settings.js';
 import type { HostSettings } from '../../host/settings.js';
 import type { StandIn, StandInReply, StandInRequest } from '../stand-in.js';
-import { mediaReply, startStreamHost, type StreamHostStandIn } from './stream-host.js';
+import { audioReply, mediaReply, startStreamHost, type StreamHostStandIn } from './stream-host.js';
 import { startProductApi, type ProductApiStandIn } from './product-api.js';
 import { TEST_PUBLISHABLE_KEY } from './soundcloud-edge.js';
 import type { Catalogue } from '../local-stack/catalogue/catalogue.js';
+import type { MediaCache } from '../local-stack/catalogue/audio.js';
 
 export const STACK_PRODUCT_HOST = 'velmor.test';
 export const STACK_BACKEND_HOST = 'backend.test';
@@ -70,10 +71,21 @@ export interface MusicStack {
   close(): Promise<void>;
 }
 
-export async function startMusicStack(extraHosts: Record<string, StandIn> = {}, options: { catalogue?: Catalogue } = {}): Promise<MusicStack> {
+export async function startMusicStack(extraHosts: Record<string, StandIn> = {}, options: { catalogue?: Catalogue; media?: MediaCache } = {}): Promise<MusicStack> {
   const api = await startProductApi({ https: true, hostNames: [STACK_PRODUCT_HOST, STACK_BACKEND_HOST], ...options });
   const streams = await startStreamHost();
   const { standIn } = streams;
+  const { media } = options;
+  if (media) {
+    // The catalogue's tracks get their music; any other media path keeps the fixture bytes.
+    const catalogueMedia = (source: string, otherwise: (req: StandInRequest) => StandInReply) => (req: StandInRequest) => {
+      const id = /^(.+)\.mp3$/.exec(decodeURIComponent(req.params.file ?? ''))?.[1];
+      const audio = id ? media.audioFor(source, id) : null;
+      return audio ? audioReply(req, audio) : otherwise(req);
+    };
+    standIn.route('/media/:file', catalogueMedia('soundcloud', (req) => mediaReply(req)));
+    api.standIn.route('/media/:file', catalogueMedia('velmor', () => ({ status: 404, headers: { 'content-type': 'text/plain' }, body: 'no such track' })));
+  }
   let flips = 0;
   // Later routes win: segments first, then the playlists.
   standIn.route('/fx/*', (req) => mediaReply(req, SEGMENT_LENGTH, 'video/mp2t'));

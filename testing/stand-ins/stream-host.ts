@@ -25,19 +25,29 @@ function hostOf(req: StandInRequest): string {
   return String(req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
 }
 
-/** 200 with the whole fixture, or 206 for a Range; `accept-ranges` either way. */
-export function mediaReply(req: StandInRequest, length = MEDIA_LENGTH, contentType = 'audio/mpeg'): StandInReply {
+/** 200 with the whole of `bytes`, or 206 for a Range; `accept-ranges` either way. */
+export function rangeReply(req: StandInRequest, length: number, contentType: string, bytesAt: (start: number, count: number) => Uint8Array): StandInReply {
   const range = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''));
   const headers: Record<string, string> = { 'content-type': contentType, 'accept-ranges': 'bytes' };
-  if (!range) return { status: 200, headers: { ...headers, 'content-length': String(length) }, body: streamBytes(length) };
+  if (!range) return { status: 200, headers: { ...headers, 'content-length': String(length) }, body: req.method === 'HEAD' ? '' : bytesAt(0, length) };
   const start = Number(range[1]);
   const end = Math.min(range[2] ? Number(range[2]) : length - 1, length - 1);
   if (start >= length || end < start) return { status: 416, headers: { 'content-range': `bytes */${length}` }, body: '' };
   return {
     status: 206,
     headers: { ...headers, 'content-range': `bytes ${start}-${end}/${length}`, 'content-length': String(end - start + 1) },
-    body: req.method === 'HEAD' ? '' : streamBytes(end - start + 1, start),
+    body: req.method === 'HEAD' ? '' : bytesAt(start, end - start + 1),
   };
+}
+
+/** The deterministic fixture, whole or by Range. */
+export function mediaReply(req: StandInRequest, length = MEDIA_LENGTH, contentType = 'audio/mpeg'): StandInReply {
+  return rangeReply(req, length, contentType, (start, count) => streamBytes(count, start));
+}
+
+/** A file of real audio, whole or by Range. */
+export function audioReply(req: StandInRequest, bytes: Uint8Array, contentType = 'audio/wav'): StandInReply {
+  return rangeReply(req, bytes.length, contentType, (start, count) => bytes.subarray(start, start + count));
 }
 
 const HLS_MASTER = '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=128000\nmedia.m3u8\n';
