@@ -1,7 +1,7 @@
 // The remote playback policy: one record, its defaults, its validation and a
 // holder that fetches and expires it. Both processes use this module as it
 // stands, so it imports nothing from node: or the rest of host/.
-import { PRODUCT_HOST } from './public-addresses.js';
+import { PRODUCT_API_PATH, PRODUCT_HOST } from './public-addresses.js';
 
 export interface PlaybackConfig {
   persistentExtractor: boolean;
@@ -21,7 +21,12 @@ export const DEFAULTS: Readonly<PlaybackConfig> = Object.freeze({
   cacheEntries: 100,
 });
 
-export const DEFAULT_PLAYBACK_CONFIG_URL = `https://${PRODUCT_HOST}/api/v1/music-config`;
+/** The policy's address on a product host, under its API path. */
+export function playbackConfigUrl(productHost: string = PRODUCT_HOST, productApiPath: string = PRODUCT_API_PATH): string {
+  return `https://${productHost}${productApiPath.replace(/\/+$/, '')}/v1/music-config`;
+}
+
+export const DEFAULT_PLAYBACK_CONFIG_URL = playbackConfigUrl();
 /** How long a fetched policy (or the fallback) holds. */
 export const POLICY_LIFETIME_MS = 60_000;
 export const POLICY_FETCH_LIMIT_MS = 3_000;

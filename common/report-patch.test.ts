@@ -13,11 +13,13 @@ const entryArb: fc.Arbitrary<Entry> = fc.record(
   { key: fc.string({ maxLength: 8 }), state: fc.constantFrom('pending', 'transferred', 'not_found'), candidates: fc.array(candidateArb, { maxLength: 3 }), note: fc.string({ maxLength: 10 }) },
   { requiredKeys: ['key', 'state', 'candidates'] },
 );
+// Track values as reports carry them: JSON, where -0 reads back as 0.
+const trackValueArb = fc.jsonValue({ maxDepth: 2 }).map((value) => JSON.parse(JSON.stringify(value)) as unknown);
 const reportArb: fc.Arbitrary<Report> = fc.record(
   {
     id: fc.constant('r1'),
     name: fc.string({ maxLength: 12 }),
-    tracks: fc.array(fc.jsonValue({ maxDepth: 2 }), { maxLength: 4 }),
+    tracks: fc.array(trackValueArb, { maxLength: 4 }),
     job: fc.record({ state: fc.constantFrom('running', 'paused'), entries: fc.array(entryArb, { maxLength: 8 }), cursor: fc.option(fc.nat(20), { nil: null }) }),
   },
   { requiredKeys: ['id', 'name', 'tracks'] },
@@ -37,7 +39,7 @@ const editArb: fc.Arbitrary<Edit> = fc.oneof(
   fc.record({ kind: fc.constant('insert' as const), at: fc.nat(10), entry: entryArb }),
   fc.record({ kind: fc.constant('remove' as const), at: fc.nat(10) }),
   fc.record({ kind: fc.constant('name' as const), name: fc.string({ maxLength: 12 }) }),
-  fc.record({ kind: fc.constant('track' as const), value: fc.jsonValue({ maxDepth: 2 }) }),
+  fc.record({ kind: fc.constant('track' as const), value: trackValueArb }),
   fc.record({ kind: fc.constant('state' as const), state: fc.constantFrom('running', 'completed') }),
   fc.record({ kind: fc.constant('drop-job' as const) }),
   fc.record({ kind: fc.constant('candidate' as const), at: fc.nat(10), score: fc.nat(100) }),

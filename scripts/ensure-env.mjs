@@ -4,7 +4,7 @@ import { existsSync, lstatSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
-import { findBrowser, missingBrowserMessage } from './find-browser.mjs';
+import { findBrowser, missingBrowserMessage } from '../host/shell/find-browser.mjs';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -4,9 +4,9 @@ import { chromium, type Browser, type BrowserContext, type Page, type Route } fr
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findBrowser, missingBrowserMessage } from '../scripts/find-browser.mjs';
+import { findBrowser, missingBrowserMessage } from '../host/shell/find-browser.mjs';
 import type { StandIn } from './stand-in.js';
-import { browserArgs, isRootUser } from '../host/shell/browser-flags.js';
+import { browserArgs, isRootUser, writeQuietPreferences } from '../host/shell/browser-flags.js';
 
 export { QUIET_NETWORK_FLAGS, browserArgs } from '../host/shell/browser-flags.js';
 
@@ -34,6 +34,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
 
 /** A persistent profile in a folder; the caller removes the folder when done with it. */
 export async function launchProfile(userDataDir: string, options: LaunchOptions = {}): Promise<BrowserContext> {
+  writeQuietPreferences(userDataDir);
   return chromium.launchPersistentContext(userDataDir, {
     executablePath: browserExecutable(),
     headless: options.headless ?? true,

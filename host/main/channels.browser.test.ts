@@ -216,6 +216,44 @@ describe('bridge channels in Chromium', () => {
     expect(await recorder.run({ method: 'importedPlaylists', args: ['list'] }, 120_000)).toEqual([next]);
   }, 300_000);
 
+  it('bounds every message: a huge argument count, a 50 MB payload and a burst of 10,000 from either frame leave the host responsive', async () => {
+    const window = context.mainWindow!;
+    await fromFrame('deviceInfo', []); // the sub-frame exists from here on
+    const rssBefore = process.memoryUsage().rss;
+    const result = (await window.executeInPage(`(async () => {
+      const sub = document.querySelector('iframe').contentWindow;
+      const send = (frame, text) => frame.__velmorChannel(text).then((r) => (r == null ? null : JSON.parse(r)), (e) => ({ binding: String(e) }));
+      const message = (channel, n, a) => JSON.stringify({ k: 'request', c: channel, n, u: [], a });
+      const out = {};
+      for (const [name, frame] of [['main', window], ['sub', sub]]) {
+        out[name + 'Count'] = await send(frame, message('velmor:device-info', 6e7, []));
+        const big = message('velmor:device-info', 1, ['x'.repeat(50e6)]);
+        out[name + 'Big'] = await send(frame, big);
+        const burst = Array.from({ length: 10000 }, () => send(frame, message('velmor:device-info', 0, [])));
+        const started = performance.now();
+        await window.velmorDesktop.startup();
+        out[name + 'StartupMs'] = performance.now() - started;
+        const replies = await Promise.all(burst);
+        out[name + 'Burst'] = [...new Set(replies.map((r) => JSON.stringify(r && (r.ok ? 'ok' : r.m))))];
+      }
+      return out;
+    })()`)) as Record<string, unknown>;
+    const rssGrowth = process.memoryUsage().rss - rssBefore;
+    const malformed = { ok: false, m: 'Malformed bridge message' };
+    expect(result).toMatchObject({
+      mainCount: malformed,
+      subCount: malformed,
+      mainBig: { ok: true },
+      subBig: malformed,
+      mainBurst: ['"ok"'],
+      subBurst: ['"Untrusted device request"'],
+    });
+    console.log(`bridge bounds: startup ${Math.round(result.mainStartupMs as number)} / ${Math.round(result.subStartupMs as number)} ms during the bursts, resident memory +${Math.round(rssGrowth / 2 ** 20)} MB`);
+    expect(result.mainStartupMs).toBeLessThan(1000);
+    expect(result.subStartupMs).toBeLessThan(1000);
+    expect(rssGrowth).toBeLessThan(100 * 2 ** 20);
+  }, 120_000);
+
   // Last: a minimised window's page runs its timers slowly.
   it('window control from the top frame acts on the window', async () => {
     const window = context.mainWindow!;

@@ -5,6 +5,7 @@ import type { HostSettings } from '../settings.js';
 import { hostFetcher } from '../dev-network.js';
 import type { PageFetch } from '../shell/page-services.js';
 import { BRIDGE_METHODS, BRIDGE_PUSHES } from '../../common/bridge-contract.js';
+import { contentSecurityPolicy } from './content-policy.js';
 
 export interface DesktopShellOptions {
   settings: HostSettings;
@@ -29,6 +30,7 @@ export function createDesktopShell({ settings, isPackaged, pagesDir, env, servic
     exit,
     handleSignals,
     browserArgs: isPackaged ? [] : settings.browserSwitches,
+    contentPolicy: contentSecurityPolicy(settings, { development: !isPackaged }),
     pageRoutes: isPackaged ? {} : settings.pageServiceRoutes,
     // The routed services are reached as the host reaches its own: through the dev network when set.
     pageFetch: hostFetcher(settings.devNetwork, { isPackaged }) as unknown as PageFetch,

@@ -177,6 +177,12 @@ describe('startHost', () => {
     expect(context?.policy?.current().workers).toBe(1);
   });
 
+  it('reads the policy under the product API path setting', async () => {
+    const run = prepare({ settings: { ...defaultHostSettings(), productHost: 'product.test', productApiPath: '/gateway/api' } });
+    await start(run);
+    await vi.waitFor(() => expect(run.fetches).toEqual(['https://product.test/gateway/api/v1/music-config']));
+  });
+
   it('on quit stops the refresh and the holder reads DEFAULTS', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const run = prepare();

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { protectOutputPipe } from '../output-pipe.js';
-import { createPlaybackConfig, DEFAULTS, type PlaybackConfig, type PlaybackConfigHolder, type PlaybackConfigOptions } from '../../common/playback-config.js';
+import { createPlaybackConfig, DEFAULTS, playbackConfigUrl, type PlaybackConfig, type PlaybackConfigHolder, type PlaybackConfigOptions } from '../../common/playback-config.js';
 import { loadHostSettings, type HostSettings } from '../settings.js';
 import type { Shell, ShellWindow } from '../shell/types.js';
 import { PUSH_CHANNELS } from '../../common/bridge-contract.js';
@@ -199,7 +199,7 @@ export const READY_STEPS: readonly ReadyStep[] = [
     run: (context) => {
       const factory = context.options.createPlaybackConfig ?? createPlaybackConfig;
       context.policy = factory({
-        url: `https://${context.settings.productHost}/api/v1/music-config`,
+        url: playbackConfigUrl(context.settings.productHost, context.settings.productApiPath),
         fetcher: context.fetcher,
         previewFallback: context.edition.policyFallback,
         onChange: (config) => {

@@ -22,10 +22,12 @@ export function createMusicChannels({ resolver, isErased }: MusicChannelOptions)
     async musicResolve(_event, request) {
       const value = (request as { accountScope?: unknown } | null)?.accountScope;
       if (!isAccountScope(value)) throw new Error(MESSAGES.invalidScope);
-      if (isErased(value)) throw new Error(ACCOUNT_DELETED);
+      // Lower case, as the host stores every scope.
+      const scope = value.toLowerCase();
+      if (isErased(scope)) throw new Error(ACCOUNT_DELETED);
       const ready = resolver();
       if (!ready) throw new Error('The stream resolver is not ready');
-      return ready.resolve(request as MusicResolveRequest);
+      return ready.resolve({ ...(request as MusicResolveRequest), accountScope: scope });
     },
   };
 }

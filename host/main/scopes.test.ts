@@ -4,8 +4,23 @@ import { createAccountScopes, integrationScope, SCOPE_TEXTS } from './scopes.js'
 const uuid = (n: number) => `${String(n).padStart(8, '0')}-aaaa-4bbb-8ccc-${String(n).padStart(12, '0')}`;
 
 describe('integrationScope', () => {
-  it.each([['guest'], ['6F9619FF-8B86-D011-B42D-00CF4FC964FF'], ['6f9619ff-8b86-d011-b42d-00cf4fc964ff']])('accepts %j', (value) => {
-    expect(integrationScope(value)).toBe(value);
+  it.each([
+    ['guest', 'guest'],
+    ['6F9619FF-8B86-D011-B42D-00CF4FC964FF', '6f9619ff-8b86-d011-b42d-00cf4fc964ff'],
+    ['6f9619ff-8b86-d011-b42d-00cf4fc964ff', '6f9619ff-8b86-d011-b42d-00cf4fc964ff'],
+  ])('accepts %j as %j', (value, scope) => {
+    expect(integrationScope(value)).toBe(scope);
+  });
+
+  it('one account in either case has one connection and one erasure', () => {
+    const made: string[] = [];
+    const scopes = createAccountScopes({ connect: (scope) => (made.push(scope), { bridge: { erase: () => {} } }) });
+    const upper = '6F9619FF-8B86-D011-B42D-00CF4FC964FF';
+    expect(scopes.providersFor(upper)).toBe(scopes.providersFor(upper.toLowerCase()));
+    expect(made).toEqual([upper.toLowerCase()]);
+    scopes.markErased(upper);
+    expect(scopes.isErased(upper.toLowerCase())).toBe(true);
+    expect(() => scopes.providersFor(upper.toLowerCase())).toThrow(SCOPE_TEXTS.deleted);
   });
 
   it.each([['GUEST'], [''], [undefined], [null], [42], ['6f9619ff8b86d011b42d00cf4fc964ff'], ['6f9619ff-8b86-d011-b42d-00cf4fc964ffx'], ['../guest'], ['6g9619ff-8b86-d011-b42d-00cf4fc964ff']])('refuses %j', (value) => {

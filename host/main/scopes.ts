@@ -12,10 +12,13 @@ export function isAccountScope(value: unknown): value is string {
   return value === GUEST_SCOPE || (typeof value === 'string' && UUID.test(value));
 }
 
-/** The value when it is "guest" or a UUID; anything else fails. Scopes name files and store keys. */
+/**
+ * The value, in lower case, when it is "guest" or a UUID; anything else fails. Scopes name files
+ * and store keys, and Windows folds the case of file names, so one account has one spelling.
+ */
 export function integrationScope(value: unknown): string {
   if (!isAccountScope(value)) throw new Error(SCOPE_TEXTS.invalid);
-  return value;
+  return value.toLowerCase();
 }
 
 /** What erasure needs of a scope's provider bridge. */
@@ -40,11 +43,11 @@ export interface AccountScopes<C extends ErasableConnection> {
 export function createAccountScopes<C extends ErasableConnection>({ connect, limit = MAX_PROVIDER_CONNECTIONS }: { connect: ConnectionFactory<C> | null; limit?: number }): AccountScopes<C> {
   const erasedScopes = new Set<string>();
   const connections = new Map<string, C>();
-  const isErased = (scope: string) => erasedScopes.has(scope);
+  const isErased = (scope: string) => erasedScopes.has(scope.toLowerCase());
   return {
     erasedScopes,
     isErased,
-    markErased: (scope) => void erasedScopes.add(scope),
+    markErased: (scope) => void erasedScopes.add(scope.toLowerCase()),
     providersFor(account = GUEST_SCOPE) {
       const scope = integrationScope(account);
       if (isErased(scope)) throw failure(SCOPE_TEXTS.deleted);
@@ -58,6 +61,6 @@ export function createAccountScopes<C extends ErasableConnection>({ connect, lim
       }
       return connection;
     },
-    existing: (scope) => connections.get(scope),
+    existing: (scope) => connections.get(scope.toLowerCase()),
   };
 }

@@ -50,6 +50,7 @@ export function providerSettings(app: ProviderApp, overrides: Partial<ProviderSe
 export function providers(app: ProviderApp, scope: string, isErased: () => boolean = () => false, options: ProvidersOptions = {}): ProviderBridge {
   // The scope names a file: nothing but "guest" or a UUID may reach the path.
   if (!isAccountScope(scope)) throw failure(MESSAGES.invalidScope);
+  scope = scope.toLowerCase();
   const settings = providerSettings(app, options.settings);
   const now = options.now ?? Date.now;
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));

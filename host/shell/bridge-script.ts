@@ -9,8 +9,12 @@
 import type { BridgeTable } from './types';
 import { createStreamMapping, type StreamMapping } from '../../common/stream-mapping';
 
-/** The raw channel binding, present in every frame. */
+/** The channel every frame calls: text in, a promise of the reply text out. */
 export const CHANNEL_BINDING = '__velmorChannel';
+/** The browser's own binding underneath it, which takes "<seq> <payload>". */
+export const RAW_CHANNEL_BINDING = '__velmorChannelRaw';
+/** Where the host delivers batches of `[seq, reply]`. */
+export const REPLY_RECEIVER = '__velmorReplies';
 /** The top frame's receiver of host pushes. */
 export const PUSH_RECEIVER = '__velmorPush';
 
@@ -32,6 +36,8 @@ export type BridgeReply = { ok: true; u?: true; v?: unknown } | { ok: false; m: 
 
 export interface BridgeConfig {
   binding: string;
+  rawBinding: string;
+  replyReceiver: string;
   receiver: string;
   appOrigin: string;
   table: BridgeTable;
@@ -40,6 +46,30 @@ export interface BridgeConfig {
 /* eslint-disable @typescript-eslint/no-explicit-any */
 function installBridge(config: BridgeConfig, mapping: StreamMapping): void {
   const w = window as any;
+  const lock = (target: object, name: string, value: unknown) =>
+    Object.defineProperty(target, name, { value, writable: false, configurable: false, enumerable: false });
+
+  // The channel over the browser's binding: each call waits for the reply with its number.
+  const raw = w[config.rawBinding];
+  if (typeof raw === 'function') {
+    const waiting = new Map<number, (text: string | undefined) => void>();
+    let seq = 0;
+    lock(window, config.binding, (payload: unknown) =>
+      new Promise<string | undefined>((resolve) => {
+        const id = ++seq;
+        waiting.set(id, resolve);
+        raw(`${id} ${String(payload)}`);
+      }),
+    );
+    lock(window, config.replyReceiver, (batch: [number, string | null][]) => {
+      for (const [id, text] of batch) {
+        const done = waiting.get(id);
+        if (!done) continue;
+        waiting.delete(id);
+        done(text ?? undefined);
+      }
+    });
+  }
   const binding = (): ((payload: string) => Promise<string>) => w[config.binding];
   const encode = (kind: string, channel: string, args: unknown[]): string => {
     const undef: number[] = [];
@@ -54,12 +84,12 @@ function installBridge(config: BridgeConfig, mapping: StreamMapping): void {
     } catch {}
   };
   const request = async (channel: string, args: unknown[]): Promise<unknown> => {
-    const reply = JSON.parse(await binding()(encode('request', channel, args)));
+    const text = await binding()(encode('request', channel, args));
+    if (text === undefined) throw new Error('The desktop host did not answer');
+    const reply = JSON.parse(text);
     if (!reply.ok) throw new Error(reply.m);
     return reply.u ? undefined : reply.v;
   };
-  const lock = (target: object, name: string, value: unknown) =>
-    Object.defineProperty(target, name, { value, writable: false, configurable: false, enumerable: false });
 
   // New windows: denied before anything loads; the host decides what to open elsewhere.
   const absolute = (url: unknown): string => {
@@ -244,21 +274,54 @@ export function bridgeScript(config: BridgeConfig): string {
   ].join('\n');
 }
 
-/** Reads a page message; null for anything malformed. */
-export function decodeBridgeMessage(payload: unknown): { kind: BridgeMessageKind; channel: string; args: unknown[] } | null {
-  if (typeof payload !== 'string') return null;
+/** The largest message the top frame may send (report pieces of 16 MiB and 5,000,000-character records fit). */
+export const MAIN_FRAME_MESSAGE_LIMIT = 64 * 1024 * 1024;
+/** Any other frame is only ever refused, so a short message is all it needs. */
+export const FRAME_MESSAGE_LIMIT = 4 * 1024;
+/** The longest argument list a message may claim when the table does not say. */
+export const DEFAULT_MAX_ARGUMENTS = 8;
+/** The reply to a message that does not decode. */
+export const MALFORMED_MESSAGE = 'Malformed bridge message';
+
+const MESSAGE_KINDS: readonly string[] = ['request', 'one-way', 'window-open', 'resize'];
+
+export interface DecodedBridgeMessage {
+  kind: BridgeMessageKind;
+  channel: string;
+  args: unknown[];
+}
+
+export interface MessageLimits {
+  /** Longest payload, in UTF-16 units, checked before it is parsed. */
+  maxLength: number;
+  maxArguments: number;
+}
+
+/** Reads a page message within the limits; a refusal names why, without the payload. */
+export function decodeBridgeMessage(payload: unknown, limits: MessageLimits): { message: DecodedBridgeMessage } | { refused: string } {
+  if (typeof payload !== 'string') return { refused: 'not text' };
+  if (payload.length > limits.maxLength) return { refused: `${payload.length} characters, over ${limits.maxLength}` };
   let message: BridgeMessage;
   try {
     message = JSON.parse(payload) as BridgeMessage;
   } catch {
-    return null;
+    return { refused: 'not JSON' };
   }
-  if (!message || typeof message !== 'object' || typeof message.c !== 'string' || !Array.isArray(message.a)) return null;
-  if (!['request', 'one-way', 'window-open', 'resize'].includes(message.k)) return null;
-  const count = Number.isSafeInteger(message.n) && message.n >= 0 ? message.n : message.a.length;
-  const args = Array.from({ length: count }, (_, i) => message.a[i]);
-  for (const index of Array.isArray(message.u) ? message.u : []) if (Number.isSafeInteger(index) && index < count) args[index] = undefined;
-  return { kind: message.k, channel: message.c, args };
+  if (!message || typeof message !== 'object' || typeof message.c !== 'string' || !Array.isArray(message.a) || !Array.isArray(message.u)) {
+    return { refused: 'not a message' };
+  }
+  if (!MESSAGE_KINDS.includes(message.k)) return { refused: 'unknown kind' };
+  const count = message.n;
+  const holes = message.u;
+  if (!Number.isSafeInteger(count) || count < 0 || count > limits.maxArguments) return { refused: 'bad argument count' };
+  if (holes.length > count || count > message.a.length + holes.length || message.a.length > count) return { refused: 'bad argument count' };
+  const seen = new Set<number>();
+  for (const index of holes) {
+    if (!Number.isSafeInteger(index) || index < 0 || index >= count || seen.has(index)) return { refused: 'bad undefined positions' };
+    seen.add(index);
+  }
+  const args = Array.from({ length: count }, (_, i) => (seen.has(i) ? undefined : message.a[i]));
+  return { message: { kind: message.k, channel: message.c, args } };
 }
 
 export function encodeBridgeReply(reply: { ok: true; value: unknown } | { ok: false; message: string }): string {

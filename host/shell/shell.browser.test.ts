@@ -205,21 +205,21 @@ describe('the shell over Chromium: channels, guards and the stream scheme', () =
   it('denies window.open, target=_blank links and forms, handing each address to the callback', async () => {
     opened.length = 0;
     const result = await win.executeInPage(() => {
-      const answer = window.open('https://outside.example/opened', '_blank');
+      const answer = window.open('https://outside.velmor.invalid/opened', '_blank');
       (document.getElementById('blank-link') as HTMLAnchorElement).click();
       (document.getElementById('blank-submit') as HTMLButtonElement).click();
       return answer === null;
     });
     expect(result).toBe(true);
     await until(() => opened.length >= 3);
-    expect(opened).toEqual(['https://outside.example/opened', 'https://outside.example/linked', 'https://outside.example/submitted']);
+    expect(opened).toEqual(['https://outside.velmor.invalid/opened', 'https://outside.velmor.invalid/linked', 'https://outside.velmor.invalid/submitted']);
     expect(shell.getAllWindows()).toEqual([win]);
   });
 
   it('refuses navigation away from the page, keeping the loaded document', async () => {
     const before = await win.executeInPage(() => (window as unknown as { loadedAt: number }).loadedAt);
     await win.executeInPage(() => {
-      location.href = 'https://outside.example/elsewhere';
+      location.href = 'https://outside.velmor.invalid/elsewhere';
     });
     await win.executeInPage(() => {
       location.assign('/sub.html');
@@ -322,7 +322,7 @@ describe('the shell over Chromium: channels, guards and the stream scheme', () =
     const popup = await win.executeInPage(`(async () => {
       const frame = document.createElement('iframe');
       document.body.appendChild(frame);
-      const other = frame.contentWindow.open('https://outside.example/stray');
+      const other = frame.contentWindow.open('https://outside.velmor.invalid/stray');
       if (other === null) return 'denied';
       const start = performance.now();
       while (!other.closed && performance.now() - start < 5000) await new Promise((r) => setTimeout(r, 50));

@@ -2,13 +2,26 @@
 // through playwright-core as its application window. The page lives on one
 // fixed origin that never resolves on a network; the host answers every
 // request of that origin itself (pages, and the private stream scheme).
-import { chromium, type BrowserContext, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type Page, type Request, type Route } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { findBrowser, missingBrowserMessage } from '../../scripts/find-browser.mjs';
-import { browserArgs, isRootUser } from './browser-flags';
-import { CHANNEL_BINDING, PUSH_RECEIVER, bridgeScript, decodeBridgeMessage, encodeBridgeReply } from './bridge-script';
+import { findBrowser, missingBrowserMessage } from './find-browser.mjs';
+import { browserArgs, isRootUser, writeQuietPreferences } from './browser-flags';
+import { attachChannelBinding, type ChannelSender } from './channel-binding';
+import {
+  CHANNEL_BINDING,
+  DEFAULT_MAX_ARGUMENTS,
+  FRAME_MESSAGE_LIMIT,
+  MAIN_FRAME_MESSAGE_LIMIT,
+  MALFORMED_MESSAGE,
+  PUSH_RECEIVER,
+  RAW_CHANNEL_BINDING,
+  REPLY_RECEIVER,
+  bridgeScript,
+  decodeBridgeMessage,
+  encodeBridgeReply,
+} from './bridge-script';
 import { APP_ORIGIN, createBrowserWindow, type BrowserWindowInternals } from './browser-window';
 import { createEmitter } from './emitter';
 import { readPageFile } from './page-files';
@@ -86,6 +99,8 @@ export interface CreateShellOptions {
   services?: Partial<ShellServices>;
   /** Extra Chromium switches (test runs only). */
   browserArgs?: string[];
+  /** The Content-Security-Policy header of every page file served on the application origin. */
+  contentPolicy?: string;
   /** Page service hosts answered from other addresses (unpackaged runs on the local stack). */
   pageRoutes?: PageServiceRoutes;
   /** How those addresses are fetched (the host's network); the platform fetch when absent. */
@@ -177,8 +192,9 @@ export function createShell(options: CreateShellOptions): RealShell {
   let ready = false;
   const readiness = new Promise<void>((resolveReady, rejectReady) => {
     setImmediate(() => {
-      const found = options.browser ?? findBrowser(env);
-      if (!found) return rejectReady(new Error(missingBrowserMessage(env)));
+      // Windows' registry is read through the argument-list runner.
+      const found = options.browser ?? findBrowser(env, { platform, run: runProgramSync });
+      if (!found) return rejectReady(new Error(missingBrowserMessage(env, { platform, run: runProgramSync })));
       browserPath = found;
       ready = true;
       resolveReady();
@@ -211,12 +227,32 @@ export function createShell(options: CreateShellOptions): RealShell {
     frameUrl,
   });
 
-  async function onBinding(source: { page: Page; frame: Frame }, payload: unknown): Promise<string | undefined> {
-    const message = decodeBridgeMessage(payload);
-    const internals = windows.get(source.page);
-    if (!message || !internals) return undefined;
-    const isMainFrame = source.frame === source.page.mainFrame();
-    const event = eventFor(source.page, source.frame.url(), isMainFrame);
+  // The longest argument list of the table (window-open carries one); rows without a list allow the default.
+  const maxArguments = Math.max(1, ...(options.bridge?.methods ?? []).map((row) => row.args?.length ?? DEFAULT_MAX_ARGUMENTS));
+  const refusalsLogged = new Set<string>();
+  const refuse = (frameUrl: string, isMainFrame: boolean, reason: string): string => {
+    // One line per frame and kind of fault, without the payload or the address's query.
+    let where = 'an unknown frame';
+    try {
+      const address = new URL(frameUrl);
+      where = address.origin === 'null' ? address.protocol : `${address.origin}${address.pathname}`;
+    } catch {}
+    const key = `${where}\u0000${isMainFrame}\u0000${reason.replace(/\d+/g, '#')}`;
+    if (!refusalsLogged.has(key) && refusalsLogged.size < 100) {
+      refusalsLogged.add(key);
+      output.stderr(`Refused a bridge message from ${isMainFrame ? 'the top frame' : 'a sub-frame'} of ${where}: ${reason}\n`);
+    }
+    return encodeBridgeReply({ ok: false, message: MALFORMED_MESSAGE });
+  };
+
+  async function onBinding(page: Page, { frameUrl, isMainFrame }: ChannelSender, payload: unknown): Promise<string | undefined> {
+    // The sender comes first: which frame, and whether it is the top one, decides how much is read.
+    const internals = windows.get(page);
+    if (!internals) return undefined;
+    const decoded = decodeBridgeMessage(payload, { maxLength: isMainFrame ? MAIN_FRAME_MESSAGE_LIMIT : FRAME_MESSAGE_LIMIT, maxArguments });
+    if ('refused' in decoded) return refuse(frameUrl, isMainFrame, decoded.refused);
+    const message = decoded.message;
+    const event = eventFor(page, frameUrl, isMainFrame);
     switch (message.kind) {
       case 'window-open': {
         const url = message.args[0];
@@ -301,6 +337,7 @@ export function createShell(options: CreateShellOptions): RealShell {
       return void route.fulfill({ status: 405, body: 'Method not allowed' }).catch(() => undefined);
     }
     const file = await readPageFile(options.pagesDir, url.pathname);
+    if (options.contentPolicy) file.headers['content-security-policy'] = options.contentPolicy;
     await route.fulfill(file).catch(() => undefined);
   }
 
@@ -324,6 +361,7 @@ export function createShell(options: CreateShellOptions): RealShell {
   async function launch(hidden: boolean, first: WindowOptions): Promise<BrowserContext> {
     const profile = join(paths.userData, 'browser-profile');
     mkdirSync(profile, { recursive: true, mode: 0o700 });
+    writeQuietPreferences(profile);
     const launched = await chromium.launchPersistentContext(profile, {
       executablePath: browserPath,
       headless: hidden,
@@ -338,8 +376,16 @@ export function createShell(options: CreateShellOptions): RealShell {
       ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking', ...(hidden ? [] : ['about:blank'])],
     });
     hiddenBrowser = hidden;
-    await launched.exposeBinding(CHANNEL_BINDING, (source, payload: unknown) => onBinding(source, payload));
-    await launched.addInitScript(bridgeScript({ binding: CHANNEL_BINDING, receiver: PUSH_RECEIVER, appOrigin: APP_ORIGIN, table: options.bridge ?? { methods: [], pushes: [] } }));
+    await launched.addInitScript(
+      bridgeScript({
+        binding: CHANNEL_BINDING,
+        rawBinding: RAW_CHANNEL_BINDING,
+        replyReceiver: REPLY_RECEIVER,
+        receiver: PUSH_RECEIVER,
+        appOrigin: APP_ORIGIN,
+        table: options.bridge ?? { methods: [], pushes: [] },
+      }),
+    );
     await launched.route('**/*', onRoute);
     launched.on('requestfailed', (request) => streamReads.get(request)?.abort(new Error('The page dropped the request')));
     launched.on('page', (page) => {
@@ -375,6 +421,9 @@ export function createShell(options: CreateShellOptions): RealShell {
     }
     const internals = await createBrowserWindow(page, windowOptions, hiddenBrowser);
     adopt(page, internals);
+    // Before the page loads, so its first scripts find the channel.
+    const channel = await attachChannelBinding(page, { rawName: RAW_CHANNEL_BINDING, replyReceiver: REPLY_RECEIVER, onMessage: (sender, payload) => onBinding(page, sender, payload) });
+    internals.signal.addEventListener('abort', () => void channel.detach(), { once: true });
     await internals.applyTheme(dark);
     void internals.load();
     return internals.window;

@@ -71,6 +71,33 @@ describe('answering stream requests', () => {
     expect(signal?.aborted).toBe(true);
   });
 
+  it.each([
+    ['a body one byte over the cap', 1001, 413],
+    ['a body exactly at the cap', 1000, 200],
+    ['an endless body', Infinity, 413],
+  ])('reads a fetch/XHR body as it comes, refusing %s', async (_name, length, status) => {
+    let signal: AbortSignal | undefined;
+    let sent = 0;
+    async function* body() {
+      while (sent < length) {
+        const size = Math.min(64, length - sent);
+        sent += size;
+        yield Buffer.alloc(size, 1);
+      }
+    }
+    const handler = async (request: StreamRequest): Promise<StreamResponse> => {
+      signal = request.signal;
+      return { status: 200, headers: { 'content-type': 'video/mp2t' }, body: body() };
+    };
+    const answer = await answerStreamRequest(handler, read(undefined, false), 300, 1000);
+    expect(answer.status).toBe(status);
+    if (status === 413) expect(answer.body.toString()).toBe('stream_too_large');
+    else expect(answer.body.length).toBe(1000);
+    // The upstream read stops just past the cap.
+    expect(sent).toBeLessThanOrEqual(1000 + 2 * 64);
+    expect(signal?.aborted).toBe(true);
+  });
+
   it('gives fetch and XHR reads the whole body with the handler status', async () => {
     const answer = await answerStreamRequest(rangedHandler([]), read(undefined, false), 300);
     expect(answer.status).toBe(200);

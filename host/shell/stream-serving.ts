@@ -1,11 +1,18 @@
 // Turns the stream handler's answer into what one intercepted page request
 // receives. Interception answers with whole buffers, so media-element reads
 // are cut into bounded 206 chunks (the element asks for the next range on
-// its own); fetch and XHR reads get the whole body with the handler's status.
+// its own); fetch and XHR reads get the whole body with the handler's status,
+// read as it comes and refused once it passes a size cap, so an endless or huge
+// upstream body never fills the host's memory.
 import type { StreamHandler, StreamResponse } from './types';
 import { rewriteStreamPlaylist } from '../../common/stream-mapping';
 
 export const DEFAULT_STREAM_CHUNK_BYTES = 1024 * 1024;
+/** The most a fetch/XHR read (a segment, a key, a whole file for decoding) may carry. */
+export const DEFAULT_STREAM_READ_LIMIT = 256 * 1024 * 1024;
+/** Playlists are text; a few megabytes hold any real one. */
+export const PLAYLIST_READ_LIMIT = 8 * 1024 * 1024;
+export const STREAM_TOO_LARGE = 'stream_too_large';
 
 export interface InterceptedStreamRequest {
   /** The original `velmor-stream://media/…` address. */
@@ -109,6 +116,7 @@ export async function answerStreamRequest(
   handler: StreamHandler | null,
   request: InterceptedStreamRequest,
   chunkBytes = DEFAULT_STREAM_CHUNK_BYTES,
+  readLimit = DEFAULT_STREAM_READ_LIMIT,
 ): Promise<InterceptedStreamAnswer> {
   const plain = (status: number, text: string): InterceptedStreamAnswer => ({
     status,
@@ -134,14 +142,18 @@ export async function answerStreamRequest(
     for (const [k, v] of Object.entries(answerHeaders)) if (!DROPPED_HEADERS.has(k)) out[k] = v;
     const iterator = bodyChunks(response.body);
 
+    // One byte past the cap tells a body that is too large from one that fits exactly.
     if (/mpegurl/i.test(contentType)) {
-      const { bytes } = await collect(iterator, 0, Infinity);
+      const cap = Math.min(readLimit, PLAYLIST_READ_LIMIT);
+      const { bytes } = await collect(iterator, 0, cap + 1);
+      if (bytes.length > cap) return plain(413, STREAM_TOO_LARGE);
       return { status: response.status, headers: out, body: Buffer.from(rewriteStreamPlaylist(bytes.toString('utf8'))) };
     }
 
     const ok = response.status === 200 || response.status === 206;
     if (!request.mediaRead || !ok || request.method === 'HEAD') {
-      const { bytes } = request.method === 'HEAD' ? { bytes: Buffer.alloc(0) } : await collect(iterator, 0, Infinity);
+      const { bytes } = request.method === 'HEAD' ? { bytes: Buffer.alloc(0) } : await collect(iterator, 0, readLimit + 1);
+      if (bytes.length > readLimit) return plain(413, STREAM_TOO_LARGE);
       if (response.status === 206 && answerHeaders['content-range']) out['content-range'] = answerHeaders['content-range'];
       return { status: response.status, headers: out, body: bytes };
     }

@@ -111,6 +111,8 @@ export interface BridgeMethodRow {
   method: string;
   channel: string;
   kind: 'request' | 'one-way';
+  /** The arguments' names; their count bounds what a message may claim. */
+  args?: readonly string[];
 }
 
 /** One push subscription of `velmorDesktop` (e.g. `onAuthCallback` on 'velmor:auth-callback'). */

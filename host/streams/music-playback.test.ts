@@ -107,12 +107,10 @@ describe('the native stream resolver', () => {
     });
 
     it('resolves afresh when the cached result lost its ticket to newer ones', async () => {
-      const playback = make();
+      const playback = make({ limits: { ...FAST, ticketLimit: 3 } });
       const first = success(await playback.resolve(request(track())));
-      stack.edgeResolvesTo(stack.streamAddress('/fx/limit.m3u8'));
-      const list = success(await playback.resolve(request(track({ id: 'hls' }))));
-      // 500 fresh children push every older ticket out.
-      expect((await playback.serve(read(list.url))).status).toBe(200);
+      // Three newer tracks push the first ticket out.
+      for (let i = 0; i < 3; i++) success(await playback.resolve(request(track({ id: `newer-${i}` }))));
       expect((await playback.serve(read(first.url))).status).toBe(410);
       stack.api.edge.resolve.set();
       const again = success(await playback.resolve(request(track())));

@@ -104,7 +104,8 @@ export interface MusicPlaybackOptions {
   clientExtractor?: StreamClient | null;
   /** The host settings the address rules and the edge function's address come from. */
   settings?: HostSettings;
-  limits?: { candidateMs?: number };
+  /** `ticketLimit`: tracks' own tickets kept (500). */
+  limits?: { candidateMs?: number; ticketLimit?: number };
 }
 
 export interface MusicPlayback {
@@ -210,6 +211,7 @@ export function createMusicPlayback(options: MusicPlaybackOptions): MusicPlaybac
   const operations = new Set<AbortController>();
 
   const tickets: StreamTickets = createStreamTickets({
+    limit: options.limits?.ticketLimit,
     policy,
     fetcher,
     clock,

@@ -6,6 +6,8 @@ import { FIXTURE_KEY_LINE, SEGMENT_LENGTH, startMusicStack, type MusicStack } fr
 import { MEDIA_LENGTH, streamBytes } from '../../testing/stand-ins/stream-host';
 import { TEST_PUBLISHABLE_KEY } from '../../testing/stand-ins/soundcloud-edge';
 import type { StreamResponse } from '../shell/types';
+import { createStreamPolicy } from './stream-policy';
+import { createStreamTickets } from './stream-tickets';
 import type { StandInReply } from '../../testing/stand-in';
 
 const TICKET = /^velmor-stream:\/\/media\/[0-9a-f]{48}(\.m3u8)?$/;
@@ -114,13 +116,16 @@ describe('stream tickets', () => {
       expect('url' in again && again.url).not.toBe(first.url);
     });
 
-    it('after 500 younger tickets', async () => {
-      const { url } = await ticketFor('/media/old.mp3');
-      const list = await ticketFor('/fx/limit.m3u8');
-      expect((await serve(list.url)).status).toBe(200);
-      expect((await serve(url)).status).toBe(410);
-      // The playlist's own ticket was pushed out too; the 500 children live.
-      expect((await serve(list.url)).status).toBe(410);
+    it('after 500 younger tracks, with the children of its playlists', async () => {
+      const tickets = createStreamTickets({ policy: createStreamPolicy(stack.settings), fetcher: stack.network.fetcher, clock: () => now, current: () => ({ owner: 'guest', generation: 0 }), onDead: () => {} });
+      const list = tickets.issue(stack.streamAddress('/fx/media.m3u8'), 'guest', now + 60_000, true);
+      const lines = (await bodyText(await tickets.serve({ url: list, method: 'GET', headers: {}, signal: new AbortController().signal }))).split('\n');
+      const child = lines.find((line) => TICKET.test(line))!;
+      expect(tickets.isLive(child)).toBe(true);
+      for (let i = 0; i < 499; i++) tickets.issue(stack.streamAddress(`/media/${i}.mp3`), 'guest', now + 60_000);
+      expect([tickets.isLive(list), tickets.isLive(child), tickets.childCount]).toEqual([true, true, 4]);
+      tickets.issue(stack.streamAddress('/media/last.mp3'), 'guest', now + 60_000);
+      expect([tickets.isLive(list), tickets.isLive(child), tickets.size, tickets.childCount]).toEqual([false, false, 500, 0]);
     });
 
     it('never throws, whatever it is given', async () => {
@@ -129,6 +134,27 @@ describe('stream tickets', () => {
   });
 
   describe('playlists', () => {
+    it('serves a two-hour set of 2,160 segments to its end, keeping an earlier track and reusing children', async () => {
+      const earlier = await ticketFor('/media/earlier.mp3');
+      const set = await ticketFor('/fx/long-set.m3u8');
+      const answer = await serve(set.url);
+      expect(answer.status).toBe(200);
+      const lines = (await bodyText(answer)).split('\n');
+      const segmentLines = lines.filter((line) => TICKET.test(line));
+      expect(segmentLines).toHaveLength(2160);
+      expect(lines.filter((line) => line === '#EXTINF:10,')).toHaveLength(2160);
+      const nearEnd = await serve(segmentLines[2150]!, { range: 'bytes=0-99' });
+      expect(nearEnd.status).toBe(206);
+      expect(stack.streamRequests('/fx/seg2150.ts')).toHaveLength(1);
+      expect((await serve(earlier.url)).status).toBe(200);
+      // The player reloads the playlist: the same children, none added.
+      const again = (await bodyText(await serve(set.url))).split('\n').filter((line) => TICKET.test(line));
+      expect(again).toEqual(segmentLines);
+      playback.invalidate();
+      expect((await serve(segmentLines[2150]!)).status).toBe(410);
+    });
+
+
     it('rewrites a master playlist into .m3u8 tickets and a media playlist into bare ones', async () => {
       const master = await ticketFor('/fx/master.m3u8');
       expect(master.url).toMatch(/\.m3u8$/);
@@ -184,7 +210,7 @@ describe('stream tickets', () => {
     it.each([
       ['a segment on a foreign host', '/fx/evil.m3u8', 'stream_host_not_allowed'],
       ['more than 1,000,000 characters', '/fx/huge.m3u8', 'playlist_too_large'],
-      ['501 segments', '/fx/over.m3u8', 'playlist_too_large'],
+      ['20,001 segments', '/fx/over.m3u8', 'playlist_too_large'],
     ])('answers 502 for %s and issues no child', async (_name, path, message) => {
       const older = await ticketFor('/media/older.mp3');
       const { url } = await ticketFor(path);

@@ -18,6 +18,10 @@ export interface StreamTicket {
 }
 
 export const TICKET_LIMIT = 500;
+/** Child tickets one track's playlists may hold (a 2-hour set of 2-second segments fits). */
+export const CHILD_LIMIT = 20_000;
+/** Child tickets of all tracks together; past it the oldest tracks' children go first. */
+export const CHILD_TOTAL_LIMIT = 60_000;
 export const PLAYLIST_CHAR_LIMIT = 1_000_000;
 export const HLS_CONTENT_TYPE = 'application/vnd.apple.mpegurl';
 const PASSED_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges'];
@@ -25,6 +29,8 @@ const ENDS_M3U8 = /\.m3u8(?=[?#]|$)/i;
 const URI_ATTRIBUTE = /(^|[:,\s])URI="([^"]*)"/g;
 
 export interface StreamTicketsOptions {
+  /** Tracks' own tickets kept; the oldest goes first. */
+  limit?: number;
   policy: StreamPolicy;
   fetcher: Fetcher;
   clock: () => number;
@@ -34,13 +40,28 @@ export interface StreamTicketsOptions {
   onDead: (id: string) => void;
 }
 
+/** A track's own ticket and the children its playlists issued, which live and die with it. */
+interface Family {
+  ticket: StreamTicket;
+  /** Child key ("h " or "s " and the address) → child id, so a re-served playlist reuses them. */
+  children: Map<string, string>;
+}
+
+interface Child {
+  ticket: StreamTicket;
+  root: string;
+}
+
 export interface StreamTickets {
   issue(url: string, owner: string, until: number, hls?: boolean, headers?: Record<string, string>): string;
   /** Whether a ticket address (or id) names a live ticket. */
   isLive(address: string): boolean;
   serve(request: StreamRequest): Promise<StreamResponse>;
   clear(): void;
+  /** Tracks' own tickets. */
   readonly size: number;
+  /** Child tickets of playlists, of every track. */
+  readonly childCount: number;
 }
 
 /** The id of a ticket address: the path without "/" and without ".m3u8"; the host is not examined. */
@@ -85,13 +106,24 @@ async function readPlaylist(response: Response): Promise<string> {
 
 export function createStreamTickets(options: StreamTicketsOptions): StreamTickets {
   const { policy, fetcher, clock, current, onDead } = options;
-  const table = new Map<string, StreamTicket>();
+  const limit = options.limit ?? TICKET_LIMIT;
+  const table = new Map<string, Family>();
+  const children = new Map<string, Child>();
+  const newId = () => randomBytes(24).toString('hex');
+  const address = (id: string, hls: boolean) => `${STREAM_ADDRESS_PREFIX}${id}${hls ? '.m3u8' : ''}`;
+
+  function drop(id: string): void {
+    const family = table.get(id);
+    if (!family) return;
+    table.delete(id);
+    for (const child of family.children.values()) children.delete(child);
+  }
 
   function issue(url: string, owner: string, until: number, hls = false, headers: Record<string, string> = {}): string {
-    const id = randomBytes(24).toString('hex');
-    table.set(id, { url, owner, until, generation: current().generation, headers: { ...headers } });
-    while (table.size > TICKET_LIMIT) table.delete(table.keys().next().value as string);
-    return `${STREAM_ADDRESS_PREFIX}${id}${hls ? '.m3u8' : ''}`;
+    const id = newId();
+    table.set(id, { ticket: { url, owner, until, generation: current().generation, headers: { ...headers } }, children: new Map() });
+    while (table.size > limit) drop(table.keys().next().value as string);
+    return address(id, hls);
   }
 
   function live(ticket: StreamTicket | undefined): ticket is StreamTicket {
@@ -100,13 +132,27 @@ export function createStreamTickets(options: StreamTicketsOptions): StreamTicket
     return ticket.owner === now.owner && ticket.generation === now.generation && ticket.until > clock();
   }
 
-  /** Every reference is checked before any child is issued, so a refused rewrite evicts nothing. */
-  function rewrite(text: string, base: string, parent: StreamTicket): string {
+  /** The ticket of an id, a child only while its track's own ticket lives. */
+  function find(id: string): { ticket: StreamTicket; root: string } | null {
+    const family = table.get(id);
+    if (family) return { ticket: family.ticket, root: id };
+    const child = children.get(id);
+    if (!child || !live(table.get(child.root)?.ticket)) return null;
+    return child;
+  }
+
+  /** Every reference is checked before any child is issued, so a refused rewrite issues nothing. */
+  function rewrite(text: string, base: string, rootId: string): string {
+    const family = table.get(rootId);
+    if (!family) throw new Error(STREAM_ERRORS.streamExpired);
+    const root = family.ticket;
     const lines = text.split('\n');
-    const children: { ref: string; url: string }[] = [];
+    const refs: { key: string; url: string; hls: boolean }[] = [];
     const child = (ref: string): number => {
-      children.push({ ref, url: policy.streamUrl(new URL(ref, base).href) });
-      return children.length - 1;
+      const url = policy.streamUrl(new URL(ref, base).href);
+      const hls = ENDS_M3U8.test(ref);
+      refs.push({ key: `${hls ? 'h' : 's'} ${url}`, url, hls });
+      return refs.length - 1;
     };
     // Each line as a template of its child slots.
     const templates = lines.map((line) => {
@@ -129,16 +175,33 @@ export function createStreamTickets(options: StreamTicketsOptions): StreamTicket
       const index = child(ref);
       return (addresses: string[]) => addresses[index]!;
     });
-    if (children.length > TICKET_LIMIT) throw new Error(STREAM_ERRORS.playlistTooLarge);
-    const addresses = children.map(({ ref, url }) => issue(url, parent.owner, parent.until, ENDS_M3U8.test(ref), parent.headers));
+    const fresh = new Set(refs.filter((ref) => !live(children.get(family.children.get(ref.key) ?? '')?.ticket)).map((ref) => ref.key));
+    if (family.children.size + fresh.size > CHILD_LIMIT) throw new Error(STREAM_ERRORS.playlistTooLarge);
+    // Room for this track's children: older tracks' children go first, their own tickets too.
+    for (const id of table.keys()) {
+      if (children.size + fresh.size <= CHILD_TOTAL_LIMIT) break;
+      if (id !== rootId) drop(id);
+    }
+    const addresses = refs.map(({ key, url, hls }) => {
+      let id = family.children.get(key);
+      // A child whose upstream refused it is replaced, not handed out again.
+      if (id === undefined || !live(children.get(id)?.ticket)) {
+        if (id !== undefined) children.delete(id);
+        id = newId();
+        family.children.set(key, id);
+        children.set(id, { ticket: { url, owner: root.owner, until: root.until, generation: root.generation, headers: { ...root.headers } }, root: rootId });
+      }
+      return address(id, hls);
+    });
     return templates.map((t) => t(addresses)).join('\n');
   }
 
   async function serve(request: StreamRequest): Promise<StreamResponse> {
     try {
       const id = ticketId(String(request?.url ?? ''));
-      const ticket = table.get(id);
-      if (!live(ticket)) return plain(410, STREAM_ERRORS.streamExpired);
+      const found = find(id);
+      const ticket = found?.ticket;
+      if (!found || !live(ticket)) return plain(410, STREAM_ERRORS.streamExpired);
       const headers: Record<string, string> = { ...ticket.headers };
       const range = Object.entries(request.headers ?? {}).find(([k]) => k.toLowerCase() === 'range')?.[1];
       if (range !== undefined) {
@@ -160,7 +223,7 @@ export function createStreamTickets(options: StreamTicketsOptions): StreamTicket
         const text = await readPlaylist(response);
         delete out['content-length'];
         out['content-type'] = HLS_CONTENT_TYPE;
-        return { status: response.status, headers: out, body: Buffer.from(rewrite(text, url, ticket), 'utf8') };
+        return { status: response.status, headers: out, body: Buffer.from(rewrite(text, url, found.root), 'utf8') };
       }
       return { status: response.status, headers: out, body: response.body };
     } catch (error) {
@@ -170,11 +233,17 @@ export function createStreamTickets(options: StreamTicketsOptions): StreamTicket
 
   return {
     issue,
-    isLive: (address) => live(table.get(ticketId(address))),
+    isLive: (address) => live(find(ticketId(address))?.ticket),
     serve,
-    clear: () => table.clear(),
+    clear: () => {
+      table.clear();
+      children.clear();
+    },
     get size() {
       return table.size;
+    },
+    get childCount() {
+      return children.size;
     },
   };
 }

@@ -747,6 +747,8 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     // Once per instance; the language of a failure notice is the one at start.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [accountScope, scopedStorage]);
+  // The next-track preview reads the device tracks, which live here.
+  useEffect(() => stepping.refreshNextTrack(), [stepping, localTracks]);
   // 42
   useEffect(() => {
     for (const element of audioElements) if (element) element.volume = volume;

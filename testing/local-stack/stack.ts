@@ -15,6 +15,8 @@ import { startDataApi, type DataApi, type ObjectBytes } from '../stand-ins/data-
 import { startDiscoveryServices, type DiscoveryServices } from '../stand-ins/discovery-services.js';
 import { startMusicStack, STACK_PRODUCT_HOST, type MusicStack } from '../stand-ins/music-stack.js';
 import { pgliteDatabase, type SqlDatabase } from '../stand-ins/sql-database.js';
+import { CATALOGUE_ARTWORK_PATH } from '../stand-ins/product-api.js';
+import { createCatalogue, type Catalogue } from './catalogue/catalogue.js';
 
 /** The step a start failed at, for the one paragraph `npm start` prints. */
 export type StackStep = 'database' | 'migrations' | 'services';
@@ -46,6 +48,8 @@ export interface LocalStack {
   database: SqlDatabase;
   music: MusicStack;
   discovery: DiscoveryServices;
+  /** The generated music catalogue the searches answer from. */
+  catalogue: Catalogue;
   /** The host settings that put the host, and the page through the shell, on this stack. */
   hostSettings: Record<string, unknown>;
   /** Migration files applied by this start. */
@@ -142,11 +146,13 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     let dataApi: DataApi;
     let music: MusicStack;
     let discovery: DiscoveryServices;
+    // The page loads the pictures from its product host, which the shell routes to the stack.
+    const catalogue = createCatalogue(`https://${PUBLIC.PRODUCT_HOST}${CATALOGUE_ARTWORK_PATH}`);
     try {
       backend = await startBackend({ db: database, jwtSecret, publishableKey: options.publishableKey ?? DEFAULT_BACKEND_PUBLISHABLE_KEY, onMail: options.onMail });
       closers.push(() => backend.close());
       dataApi = await startDataApi({ db: database, backend, objects: fileObjects(join(folder, 'objects')) });
-      music = await startMusicStack();
+      music = await startMusicStack({}, { catalogue });
       closers.push(() => music.close());
       discovery = await startDiscoveryServices();
       closers.push(() => discovery.close());
@@ -175,6 +181,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       database,
       music,
       discovery,
+      catalogue,
       hostSettings,
       applied,
       close: closeAll,

@@ -8,6 +8,7 @@ import type { StandIn, StandInReply, StandInRequest } from '../stand-in.js';
 import { mediaReply, startStreamHost, type StreamHostStandIn } from './stream-host.js';
 import { startProductApi, type ProductApiStandIn } from './product-api.js';
 import { TEST_PUBLISHABLE_KEY } from './soundcloud-edge.js';
+import type { Catalogue } from '../local-stack/catalogue/catalogue.js';
 
 export const STACK_PRODUCT_HOST = 'velmor.test';
 export const STACK_BACKEND_HOST = 'backend.test';
@@ -37,12 +38,12 @@ function playlist(body: string): StandInReply {
   return { headers: { 'content-type': HLS_TYPE }, body };
 }
 
-function segments(count: number, pad = 0): string {
-  const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:4'];
+function segments(count: number, pad = 0, seconds = 4): string {
+  const lines = ['#EXTM3U', `#EXT-X-TARGETDURATION:${seconds}`];
   const tag = pad > 0 ? `#EXT-X-COMMENT:${'x'.repeat(pad)}` : null;
   for (let i = 0; i < count; i++) {
     if (tag) lines.push(tag);
-    lines.push('#EXTINF:4,', `seg${i}.ts`);
+    lines.push(`#EXTINF:${seconds},`, `seg${i}.ts`);
   }
   lines.push('#EXT-X-ENDLIST');
   return lines.join('\n');
@@ -69,8 +70,8 @@ export interface MusicStack {
   close(): Promise<void>;
 }
 
-export async function startMusicStack(extraHosts: Record<string, StandIn> = {}): Promise<MusicStack> {
-  const api = await startProductApi({ https: true, hostNames: [STACK_PRODUCT_HOST, STACK_BACKEND_HOST] });
+export async function startMusicStack(extraHosts: Record<string, StandIn> = {}, options: { catalogue?: Catalogue } = {}): Promise<MusicStack> {
+  const api = await startProductApi({ https: true, hostNames: [STACK_PRODUCT_HOST, STACK_BACKEND_HOST], ...options });
   const streams = await startStreamHost();
   const { standIn } = streams;
   let flips = 0;
@@ -85,7 +86,10 @@ export async function startMusicStack(extraHosts: Record<string, StandIn> = {}):
     return playlist(head + 'x'.repeat(1_000_001 - head.length));
   });
   standIn.route('/fx/limit.m3u8', () => playlist(segments(500)));
-  standIn.route('/fx/over.m3u8', () => playlist(segments(501)));
+  // Past the children one track may hold.
+  standIn.route('/fx/over.m3u8', () => playlist(segments(20_001)));
+  // A two-hour set: 2,160 segments of 10 s.
+  standIn.route('/fx/long-set.m3u8', () => playlist(segments(2160, 0, 10)));
   standIn.route('/fx/near-limits.m3u8', () => playlist(paddedPlaylist(500, 990_000)));
   // Plain text that still begins like a playlist.
   standIn.route('/fx/sniffed.m3u8', () => ({ headers: { 'content-type': 'text/plain' }, body: '\n#EXTM3U\n#EXTINF:4,\nseg0.ts\n' }));

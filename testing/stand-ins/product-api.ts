@@ -5,11 +5,15 @@ import { startStandIn, type StandIn, type StandInOptions, type StandInRequest } 
 import { createScript, type Script, type ScriptedAnswer } from './scripted.js';
 import { soundcloudEdge, type SoundcloudEdge, type SoundcloudEdgeOptions } from './soundcloud-edge.js';
 import { createProductApiRoutes, type ProductApiRoutes, type ProductApiRoutesOptions } from './product-api-routes.js';
+import type { Catalogue } from '../local-stack/catalogue/catalogue.js';
+import { coverArt } from '../local-stack/catalogue/artwork.js';
 
 export type { ScriptedAnswer } from './scripted.js';
 
 export const MUSIC_CONFIG_PATH = '/api/v1/music-config';
 export const YOUTUBE_SEARCH_PATH = '/api/v1/youtube-music/search';
+/** The local catalogue's cover pictures, `<path>/<recording id>.png`. */
+export const CATALOGUE_ARTWORK_PATH = '/api/v1/local-catalogue/artwork';
 export const CATALOG_SEARCH_PATH = '/api/v1/audio/catalog';
 export const EXTRACTOR_DIAGNOSTICS_PATH = '/api/v1/music-diagnostics/extractor';
 export const MUSIC_RESOLVE_PATH = '/api/v1/music-playback/resolve';
@@ -18,6 +22,8 @@ export interface ProductApiOptions extends StandInOptions, ProductApiRoutesOptio
   /** Origins of the stream addresses the ticket routes answer by default. */
   streamOrigins?: { youtube?: string; velmor?: string };
   edge?: SoundcloudEdgeOptions;
+  /** Searches (the hosted catalogue and the SoundCloud edge) answer from it, and its pictures are served. */
+  catalogue?: Catalogue;
 }
 
 export interface ProductApiStandIn {
@@ -55,13 +61,14 @@ export function catalogTrack(source: string, id: string, title = `Track ${id}`) 
 }
 
 export async function startProductApi(options: ProductApiOptions = {}): Promise<ProductApiStandIn> {
-  const { streamOrigins = {}, edge: edgeOptions, authSecret, release, lyrics, clips, ...standInOptions } = options;
+  const { streamOrigins = {}, edge: edgeOptions, authSecret, release, lyrics, clips, catalogue, ...standInOptions } = options;
   const others = createProductApiRoutes({ authSecret, release, lyrics, clips });
   const youtubeOrigin = streamOrigins.youtube ?? 'https://rr1.ytvideo.test';
   const velmorOrigin = streamOrigins.velmor ?? 'https://velmor.test';
   const musicConfig = createScript(() => ({ body: {} }));
   const searchOf = (source: string) => (req: StandInRequest): ScriptedAnswer => {
     const q = req.query.get('q') ?? '';
+    if (catalogue && source === 'velmor') return { body: { tracks: catalogue.search('velmor', q).tracks } };
     return { body: { tracks: q.trim() ? [catalogTrack(source, `${source}-1`, q)] : [] } };
   };
   const ticketOf = (origin: string) => (req: StandInRequest): ScriptedAnswer => ({
@@ -85,7 +92,16 @@ export async function startProductApi(options: ProductApiOptions = {}): Promise<
       },
     };
   });
-  const edge = soundcloudEdge(edgeOptions);
+  const edge = soundcloudEdge({ ...edgeOptions, ...(catalogue ? { catalogue } : {}) });
+  const pictures = new Map<string, Buffer>();
+  const artwork = (req: StandInRequest) => {
+    const id = /^(rec-\d{3})\.png$/.exec(req.params.file ?? '')?.[1];
+    const recording = id ? catalogue?.recordings.find((r) => r.id === id) : undefined;
+    if (!recording) return { status: 404, body: 'no such picture' };
+    let png = pictures.get(recording.id);
+    if (!png) pictures.set(recording.id, (png = coverArt(recording.artSeed)));
+    return { headers: { 'content-type': 'image/png', 'cache-control': 'public, max-age=86400', 'access-control-allow-origin': '*' }, body: png };
+  };
 
   const standIn = await startStandIn(
     {
@@ -99,6 +115,7 @@ export async function startProductApi(options: ProductApiOptions = {}): Promise<
       [`GET ${EXTRACTOR_DIAGNOSTICS_PATH}`]: (req) => extractor.answer(req),
       [`POST ${MUSIC_RESOLVE_PATH}`]: (req) => musicResolve.answer(req),
       ...edge.routes,
+      ...(catalogue ? { [`GET ${CATALOGUE_ARTWORK_PATH}/:file`]: artwork } : {}),
     },
     standInOptions,
   );

@@ -4,6 +4,7 @@
 // answers carry CORS headers for the calling page's origin.
 import type { StandInReply, StandInRequest, StandInRoutes } from '../stand-in.js';
 import { createScript, replyWith, type Script, type ScriptedAnswer } from './scripted.js';
+import type { Catalogue } from '../local-stack/catalogue/catalogue.js';
 
 export const SOUNDCLOUD_EDGE_PATH = '/functions/v1/soundcloud-catalog';
 
@@ -12,6 +13,8 @@ export interface SoundcloudEdgeOptions {
   publishableKey?: string;
   /** Origin of the stream addresses `resolve` answers. */
   streamOrigin?: string;
+  /** Answers searches and stream lookups from this catalogue's SoundCloud copies. */
+  catalogue?: Catalogue;
 }
 
 export interface SoundcloudEdge {
@@ -26,12 +29,18 @@ export function soundcloudTrack(id: string, title = `Track ${id}`) {
   return { id, source: 'soundcloud', title, artist: 'Test Artist', duration: 180, artwork: null, pageUrl: null, streamUrl: null };
 }
 
-export function soundcloudEdge({ publishableKey = TEST_PUBLISHABLE_KEY, streamOrigin = 'https://cf-media.sndcdn.test' }: SoundcloudEdgeOptions = {}): SoundcloudEdge {
+export function soundcloudEdge({ publishableKey = TEST_PUBLISHABLE_KEY, streamOrigin = 'https://cf-media.sndcdn.test', catalogue }: SoundcloudEdgeOptions = {}): SoundcloudEdge {
   const search = createScript((req) => {
-    const { query } = req.json<{ query?: string }>();
+    const { query, offset } = req.json<{ query?: string; offset?: number }>();
+    if (catalogue) return { body: catalogue.search('soundcloud', String(query ?? ''), Number.isInteger(offset) ? offset : 0) };
     return { body: { tracks: [soundcloudTrack('1001', `${query ?? ''} (SoundCloud)`)], nextOffset: null } };
   });
-  const resolve = createScript((req) => ({ body: { streamUrl: `${streamOrigin}/media/${encodeURIComponent(String(req.json<{ id?: unknown }>().id))}.mp3` } }));
+  const resolve = createScript((req) => {
+    const id = String(req.json<{ id?: unknown }>().id);
+    const found = catalogue?.find('soundcloud', id);
+    if (catalogue && (!found || found.copy.unavailable)) return { status: 404, body: { error: 'track_unavailable' } };
+    return { body: { streamUrl: `${streamOrigin}/media/${encodeURIComponent(id)}.mp3` } };
+  });
   const refused = (error: string, status: number): ScriptedAnswer => ({ status, body: { error } });
   return {
     search,
