@@ -74,6 +74,7 @@ import { presenceStep, phoneMetadataOf, queueSnapshotOf, useDiscordConnection, u
 import { useBackGesture } from './root-loops/back-gesture';
 import type { LoopRoot } from './root-loops/loop-root';
 import { useShortcutKeys } from './root-loops/shortcuts';
+import { useAdminRefresh, useImportedPlaylists, useLegacyCollection, useSignInReads } from './root-loops/account-reads';
 import { DISCORD_TOGGLE_EVENT } from '../settings/discord-options';
 import { readHotkeys } from '../settings/hotkeys';
 
@@ -158,7 +159,6 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const [library, setLibrary] = useState<MusicLibrary>(initial.library);
   const [localTracks, setLocalTracks] = useState<LocalTrack[]>([]);
   const [localLibraryLoaded, setLocalLibraryLoaded] = useState(false);
-  const [legacyImportAvailable] = useState(initial.legacyImportAvailable);
   const [offlinePolicy] = useState(() => readOfflinePolicy(scopedStorage));
   const [artistVisits, setArtistVisits] = useState<ArtistVisit[]>(initial.artistVisits);
 
@@ -613,8 +613,24 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   useEffect(() => {
     if (!rootWriters.library(scopedStorage, library)) setNotice(translate('errorSaveLibrary', languageRef.current));
   }, [scopedStorage, library, setNotice, languageRef]);
-  // 58–64: imported playlists, the earlier collection, session and deep links,
-  // sign-in reads, charts (their items).
+  // 58
+  const importedPlaylists = useImportedPlaylists({ bridge: scopedBridge, accountScope, setLibrary, setNotice });
+  // 59
+  const { legacyTracks, legacyImportAvailable } = useLegacyCollection(isAndroid ? undefined : desktopBridge(), scopedStorage, initial.legacyImportAvailable);
+  // 60, 61: session and deep links (sign-in).
+  // 62
+  const signInReads = useSignInReads({
+    client,
+    session,
+    onSignedOut: () => {
+      controller.internals.crossfade.cancel();
+      for (const element of controller.getSnapshot().audioElements) element?.pause();
+    },
+  });
+  const { isAdmin, savedOnlineItems, avatarUrl } = signInReads;
+  // 63
+  useAdminRefresh(client, session, signInReads.setAdmin);
+  // 64: regional charts (discovery).
   // 65
   useMusicDiagnostics(isAndroid ? undefined : desktopBridge(), userId);
   // 66–72: retrieval, searches (their items).
@@ -785,6 +801,11 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     setLocalTracks,
     localLibraryLoaded,
     legacyImportAvailable,
+    legacyTracks,
+    importedPlaylists,
+    savedOnlineItems,
+    isAdmin,
+    avatarUrl,
     artistVisits,
     preferences,
     effectivePreferences,

@@ -19,6 +19,8 @@ import type { WaveMoodId } from '../wave/wave-presets';
 import type { DeviceAppearanceValue } from '../settings/appearance';
 import type { LibrarySection, RepeatMode } from './root-derived';
 import type { ProgressStyle } from './root-settings';
+import type { SavedOnlineItem } from './root-loops/account-reads';
+import type { ImportedPlaylist } from '../library/import-records';
 
 export interface TrackMenuState {
   track: Track;
@@ -59,6 +61,14 @@ export interface RootState {
   setLocalTracks(tracks: LocalTrack[]): void;
   localLibraryLoaded: boolean;
   legacyImportAvailable: boolean;
+  /** The earlier collection's tracks, once it was imported. */
+  legacyTracks: readonly Track[];
+  /** The account's imported playlists, with only the tracks the catalogue filter lets through. */
+  importedPlaylists: readonly ImportedPlaylist[];
+  /** Read after sign-in. */
+  savedOnlineItems: readonly SavedOnlineItem[];
+  isAdmin: boolean;
+  avatarUrl: string | null;
   artistVisits: readonly ArtistVisit[];
   // Preferences and sound.
   preferences: Preferences;
