@@ -3,10 +3,9 @@
 // effects in their fixed order. Playback state lives in the controller store;
 // the position lives in the clock, so playing never renders this component.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { Session } from '@supabase/supabase-js';
 import { useSignInGate } from '../account/sign-in-gate';
 import { featureFlags } from '../account/feature-flags';
-import { useConfirm, type ConfirmApi } from '../controls/overlay/confirm';
+import { useConfirm } from '../controls/overlay/confirm';
 import { useFocusTrap } from '../controls/overlay/focus-trap';
 import { TooltipLayer } from '../controls/overlay/tooltip-layer';
 import { networkConnection, readOfflinePolicy, streamQualityFor } from '../library/offline-policy';
@@ -14,7 +13,7 @@ import { applyEqualizer, releaseAudioGraph, setNormalization } from '../playback
 import type { EqualizerSettings } from '../playback/equalizer';
 import { watchNetworkForStreams } from '../playback/network-watch';
 import { useOutputDevice } from '../playback/output-device';
-import { createPlaybackClock, useClockStep, useReducedMotion, type PlaybackClock } from '../playback/playback-clock';
+import { createPlaybackClock, useClockStep, useReducedMotion } from '../playback/playback-clock';
 import { createPlaybackController, type PlaybackController, type PlaybackState } from '../playback/playback-controller';
 import { CrossfadeController } from '../playback/crossfade';
 import { createPrefetcher } from '../playback/prefetch';
@@ -42,7 +41,7 @@ import { localTrackToTrack } from '../services/playback-records';
 import type { Preferences } from '../services/preferences';
 import { LOCAL_FAVORITES_KEY } from '../services/storage-keys';
 import { translate, useInlineText, useLanguage } from '../text';
-import type { WaveArtist, WaveParameters, WaveQuality, WaveSources } from '../wave/wave-settings';
+import type { WaveArtist } from '../wave/wave-settings';
 import {
   appendArtistVisit, writeArtistVisits, writeShowWave, writeWaveArtists, writeWaveMood, writeWaveParameters, writeWaveQuality, writeWaveSources,
   type ArtistVisit,
@@ -54,16 +53,19 @@ import type { WaveDriver } from '../wave/wave-driver';
 import type { StreamSession } from '../wave/wave-engine';
 import type { WaveMoodId } from '../wave/wave-presets';
 import { useAppTheme } from '../settings/use-app-theme';
-import { useDeviceAppearance, type DeviceAppearanceValue } from '../settings/appearance';
+import { useDeviceAppearance } from '../settings/appearance';
 import { runViewTransition } from '../settings/view-transition';
 import { FONT_STACKS } from './format';
 import { RootGates } from './gates';
+import { MainLayout } from './main-layout';
+import { PlayPauseGlyph } from './phone/play-pause-glyph';
+import { INITIAL_PANELS, type PanelFlags, type RootState, type TrackMenuState } from './root-state';
 import { LibraryLink, QueueRows, TransportRow } from './root-elements';
 import { panelRegistry, type PanelRegistry } from './lazy-panels';
 import {
   NOTHING_PLAYING, activeEqualizer as activeEqualizerOf, currentIsFavorite as currentIsFavoriteOf, currentKeyOf, editedEqualizer as editedEqualizerOf,
   effectsEnabled as effectsEnabledOf, isFullscreenLike, localSearch, muteToggle, nowPlaying, onlineFavorites as onlineFavoritesOf, phonePage,
-  sectionTitleKey, startPage, trackMenuPosition, transportEnabled, upNext as upNextOf, withEditedEqualizer, zoomFactor as zoomFactorOf, type LibrarySection, type RepeatMode,
+  sectionTitleKey, startPage, trackMenuPosition, transportEnabled, upNext as upNextOf, withEditedEqualizer, zoomFactor as zoomFactorOf, type LibrarySection,
 } from './root-derived';
 import { readRootSettings, rootWriters, type ProgressStyle } from './root-settings';
 import { useLastPlayback } from './use-last-playback';
@@ -75,181 +77,7 @@ import { useShortcutKeys } from './root-loops/shortcuts';
 import { DISCORD_TOGGLE_EVENT } from '../settings/discord-options';
 import { readHotkeys } from '../settings/hotkeys';
 
-export interface TrackMenuState {
-  track: Track;
-  playlistId?: string;
-  x: number;
-  y: number;
-}
-
-export type EqualizerScope = 'global' | 'track';
-
-/** Everything the layout, the shortcuts and the subsystems read of the root, made once per render. */
-export interface RootState {
-  accountScope: AccountScope;
-  scopedStorage: AccountStorage;
-  session: Session | null;
-  authChecked: boolean;
-  thisDeviceId: string;
-  // Navigation and panels.
-  page: string;
-  setPage(page: string): void;
-  librarySection: LibrarySection;
-  openPlaylistId: string | null;
-  setOpenPlaylistId(id: string | null): void;
-  openImportedPlaylistId: string | null;
-  setOpenImportedPlaylistId(id: string | null): void;
-  panels: PanelFlags;
-  setPanel<K extends keyof PanelFlags>(name: K, value: PanelFlags[K]): void;
-  trackMenu: TrackMenuState | null;
-  setTrackMenu(menu: TrackMenuState | null): void;
-  sharedPlaylistToken: string | null;
-  setSharedPlaylistToken(token: string | null): void;
-  playerExpanded: boolean;
-  fullscreenLike: boolean;
-  // Library and collections.
-  library: MusicLibrary;
-  setLibrary(update: MusicLibrary | ((library: MusicLibrary) => MusicLibrary)): void;
-  localTracks: readonly LocalTrack[];
-  setLocalTracks(tracks: LocalTrack[]): void;
-  localLibraryLoaded: boolean;
-  legacyImportAvailable: boolean;
-  artistVisits: readonly ArtistVisit[];
-  // Preferences and sound.
-  preferences: Preferences;
-  effectivePreferences: Preferences;
-  setPreferences(update: Preferences | ((preferences: Preferences) => Preferences)): void;
-  volume: number;
-  setVolume(volume: number): void;
-  globalEqualizer: EqualizerSettings;
-  trackEqualizers: Readonly<Record<string, EqualizerSettings>>;
-  playerWidth: number;
-  setPlayerWidth(width: number): void;
-  progressStyle: ProgressStyle;
-  setProgressStyle(style: ProgressStyle): void;
-  repeatMode: RepeatMode;
-  setRepeatMode(mode: RepeatMode): void;
-  shuffle: boolean;
-  setShuffle(shuffle: boolean): void;
-  // Wave settings.
-  waveParameters: WaveParameters;
-  setWaveParameters(value: WaveParameters): void;
-  waveMood: WaveMoodId;
-  setWaveMood(mood: WaveMoodId): void;
-  waveArtists: readonly WaveArtist[];
-  setWaveArtists(artists: WaveArtist[]): void;
-  waveSources: WaveSources;
-  setWaveSources(sources: WaveSources): void;
-  waveQuality: WaveQuality;
-  setWaveQuality(quality: WaveQuality): void;
-  showWave: boolean;
-  setShowWave(show: boolean): void;
-  onboardingComplete: boolean;
-  sourceAvailability: Readonly<Record<'soundcloud' | 'velmor' | 'youtube_music' | 'vk' | 'yandex', boolean>>;
-  // Lyrics.
-  uploadedLyrics: Readonly<Record<string, string>>;
-  setUploadedLyrics(update: Record<string, string> | ((lyrics: Record<string, string>) => Record<string, string>)): void;
-  // Account data other items fill.
-  remotePlayback: PlaybackSnapshot | null;
-  setRemotePlayback(snapshot: PlaybackSnapshot | null): void;
-  queueSnapshot: PlaybackSnapshot | null;
-  setQueueSnapshot(snapshot: PlaybackSnapshot | null): void;
-  networkRevision: number;
-  // Playback.
-  controller: PlaybackController;
-  playback: Pick<PlaybackState, 'currentTrack' | 'queue' | 'currentLocalId' | 'isPlaying' | 'duration' | 'pendingTrack' | 'notice' | 'streamQualityLabel' | 'activeElement' | 'audioElements'>;
-  playbackClock: PlaybackClock;
-  sleepTimer: SleepTimer;
-  startTrace: PlaybackStartTrace;
-  /** The footer player element, whose `--mini-progress` follows the clock. */
-  footerRef: { current: HTMLElement | null };
-  // Derived.
-  materialStyle: boolean;
-  phoneLayout: boolean;
-  appearance: DeviceAppearanceValue;
-  streamQuality: ReturnType<typeof streamQualityFor>;
-  hasTrack: boolean;
-  currentKey: string | null;
-  currentLocalTrack: LocalTrack | null;
-  now: { title: string; artist: string; artwork: string | null };
-  effectsEnabled: boolean;
-  zoomFactor: number;
-  upNext: readonly (Track | LocalTrack)[];
-  favoriteLocalTracks: readonly LocalTrack[];
-  onlineFavorites: readonly Track[];
-  visibleLocalTracks: readonly LocalTrack[];
-  localSearchResults: readonly LocalTrack[];
-  sectionTitle: string;
-  activeEqualizer: EqualizerSettings;
-  editedEqualizer: EqualizerSettings;
-  currentIsFavorite: boolean;
-  confirm: ConfirmApi['confirm'];
-  // Operations.
-  openTrackMenu(event: { currentTarget: Element }, track: Track, playlistId?: string): void;
-  openLibrarySection(section: LibrarySection): void;
-  setEditedEqualizer(settings: EqualizerSettings): void;
-  setGlobalEqualizer(settings: EqualizerSettings): void;
-  toggleMute(): void;
-  recordArtistVisit(artist: string): void;
-  setPlayerExpanded(expanded: boolean): void;
-  continueFromOtherDevice(): Promise<void>;
-  /** Moves through the queue: −1 previous, +1 next. */
-  stepQueue(direction: 1 | -1): void;
-  // Elements several screens place.
-  transportRow: ReactNode;
-  queueRows(items: readonly (Track | LocalTrack)[]): ReactNode;
-  libraryLink(section: LibrarySection, icon: string, title: string, subtitle: string, count?: number): ReactNode;
-  /** Wraps a track list in the bulk actions of its scope; the list alone until they exist. */
-  withBulkActions(content: ReactNode, context: string, listScope: string): ReactNode;
-}
-
-export interface PanelFlags {
-  mobileSettingsOpen: boolean;
-  settingsOpen: boolean;
-  settingsTab: string;
-  adminOpen: boolean;
-  supportOpen: boolean;
-  newsOpen: boolean;
-  profileOpen: boolean;
-  waveArtistsOpen: boolean;
-  equalizerOpen: boolean;
-  equalizerScope: EqualizerScope;
-  importPanelOpen: boolean;
-  createPlaylistOpen: boolean;
-  addToPlaylistTrack: Track | null;
-  renamePlaylistId: string | null;
-  renameText: string;
-  deletePlaylistId: string | null;
-  queueOpen: boolean;
-  lyricsOpen: boolean;
-  similarOpen: boolean;
-  lyricsFullscreen: boolean;
-  playerSettingsOpen: boolean;
-}
-
-export const INITIAL_PANELS: Readonly<PanelFlags> = {
-  mobileSettingsOpen: false,
-  settingsOpen: false,
-  settingsTab: 'Воспроизведение',
-  adminOpen: false,
-  supportOpen: false,
-  newsOpen: false,
-  profileOpen: false,
-  waveArtistsOpen: false,
-  equalizerOpen: false,
-  equalizerScope: 'global',
-  importPanelOpen: false,
-  createPlaylistOpen: false,
-  addToPlaylistTrack: null,
-  renamePlaylistId: null,
-  renameText: '',
-  deletePlaylistId: null,
-  queueOpen: false,
-  lyricsOpen: false,
-  similarOpen: false,
-  lyricsFullscreen: false,
-  playerSettingsOpen: false,
-};
+export { INITIAL_PANELS, type PanelFlags, type RootState, type TrackMenuState } from './root-state';
 
 export interface AppProps {
   accountScope: AccountScope;
@@ -257,7 +85,7 @@ export interface AppProps {
   panels?: PanelRegistry;
   /** The device-wide storage; the page's own by default. */
   storage?: ListedStorage;
-  /** Draws the main layout from the root's state; an empty `.app` until the layout exists. */
+  /** Draws the main layout from the root's state; `MainLayout` unless a test gives its own. */
   layout?: (root: RootState) => ReactNode;
 }
 
@@ -915,6 +743,7 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
       onToggle={() => void controller.togglePlayback()}
       onNext={() => stepQueue(1)}
       onRepeat={() => stepping.cycleRepeat()}
+      playGlyph={materialStyle ? (playing) => <PlayPauseGlyph playing={playing} /> : undefined}
     />
   );
   const emptyText = pick('Здесь пока пусто', 'Nothing here yet', 'Тут поки порожньо');
@@ -1049,7 +878,7 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
         chartArtists={[]}
         onOnboardingClose={onOnboardingClose}
         panels={panels}
-        main={layout?.(root)}
+        main={layout ? layout(root) : <MainLayout root={root} panels={panels} />}
       />
       <TooltipLayer />
       {confirmation}
