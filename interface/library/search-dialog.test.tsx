@@ -162,6 +162,16 @@ describe('SearchDialog results', () => {
     expect(props.onMore).toHaveBeenCalledOnce();
   });
 
+  it('closes on a press on the backdrop itself or the close button, not inside the dialog', () => {
+    const props = dialogProps({ query: 'song' });
+    const { container } = render(<SearchDialog {...props} />);
+    fireEvent.mouseDown(screen.getByRole('dialog'));
+    expect(props.onClose).not.toHaveBeenCalled();
+    fireEvent.mouseDown(container.querySelector('.search-backdrop') as HTMLElement);
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(props.onClose).toHaveBeenCalledTimes(2);
+  });
+
   it('counts and lists a switched-on source only', () => {
     const props = dialogProps({ query: 'song', hostedCount: 4, youtubeCount: 3, youtubeEnabled: true });
     render(<SearchDialog {...props} />);
