@@ -27,6 +27,7 @@ const BENCHES: Bench[] = [
   { file: 'output-route.bench.ts' },
   { file: 'playlist-rewrite.bench.ts' },
   { file: 'row-policy.bench.ts' },
+  { file: 'first-load.bench.ts' },
   { file: 'equalizer-curve.bench.ts', browser: { build: 'testing/pages/equalizer-page/vite.config.ts' } },
   { file: 'stream-start.bench.ts', browser: { build: 'testing/pages/playback-harness/vite.config.ts' } },
 ];

@@ -76,6 +76,7 @@ import { presenceStep, phoneMetadataOf, queueSnapshotOf, useDiscordConnection, u
 import { useBackGesture } from './root-loops/back-gesture';
 import type { LoopRoot } from './root-loops/loop-root';
 import { useShortcutKeys } from './root-loops/shortcuts';
+import { useAdminRefresh, useImportedPlaylists, useLegacyCollection, useSignInReads } from './root-loops/account-reads';
 import { DISCORD_TOGGLE_EVENT } from '../settings/discord-options';
 import { readHotkeys } from '../settings/hotkeys';
 
@@ -163,7 +164,8 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const [library, setLibrary] = useState<MusicLibrary>(initial.library);
   const [localTracks, setLocalTracks] = useState<LocalTrack[]>([]);
   const [localLibraryLoaded, setLocalLibraryLoaded] = useState(false);
-  const [legacyImportAvailable, setLegacyImportAvailable] = useState(initial.legacyImportAvailable);
+  // Closed once the earlier collection was imported here.
+  const [legacyOfferClosed, setLegacyOfferClosed] = useState(false);
   const [offlinePolicy] = useState(() => readOfflinePolicy(scopedStorage));
   const [artistVisits, setArtistVisits] = useState<ArtistVisit[]>(initial.artistVisits);
 
@@ -348,7 +350,7 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     setLibrary,
     localTracks,
     setLocalTracks,
-    setLegacyImportAvailable,
+    setLegacyImportAvailable: (available) => setLegacyOfferClosed(!available),
     trackMenu,
     setTrackMenu,
     openAddToPlaylist: (track) => setPanel('addToPlaylistTrack', track),
@@ -661,8 +663,26 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   useEffect(() => {
     if (!rootWriters.library(scopedStorage, library)) setNotice(translate('errorSaveLibrary', languageRef.current));
   }, [scopedStorage, library, setNotice, languageRef]);
-  // 58–64: imported playlists, the earlier collection, session and deep links,
-  // sign-in reads, charts (their items).
+  // 58
+  const importedPlaylists = useImportedPlaylists({ bridge: scopedBridge, accountScope, setLibrary, setNotice });
+  // 59
+  const { legacyTracks, legacyImportAvailable } = useLegacyCollection(isAndroid ? undefined : desktopBridge(), scopedStorage, initial.legacyImportAvailable);
+  // 60, 61: session and deep links (sign-in).
+  // 62
+  const signInReads = useSignInReads({
+    client,
+    session,
+    onSignedOut: () => {
+      controller.internals.crossfade.cancel();
+      for (const element of controller.getSnapshot().audioElements) element?.pause();
+    },
+  });
+  // The saved items the library actions keep (they change with every mirrored favourite).
+  const { isAdmin, avatarUrl } = signInReads;
+  const savedOnlineItems = libraryActions.savedItems;
+  // 63
+  useAdminRefresh(client, session, signInReads.setAdmin);
+  // 64: regional charts (discovery).
   // 65
   useMusicDiagnostics(isAndroid ? undefined : desktopBridge(), userId);
   // 66–72: retrieval, searches (their items).
@@ -831,7 +851,12 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     localTracks,
     setLocalTracks,
     localLibraryLoaded,
-    legacyImportAvailable,
+    legacyImportAvailable: legacyImportAvailable && !legacyOfferClosed,
+    legacyTracks: libraryActions.legacyTracks.length > 0 ? libraryActions.legacyTracks : legacyTracks,
+    importedPlaylists,
+    savedOnlineItems,
+    isAdmin,
+    avatarUrl,
     artistVisits,
     preferences,
     effectivePreferences,
@@ -898,8 +923,6 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     searchQuery,
     setSearchQuery,
     searchEverywhere,
-    savedOnlineItems: libraryActions.savedItems,
-    legacyTracks: libraryActions.legacyTracks,
     importingFiles: libraryActions.importingFiles,
     toggleTrackFavorite: libraryActions.toggleTrackFavorite,
     toggleLocalFavorite: libraryActions.toggleLocalFavorite,

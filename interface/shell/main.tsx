@@ -1,13 +1,16 @@
-import { StrictMode } from 'react';
+import { StrictMode, Suspense, lazy } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { platformKind } from '../services/native-runtime';
 import { watchSecurityViolations } from '../services/security-violations';
 import '../settings/theme.css';
 import { startDocumentLanguage } from '../text';
 import { AccountGate } from './account-gate';
-import { App } from './app';
 // The application's own faces, for the lyrics and the interface font alike.
 import '../playback/lyric-fonts.css';
+
+// The application itself is its own chunk: the first paint needs only React, the
+// backend session and the language; playback, the wave and the panels load beside it.
+const App = lazy(() => import('./app').then((module) => ({ default: module.App })));
 
 /** The interface's entry: marks the platform and the document language, reports content-policy violations, then mounts one `App` per account. */
 export function mountApplication(container: HTMLElement | null): Root {
@@ -18,7 +21,13 @@ export function mountApplication(container: HTMLElement | null): Root {
   const root = createRoot(container);
   root.render(
     <StrictMode>
-      <AccountGate>{(scope) => <App key={scope} accountScope={scope} />}</AccountGate>
+      <AccountGate>
+        {(scope) => (
+          <Suspense fallback={null}>
+            <App key={scope} accountScope={scope} />
+          </Suspense>
+        )}
+      </AccountGate>
     </StrictMode>,
   );
   return root;

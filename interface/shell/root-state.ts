@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import type { Session } from '@supabase/supabase-js';
 import type { ConfirmApi } from '../controls/overlay/confirm';
-import type { SavedOnlineItem, TrackMenuAction } from '../library/library-actions';
+import type { TrackMenuAction } from '../library/library-actions';
 import type { streamQualityFor } from '../library/offline-policy';
 import type { EqualizerSettings } from '../playback/equalizer';
 import type { PlaybackClock } from '../playback/playback-clock';
@@ -20,6 +20,8 @@ import type { WaveMoodId } from '../wave/wave-presets';
 import type { DeviceAppearanceValue } from '../settings/appearance';
 import type { LibrarySection, RepeatMode } from './root-derived';
 import type { ProgressStyle } from './root-settings';
+import type { SavedOnlineItem } from './root-loops/account-reads';
+import type { ImportedPlaylist } from '../library/import-records';
 
 export interface TrackMenuState {
   track: Track;
@@ -60,6 +62,14 @@ export interface RootState {
   setLocalTracks(tracks: LocalTrack[]): void;
   localLibraryLoaded: boolean;
   legacyImportAvailable: boolean;
+  /** The earlier collection's tracks, once it was imported. */
+  legacyTracks: readonly Track[];
+  /** The account's imported playlists, with only the tracks the catalogue filter lets through. */
+  importedPlaylists: readonly ImportedPlaylist[];
+  /** Read after sign-in. */
+  savedOnlineItems: readonly SavedOnlineItem[];
+  isAdmin: boolean;
+  avatarUrl: string | null;
   artistVisits: readonly ArtistVisit[];
   // Preferences and sound.
   preferences: Preferences;
@@ -134,8 +144,6 @@ export interface RootState {
   setSearchQuery(query: string): void;
   searchEverywhere: boolean;
   // Library actions.
-  savedOnlineItems: readonly SavedOnlineItem[];
-  legacyTracks: readonly Track[];
   importingFiles: boolean;
   toggleTrackFavorite(track: Track): void;
   toggleLocalFavorite(track: LocalTrack): void;

@@ -84,22 +84,30 @@ function ownSources(track: unknown): TrackSourceRef[] {
   return uniteSources(valid);
 }
 
+/**
+ * A shallow copy, as `{ ...track }` makes it. Copying into a fresh object and
+ * then setting fields is many times faster in V8 than a spread followed by
+ * fields, which grows a new shape from every input's own. An own "__proto__"
+ * (from parsed JSON) must stay a field, which only the spread does.
+ */
+function copyRecord(track: Track): Track {
+  return Object.hasOwn(track, '__proto__') ? { ...track } : Object.assign({}, track);
+}
+
 /** A new record with the recording facts filled in; the argument is left as it is. */
 export function canonicalRecording(track: Track): Track {
   const parts = identityParts(track);
   const detected = trackLanguage(track);
-  const canonical: Track = {
-    ...track,
-    recordingId: recordingId(track),
-    normalizedArtist: parts.artist,
-    normalizedTitle: parts.title,
-    editions: [...parts.editions],
-    languageConfidence: detected.confidence,
-    languageEvidence: detected.evidence,
-    script: detected.script,
-    artistScript: detectScript(read(track, 'artist')),
-    sources: ownSources(track),
-  };
+  const canonical = copyRecord(track);
+  canonical.recordingId = recordingId(track);
+  canonical.normalizedArtist = parts.artist;
+  canonical.normalizedTitle = parts.title;
+  canonical.editions = [...parts.editions];
+  canonical.languageConfidence = detected.confidence;
+  canonical.languageEvidence = detected.evidence;
+  canonical.script = detected.script;
+  canonical.artistScript = detectScript(read(track, 'artist'));
+  canonical.sources = ownSources(track);
   if (parts.isrc) canonical.isrc = parts.isrc;
   else delete canonical.isrc;
   if (detected.language !== 'und') canonical.language = detected.language;
@@ -119,7 +127,8 @@ function textList(value: unknown): string[] | undefined {
 
 /** The earlier recording's fields, completed from the later one. */
 function mergePair(earlier: Track, later: Track): Track {
-  const merged: Track = { ...earlier, sources: uniteSources([...(earlier.sources ?? []), ...(later.sources ?? [])]) };
+  const merged = copyRecord(earlier);
+  merged.sources = uniteSources([...(earlier.sources ?? []), ...(later.sources ?? [])]);
   for (const key of ['isrc', 'language', 'artistCountry', 'artwork'] as const) {
     if (!present(earlier[key]) && present(later[key])) (merged as unknown as Record<string, unknown>)[key] = later[key];
   }
