@@ -15,6 +15,7 @@ export default async function setup(): Promise<void> {
   });
   await build({ configFile: new URL('./theme-gallery/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
   await build({ configFile: new URL('./pages/phone-harness/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
+  await build({ configFile: new URL('./pages/layout-harness/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
   await build({ configFile: new URL('./backend-page/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
   await build({ configFile: new URL('./auth-page/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
   await build({ configFile: new URL('./diagnostics-page/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });

@@ -283,3 +283,32 @@ describe('rendering and lifetime', () => {
     }
   });
 });
+
+describe('the root loops and keys in the whole root', () => {
+  it('a bound key works on another layout, Escape leaves search, Discord connects and its loop sends null while the switch is off', async () => {
+    const storage = onboarded(A);
+    storage.setItem('velmor.hotkeys', JSON.stringify({ repeat: 'KeyR', wave: 'KeyW' }));
+    accountStorage(A, storage).setItem('velmor.discordEnabled', 'true');
+    bridge.answer('provider', { connected: true });
+    setAccountScope(A);
+    const client = fakeClient();
+    const seen = { mounts: 0, elements: [] as FakeMediaElement[], root: undefined as RootState | undefined };
+    render(<App accountScope={A} client={client.client} storage={storage} layout={layoutProbe(seen)} />);
+    await act(async () => client.answer(fakeSession(A)));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 5)));
+    expect(bridge.callsOf('discordConnect')).toEqual([[expect.any(String)]]);
+    expect(seen.root!.sourceAvailability).toMatchObject({ vk: true, yandex: true, soundcloud: true });
+
+    act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyR', key: 'к', bubbles: true, cancelable: true })));
+    expect(seen.root!.repeatMode).toBe('all');
+    act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyR', key: 'к', repeat: true, cancelable: true })));
+    expect(seen.root!.repeatMode).toBe('all');
+    act(() => seen.root!.setPage('search'));
+    act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { code: 'Escape', key: 'Escape', cancelable: true })));
+    expect(seen.root!.page).toBe('home');
+
+    accountStorage(A, storage).setItem('velmor.discordEnabled', 'false');
+    act(() => void window.dispatchEvent(new Event('velmor:discord-toggle')));
+    expect(bridge.callsOf('discordUpdate').at(-1)).toEqual([null]);
+  });
+});

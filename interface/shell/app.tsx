@@ -3,10 +3,9 @@
 // effects in their fixed order. Playback state lives in the controller store;
 // the position lives in the clock, so playing never renders this component.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { Session } from '@supabase/supabase-js';
 import { useSignInGate } from '../account/sign-in-gate';
 import { featureFlags } from '../account/feature-flags';
-import { useConfirm, type ConfirmApi } from '../controls/overlay/confirm';
+import { useConfirm } from '../controls/overlay/confirm';
 import { useFocusTrap } from '../controls/overlay/focus-trap';
 import { TooltipLayer } from '../controls/overlay/tooltip-layer';
 import { networkConnection, readOfflinePolicy, streamQualityFor } from '../library/offline-policy';
@@ -14,7 +13,7 @@ import { applyEqualizer, releaseAudioGraph, setNormalization } from '../playback
 import type { EqualizerSettings } from '../playback/equalizer';
 import { watchNetworkForStreams } from '../playback/network-watch';
 import { useOutputDevice } from '../playback/output-device';
-import { createPlaybackClock, useClockStep, useReducedMotion, type PlaybackClock } from '../playback/playback-clock';
+import { createPlaybackClock, useClockStep, useReducedMotion } from '../playback/playback-clock';
 import { createPlaybackController, type PlaybackController, type PlaybackState } from '../playback/playback-controller';
 import { CrossfadeController } from '../playback/crossfade';
 import { createPrefetcher } from '../playback/prefetch';
@@ -29,17 +28,20 @@ import { accountStorage, type AccountStorage } from '../services/account-storage
 import { backendClient, type BackendClient } from '../services/backend-client';
 import { installErrorBreadcrumbs, logEvent, resetDiagnosticsLogs } from '../services/breadcrumbs';
 import type { LocalTrack, MusicLibrary, PlaybackSnapshot, Track } from '../services/catalog';
-import { hostedCatalogEnabled } from '../services/config';
+import { DISCORD_APPLICATION_ID, hostedCatalogEnabled, youTubeMusicSearchEnabled } from '../services/config';
 import { deviceId } from '../services/device-ids';
 import { listLocalTracks } from '../services/device-library';
 import { deviceStorage, type ListedStorage } from '../services/device-storage';
 import { loadLibrary } from '../services/library';
 import { isAndroid } from '../services/native-runtime';
+import { accountBridge } from '../services/account-bridge';
+import { desktopBridge } from '../services/desktop-bridge';
+import { sendNativeCommand } from '../services/native-audio';
 import { localTrackToTrack } from '../services/playback-records';
 import type { Preferences } from '../services/preferences';
 import { LOCAL_FAVORITES_KEY } from '../services/storage-keys';
 import { translate, useInlineText, useLanguage } from '../text';
-import type { WaveArtist, WaveParameters, WaveQuality, WaveSources } from '../wave/wave-settings';
+import type { WaveArtist } from '../wave/wave-settings';
 import {
   appendArtistVisit, writeArtistVisits, writeShowWave, writeWaveArtists, writeWaveMood, writeWaveParameters, writeWaveQuality, writeWaveSources,
   type ArtistVisit,
@@ -51,196 +53,31 @@ import type { WaveDriver } from '../wave/wave-driver';
 import type { StreamSession } from '../wave/wave-engine';
 import type { WaveMoodId } from '../wave/wave-presets';
 import { useAppTheme } from '../settings/use-app-theme';
-import { useDeviceAppearance, type DeviceAppearanceValue } from '../settings/appearance';
+import { useDeviceAppearance } from '../settings/appearance';
 import { runViewTransition } from '../settings/view-transition';
 import { FONT_STACKS } from './format';
 import { RootGates } from './gates';
+import { MainLayout } from './main-layout';
+import { PlayPauseGlyph } from './phone/play-pause-glyph';
+import { INITIAL_PANELS, type PanelFlags, type RootState, type TrackMenuState } from './root-state';
 import { LibraryLink, QueueRows, TransportRow } from './root-elements';
 import { panelRegistry, type PanelRegistry } from './lazy-panels';
 import {
   NOTHING_PLAYING, activeEqualizer as activeEqualizerOf, currentIsFavorite as currentIsFavoriteOf, currentKeyOf, editedEqualizer as editedEqualizerOf,
   effectsEnabled as effectsEnabledOf, isFullscreenLike, localSearch, muteToggle, nowPlaying, onlineFavorites as onlineFavoritesOf, phonePage,
-  sectionTitleKey, startPage, trackMenuPosition, transportEnabled, upNext as upNextOf, withEditedEqualizer, zoomFactor as zoomFactorOf, type LibrarySection, type RepeatMode,
+  sectionTitleKey, startPage, trackMenuPosition, transportEnabled, upNext as upNextOf, withEditedEqualizer, zoomFactor as zoomFactorOf, type LibrarySection,
 } from './root-derived';
 import { readRootSettings, rootWriters, type ProgressStyle } from './root-settings';
 import { useLastPlayback } from './use-last-playback';
 import { setMediaPosition, useMediaSession } from './use-media-session';
+import { presenceStep, phoneMetadataOf, queueSnapshotOf, useDiscordConnection, useMusicDiagnostics, useProviderStatus, type SourceAvailability } from './root-loops/loops';
+import { useBackGesture } from './root-loops/back-gesture';
+import type { LoopRoot } from './root-loops/loop-root';
+import { useShortcutKeys } from './root-loops/shortcuts';
+import { DISCORD_TOGGLE_EVENT } from '../settings/discord-options';
+import { readHotkeys } from '../settings/hotkeys';
 
-export interface TrackMenuState {
-  track: Track;
-  playlistId?: string;
-  x: number;
-  y: number;
-}
-
-export type EqualizerScope = 'global' | 'track';
-
-/** Everything the layout, the shortcuts and the subsystems read of the root, made once per render. */
-export interface RootState {
-  accountScope: AccountScope;
-  scopedStorage: AccountStorage;
-  session: Session | null;
-  authChecked: boolean;
-  thisDeviceId: string;
-  // Navigation and panels.
-  page: string;
-  setPage(page: string): void;
-  librarySection: LibrarySection;
-  openPlaylistId: string | null;
-  setOpenPlaylistId(id: string | null): void;
-  openImportedPlaylistId: string | null;
-  setOpenImportedPlaylistId(id: string | null): void;
-  panels: PanelFlags;
-  setPanel<K extends keyof PanelFlags>(name: K, value: PanelFlags[K]): void;
-  trackMenu: TrackMenuState | null;
-  setTrackMenu(menu: TrackMenuState | null): void;
-  sharedPlaylistToken: string | null;
-  setSharedPlaylistToken(token: string | null): void;
-  playerExpanded: boolean;
-  fullscreenLike: boolean;
-  // Library and collections.
-  library: MusicLibrary;
-  setLibrary(update: MusicLibrary | ((library: MusicLibrary) => MusicLibrary)): void;
-  localTracks: readonly LocalTrack[];
-  setLocalTracks(tracks: LocalTrack[]): void;
-  localLibraryLoaded: boolean;
-  legacyImportAvailable: boolean;
-  artistVisits: readonly ArtistVisit[];
-  // Preferences and sound.
-  preferences: Preferences;
-  effectivePreferences: Preferences;
-  setPreferences(update: Preferences | ((preferences: Preferences) => Preferences)): void;
-  volume: number;
-  setVolume(volume: number): void;
-  globalEqualizer: EqualizerSettings;
-  trackEqualizers: Readonly<Record<string, EqualizerSettings>>;
-  playerWidth: number;
-  setPlayerWidth(width: number): void;
-  progressStyle: ProgressStyle;
-  setProgressStyle(style: ProgressStyle): void;
-  repeatMode: RepeatMode;
-  setRepeatMode(mode: RepeatMode): void;
-  shuffle: boolean;
-  setShuffle(shuffle: boolean): void;
-  // Wave settings.
-  waveParameters: WaveParameters;
-  setWaveParameters(value: WaveParameters): void;
-  waveMood: WaveMoodId;
-  setWaveMood(mood: WaveMoodId): void;
-  waveArtists: readonly WaveArtist[];
-  setWaveArtists(artists: WaveArtist[]): void;
-  waveSources: WaveSources;
-  setWaveSources(sources: WaveSources): void;
-  waveQuality: WaveQuality;
-  setWaveQuality(quality: WaveQuality): void;
-  showWave: boolean;
-  setShowWave(show: boolean): void;
-  onboardingComplete: boolean;
-  sourceAvailability: Readonly<Record<'soundcloud' | 'velmor' | 'youtube_music' | 'vk' | 'yandex', boolean>>;
-  // Lyrics.
-  uploadedLyrics: Readonly<Record<string, string>>;
-  setUploadedLyrics(update: Record<string, string> | ((lyrics: Record<string, string>) => Record<string, string>)): void;
-  // Account data other items fill.
-  remotePlayback: PlaybackSnapshot | null;
-  setRemotePlayback(snapshot: PlaybackSnapshot | null): void;
-  queueSnapshot: PlaybackSnapshot | null;
-  setQueueSnapshot(snapshot: PlaybackSnapshot | null): void;
-  networkRevision: number;
-  // Playback.
-  controller: PlaybackController;
-  playback: Pick<PlaybackState, 'currentTrack' | 'queue' | 'currentLocalId' | 'isPlaying' | 'duration' | 'pendingTrack' | 'notice' | 'streamQualityLabel' | 'activeElement' | 'audioElements'>;
-  playbackClock: PlaybackClock;
-  sleepTimer: SleepTimer;
-  startTrace: PlaybackStartTrace;
-  /** The footer player element, whose `--mini-progress` follows the clock. */
-  footerRef: { current: HTMLElement | null };
-  // Derived.
-  materialStyle: boolean;
-  phoneLayout: boolean;
-  appearance: DeviceAppearanceValue;
-  streamQuality: ReturnType<typeof streamQualityFor>;
-  hasTrack: boolean;
-  currentKey: string | null;
-  currentLocalTrack: LocalTrack | null;
-  now: { title: string; artist: string; artwork: string | null };
-  effectsEnabled: boolean;
-  zoomFactor: number;
-  upNext: readonly (Track | LocalTrack)[];
-  favoriteLocalTracks: readonly LocalTrack[];
-  onlineFavorites: readonly Track[];
-  visibleLocalTracks: readonly LocalTrack[];
-  localSearchResults: readonly LocalTrack[];
-  sectionTitle: string;
-  activeEqualizer: EqualizerSettings;
-  editedEqualizer: EqualizerSettings;
-  currentIsFavorite: boolean;
-  confirm: ConfirmApi['confirm'];
-  // Operations.
-  openTrackMenu(event: { currentTarget: Element }, track: Track, playlistId?: string): void;
-  openLibrarySection(section: LibrarySection): void;
-  setEditedEqualizer(settings: EqualizerSettings): void;
-  setGlobalEqualizer(settings: EqualizerSettings): void;
-  toggleMute(): void;
-  recordArtistVisit(artist: string): void;
-  setPlayerExpanded(expanded: boolean): void;
-  continueFromOtherDevice(): Promise<void>;
-  /** Moves through the queue: −1 previous, +1 next. */
-  stepQueue(direction: 1 | -1): void;
-  // Elements several screens place.
-  transportRow: ReactNode;
-  queueRows(items: readonly (Track | LocalTrack)[]): ReactNode;
-  libraryLink(section: LibrarySection, icon: string, title: string, subtitle: string, count?: number): ReactNode;
-  /** Wraps a track list in the bulk actions of its scope; the list alone until they exist. */
-  withBulkActions(content: ReactNode, context: string, listScope: string): ReactNode;
-}
-
-export interface PanelFlags {
-  mobileSettingsOpen: boolean;
-  settingsOpen: boolean;
-  settingsTab: string;
-  adminOpen: boolean;
-  supportOpen: boolean;
-  newsOpen: boolean;
-  profileOpen: boolean;
-  waveArtistsOpen: boolean;
-  equalizerOpen: boolean;
-  equalizerScope: EqualizerScope;
-  importPanelOpen: boolean;
-  createPlaylistOpen: boolean;
-  addToPlaylistTrack: Track | null;
-  renamePlaylistId: string | null;
-  renameText: string;
-  deletePlaylistId: string | null;
-  queueOpen: boolean;
-  lyricsOpen: boolean;
-  similarOpen: boolean;
-  lyricsFullscreen: boolean;
-  playerSettingsOpen: boolean;
-}
-
-export const INITIAL_PANELS: Readonly<PanelFlags> = {
-  mobileSettingsOpen: false,
-  settingsOpen: false,
-  settingsTab: 'Воспроизведение',
-  adminOpen: false,
-  supportOpen: false,
-  newsOpen: false,
-  profileOpen: false,
-  waveArtistsOpen: false,
-  equalizerOpen: false,
-  equalizerScope: 'global',
-  importPanelOpen: false,
-  createPlaylistOpen: false,
-  addToPlaylistTrack: null,
-  renamePlaylistId: null,
-  renameText: '',
-  deletePlaylistId: null,
-  queueOpen: false,
-  lyricsOpen: false,
-  similarOpen: false,
-  lyricsFullscreen: false,
-  playerSettingsOpen: false,
-};
+export { INITIAL_PANELS, type PanelFlags, type RootState, type TrackMenuState } from './root-state';
 
 export interface AppProps {
   accountScope: AccountScope;
@@ -248,7 +85,7 @@ export interface AppProps {
   panels?: PanelRegistry;
   /** The device-wide storage; the page's own by default. */
   storage?: ListedStorage;
-  /** Draws the main layout from the root's state; an empty `.app` until the layout exists. */
+  /** Draws the main layout from the root's state; `MainLayout` unless a test gives its own. */
   layout?: (root: RootState) => ReactNode;
 }
 
@@ -341,7 +178,9 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const [waveQuality, setWaveQuality] = useState(initial.waveQuality);
   const [showWave, setShowWave] = useState(initial.showWave);
   const [onboardingComplete, setOnboardingComplete] = useState(initial.onboardingComplete);
-  const [sourceAvailability] = useState(() => Object.freeze({ soundcloud: true, velmor: hostedCatalogEnabled, youtube_music: false, vk: false, yandex: false }));
+  const [sourceAvailability, setSourceAvailability] = useState<SourceAvailability>(() => Object.freeze({ soundcloud: true, velmor: hostedCatalogEnabled, youtube_music: youTubeMusicSearchEnabled, vk: false, yandex: false }));
+  // The account's bridge as of mount; its calls keep carrying this account.
+  const [scopedBridge] = useState(accountBridge);
   // Wave state the driver reads and the root keeps.
   const [waveModeId] = useState('shake');
   const [presetRotation] = useState(0);
@@ -563,7 +402,8 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   waveRef.current = waveView.driver;
   // 16
   useEffect(() => writeWaveMood(scopedStorage, waveMood), [scopedStorage, waveMood]);
-  // 18: provider status (root loops).
+  // 18
+  useProviderStatus({ bridge: accountBridge, hostedCatalogEnabled, youTubeMusicSearchEnabled, setAvailability: setSourceAvailability });
   // 19
   const queueEnabled = effectivePreferences.playerUI.queueEnabled;
   useEffect(() => {
@@ -659,7 +499,26 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     setRemotePlayback(null);
     setQueueSnapshot(null);
   }, [userId]);
-  // 33–37: queue snapshot, cloud sync, the phone's native queue (their items).
+  // 33
+  useClockStep(
+    playbackClock,
+    10,
+    (position) => {
+      const snapshot = queueSnapshotOf({ currentTrack, queue, signedIn: session !== null, elementTime: controller.getSnapshot().activeElement?.currentTime, clockPosition: position, now: Date.now(), device: thisDeviceId });
+      if (snapshot) setQueueSnapshot(snapshot);
+    },
+    [currentTrack, queue, isPlaying, userId],
+  );
+  // 34: cloud sync (its item).
+  // 35
+  useEffect(() => {
+    if (!isAndroid || !activeElement) return;
+    const metadata = phoneMetadataOf(currentTrack, currentLocalTrack);
+    if (metadata) void sendNativeCommand(activeElement, 'metadata', metadata).catch(() => undefined);
+    // The device track counts by its id; the list itself is a dependency.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [activeElement, currentTrack, currentLocalTrack?.id, localTracks, isPlaying]);
+  // 36, 37: the phone's native queue (their items).
   // 38: upcoming streams prepared ahead and the spare element loaded.
   const prefetchInputs = useRefreshed({ cacheEnabled: effectivePreferences.cacheEnabled, gapless: effectivePreferences.gapless, crossfade: effectivePreferences.crossfade, quality: streamQuality, saveData: offlinePolicy.dataSaver || networkConnection()?.saveData === true });
   useClockStep(playbackClock, 1, (position) => {
@@ -667,7 +526,20 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     const state = controller.getSnapshot();
     void prefetch({ ...state, position, phone: isAndroid, sleepTimerSet: sleepTimer.state !== null, online: typeof navigator === 'undefined' || navigator.onLine !== false, ...inputs }).catch(() => undefined);
   });
-  // 39, 40: Discord (root loops).
+  // 39
+  useDiscordConnection(scopedBridge, scopedStorage, DISCORD_APPLICATION_ID);
+  // 40
+  useClockStep(
+    playbackClock,
+    5,
+    (position) => {
+      const step = () => presenceStep({ currentTrack, currentLocalTrack, isPlaying, position, duration }, scopedBridge, scopedStorage, device);
+      step();
+      window.addEventListener(DISCORD_TOGGLE_EVENT, step);
+      return () => window.removeEventListener(DISCORD_TOGGLE_EVENT, step);
+    },
+    [currentTrack, currentLocalTrack, localTracks, isPlaying, duration],
+  );
   // 41: the device library, with this account's favourite marks, newest first.
   useEffect(() => {
     let live = true;
@@ -729,7 +601,9 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   useEffect(() => writeWaveSources(scopedStorage, waveSources), [scopedStorage, waveSources]);
   useEffect(() => writeWaveQuality(scopedStorage, waveQuality), [scopedStorage, waveQuality]);
   useEffect(() => writeShowWave(scopedStorage, showWave), [scopedStorage, showWave]);
-  // 53: back gesture (root loops).
+  // 53
+  const rootRef = useRef<LoopRoot | null>(null);
+  useBackGesture(phoneLayout, rootRef);
   // 54–57
   useEffect(() => void rootWriters.globalEqualizer(scopedStorage, globalEqualizer), [scopedStorage, globalEqualizer]);
   useEffect(() => void rootWriters.trackEqualizers(scopedStorage, trackEqualizers), [scopedStorage, trackEqualizers]);
@@ -739,8 +613,13 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   useEffect(() => {
     if (!rootWriters.library(scopedStorage, library)) setNotice(translate('errorSaveLibrary', languageRef.current));
   }, [scopedStorage, library, setNotice, languageRef]);
-  // 58–73: imported playlists, the earlier collection, session and deep links,
-  // sign-in reads, charts, diagnostics pushes, retrieval, searches, shortcuts (their items).
+  // 58–64: imported playlists, the earlier collection, session and deep links,
+  // sign-in reads, charts (their items).
+  // 65
+  useMusicDiagnostics(isAndroid ? undefined : desktopBridge(), userId);
+  // 66–72: retrieval, searches (their items).
+  // 73
+  useShortcutKeys(rootRef, { resetShuffleCycle: stepping.resetShuffleCycle, readBindings: () => readHotkeys(device) });
   // 74
   useAppTheme(appearance, now.artwork, effectsEnabled, !effectsEnabled, { family: FONT_STACKS[effectivePreferences.fontFamily], size: effectivePreferences.fontSize });
   // 75
@@ -864,6 +743,7 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
       onToggle={() => void controller.togglePlayback()}
       onNext={() => stepQueue(1)}
       onRepeat={() => stepping.cycleRepeat()}
+      playGlyph={materialStyle ? (playing) => <PlayPauseGlyph playing={playing} /> : undefined}
     />
   );
   const emptyText = pick('Здесь пока пусто', 'Nothing here yet', 'Тут поки порожньо');
@@ -982,6 +862,7 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     libraryLink,
     withBulkActions: (content) => content,
   };
+  rootRef.current = root;
 
   return (
     <>
@@ -997,7 +878,7 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
         chartArtists={[]}
         onOnboardingClose={onOnboardingClose}
         panels={panels}
-        main={layout?.(root)}
+        main={layout ? layout(root) : <MainLayout root={root} panels={panels} />}
       />
       <TooltipLayer />
       {confirmation}

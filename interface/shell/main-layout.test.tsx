@@ -1,0 +1,195 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { createRootFixture } from '../../testing/root-fixture';
+import { DEFAULT_PREFERENCES, type Preferences } from '../services/preferences';
+import type { Track } from '../services/catalog';
+import { MainLayout, navigationEntries } from './main-layout';
+import type { RootState } from './root-state';
+import { INITIAL_PANELS } from './root-state';
+
+afterEach(() => {
+  cleanup();
+  delete (globalThis as { velmorDesktop?: unknown }).velmorDesktop;
+});
+
+const track = (extra: Partial<Track> = {}): Track => ({ id: 't1', source: 'soundcloud', title: 'Song', artist: 'Band', duration: 200, artwork: null, pageUrl: null, streamUrl: null, ...extra });
+
+function draw(overrides: Partial<RootState> = {}, rooms = false) {
+  const fixture = createRootFixture(overrides);
+  const view = render(<MainLayout root={fixture.root} rooms={rooms} />);
+  const app = view.container.querySelector('.app') as HTMLElement;
+  return { ...fixture, view, app, rerender: (next: Partial<RootState>) => view.rerender(<MainLayout root={{ ...fixture.root, ...next }} rooms={rooms} />) };
+}
+
+const prefs = (extra: Partial<Preferences>): Preferences => ({ ...DEFAULT_PREFERENCES, ...extra });
+
+describe('the root element', () => {
+  it.each([
+    ['classic defaults', {}, { class: 'app', 'data-ui': 'classic', 'data-navigation': 'side', 'data-page': 'home', 'data-nav-hide': 'none', 'data-interface-radius': 'large' }],
+    ['top layout in classic', { effectivePreferences: prefs({ navigationLayout: 'top' }) }, { 'data-navigation': 'top' }],
+    ['md3 forces the side rail', { materialStyle: true, appearance: { ...createRootFixture().root.appearance, uiStyle: 'md3' }, effectivePreferences: prefs({ navigationLayout: 'dock' }) }, { 'data-navigation': 'side', 'data-ui': 'md3' }],
+    ['phone settings open', { phoneLayout: true, panels: { ...INITIAL_PANELS, mobileSettingsOpen: true } }, { class: 'app mobile-app', 'data-page': 'settings' }],
+    ['expanded', { playerExpanded: true }, { class: 'app is-player-expanded' }],
+    ['battery saving', { effectivePreferences: prefs({ batterySaving: true }) }, { 'data-reduced-motion': 'true', 'data-artwork-motion': 'false' }],
+  ] as [string, Partial<RootState>, Record<string, string>][])('%s', (_name, overrides, expected) => {
+    const { app } = draw(overrides);
+    for (const [name, value] of Object.entries(expected)) expect(app.getAttribute(name), name).toBe(value);
+  });
+
+  it('writes the variables: weight 700 for auto, accent ink, zoomed size', () => {
+    const { app } = draw({ zoomFactor: 1.25, effectivePreferences: prefs({ fontWeight: 'auto', accent: '#ff0000' as Preferences['accent'], fontSize: 15 }) });
+    expect(app.style.getPropertyValue('--chosen-weight')).toBe('700');
+    expect(app.style.getPropertyValue('--mobile-accent')).toBe('#ff0000');
+    expect(app.style.getPropertyValue('--mobile-accent-ink')).toBe('#fff');
+    expect(app.style.getPropertyValue('--chosen-size')).toBe('15px');
+    expect(app.style.getPropertyValue('--viewport-width')).toBe('80vw');
+  });
+
+  it('hands every click to the start trace', async () => {
+    const { callsOf } = draw();
+    await userEvent.click(screen.getAllByRole('button', { name: 'Поиск' })[0]!);
+    expect(callsOf('startTrace.capture').length).toBe(1);
+    expect(callsOf('setPage')).toEqual([['search']]);
+  });
+});
+
+describe('navigation', () => {
+  it.each([
+    ['rail, rooms on', 'rail', true, false, ['home', 'wave', 'player', 'search', 'rooms', 'library']],
+    ['rail, rooms off', 'rail', false, false, ['home', 'wave', 'player', 'search', 'library']],
+    ['dock, phone', 'dock', true, true, ['home', 'search', 'rooms', 'library']],
+    ['top', 'top', false, false, ['home', 'wave', 'player', 'search', 'library', 'settings']],
+  ] as const)('%s', (_name, kind, rooms, phone, expected) => {
+    expect(navigationEntries(kind, rooms, phone)).toEqual(expected);
+  });
+
+  it('marks the current page active, never the player, and has no rooms entry or page with rooms off', () => {
+    const { app } = draw({ page: 'search' });
+    const rail = within(screen.getByRole('complementary', { name: 'Навигация' }));
+    expect(rail.getByRole('button', { name: 'Поиск' }).className).toBe('rail-item active');
+    expect(rail.getByRole('button', { name: 'Плеер' }).className).toBe('rail-item');
+    expect(rail.queryByRole('button', { name: 'Комнаты' })).toBeNull();
+    expect(app.querySelector('.rooms-page-slot')).toBeNull();
+  });
+
+  it('keeps the rooms page mounted and hidden when another page shows', () => {
+    const { app } = draw({ page: 'home' }, true);
+    expect((app.querySelector('.rooms-page-slot') as HTMLElement).hidden).toBe(true);
+  });
+
+  it('renders the dock for dock and bottom, in either style', () => {
+    for (const navigationLayout of ['dock', 'bottom'] as const) {
+      const { app } = draw({ materialStyle: true, effectivePreferences: prefs({ navigationLayout }) });
+      expect(app.querySelector('.dock-nav')).not.toBeNull();
+      cleanup();
+    }
+    const { app } = draw();
+    expect(app.querySelector('.dock-nav')).toBeNull();
+  });
+
+  it('the news chevron reports the panel and flips it', async () => {
+    const { callsOf } = draw({ panels: { ...INITIAL_PANELS, newsOpen: true } });
+    const chevron = screen.getByRole('button', { name: 'Новости' });
+    expect(chevron.getAttribute('aria-expanded')).toBe('true');
+    await userEvent.click(chevron);
+    expect(callsOf('setPanel')).toContainEqual(['newsOpen', false]);
+  });
+
+  it('shows window buttons only with the bridge, each sending one message', async () => {
+    draw();
+    expect(screen.queryByRole('button', { name: 'Свернуть окно' })).toBeNull();
+    cleanup();
+    const windowControl = vi.fn();
+    (globalThis as { velmorDesktop?: unknown }).velmorDesktop = { windowControl };
+    const { app } = draw();
+    expect(app.querySelector('.app-header')!.className).toBe('app-header desktop-header');
+    await userEvent.click(screen.getByRole('button', { name: 'Свернуть окно' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Развернуть окно' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Закрыть окно' }));
+    expect(windowControl.mock.calls).toEqual([['minimize'], ['maximize'], ['close']]);
+    expect(screen.getByRole('button', { name: 'Свернуть окно' }).title).toBe('Свернуть');
+  });
+
+  it('phone navigation: no search in md3, home selected on wave without aria-current, settings while open', () => {
+    const { app, rerender } = draw({ phoneLayout: true, materialStyle: true, page: 'wave' });
+    const nav = app.querySelector('.mobile-bottom-nav') as HTMLElement;
+    const buttons = within(nav).getAllByRole('button');
+    expect(buttons.map((b) => b.textContent)).toEqual(['Главная', 'Библиотека', 'Настройки']);
+    expect(buttons[0]!.className).toContain('selected');
+    expect(buttons[0]!.getAttribute('aria-current')).toBeNull();
+    expect(app.querySelector('.wave-page-slot')).toBeNull();
+    rerender({ phoneLayout: true, materialStyle: true, panels: { ...INITIAL_PANELS, mobileSettingsOpen: true } });
+    const again = within(app.querySelector('.mobile-bottom-nav') as HTMLElement).getAllByRole('button');
+    expect(again[2]!.getAttribute('aria-current')).toBe('page');
+  });
+});
+
+describe('main column', () => {
+  it('the notice bar: retry only while errored; close empties the notice', async () => {
+    const fixture = createRootFixture();
+    fixture.root.controller.setNotice('Не удалось');
+    const view = render(<MainLayout root={{ ...fixture.root, playback: { ...fixture.root.playback, notice: 'Не удалось' } }} />);
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toContain('Не удалось');
+    expect(within(alert).queryByRole('button', { name: 'Повторить' })).toBeNull();
+    await userEvent.click(within(alert).getByRole('button', { name: 'Закрыть' }));
+    expect(fixture.root.controller.getSnapshot().notice).toBe('');
+    view.unmount();
+  });
+
+  it('the continue card shows on home while nothing plays and continues', async () => {
+    const remotePlayback = { track: track(), queue: [], position: 10 } as unknown as RootState['remotePlayback'];
+    const { callsOf, rerender } = draw({ remotePlayback });
+    expect(screen.getByText('Band — Song')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: /Продолжить$/ }));
+    expect(callsOf('continueFromOtherDevice').length).toBe(1);
+    rerender({ remotePlayback, playback: { ...createRootFixture().root.playback, isPlaying: true } });
+    expect(screen.queryByText('Band — Song')).toBeNull();
+  });
+
+  it('with the phone settings open: home mounted but hidden, no library page, the notice shown', () => {
+    const base = createRootFixture().root;
+    const { app } = draw({ phoneLayout: true, page: 'home', panels: { ...INITIAL_PANELS, mobileSettingsOpen: true }, playback: { ...base.playback, notice: 'x' } });
+    expect((app.querySelector('.home-page') as HTMLElement).hidden).toBe(true);
+    expect(screen.getByRole('alert')).toBeTruthy();
+    cleanup();
+    const again = draw({ phoneLayout: true, page: 'library', panels: { ...INITIAL_PANELS, mobileSettingsOpen: true } });
+    expect(again.app.querySelector('.library-page')).toBeNull();
+  });
+});
+
+describe('the footer', () => {
+  it.each([false, true])('with nothing playing (md3 %s): placeholders, 0:00 and the disabled set', (material) => {
+    const { app } = draw({ materialStyle: material });
+    const footer = app.querySelector('footer.player.pellamy-player') as HTMLElement;
+    expect(footer.textContent).toContain('Пока ничего не играет');
+    expect(footer.textContent).toContain('Выбери трек в библиотеке');
+    expect(within(footer).getByRole('button', { name: 'Открыть большой плеер' }).hasAttribute('disabled')).toBe(true);
+    for (const name of ['В любимые', 'Не нравится', 'Очередь', 'Большой плеер']) expect(within(footer).getByRole('button', { name }).hasAttribute('disabled'), name).toBe(true);
+    expect(within(footer).getByRole('button', { name: 'Эквалайзер' }).hasAttribute('disabled')).toBe(false);
+    if (!material) {
+      expect(footer.querySelector('.footer-time')!.textContent).toBe('0:00 / 0:00');
+      expect((within(footer).getByRole('slider', { name: 'Позиция воспроизведения' }) as HTMLInputElement).disabled).toBe(true);
+    }
+    expect(footer.querySelectorAll('audio').length).toBe(2);
+  });
+
+  it('hides in classic on the wave page but keeps its elements; escapes the artwork address', () => {
+    const { app } = draw({ page: 'wave', now: { title: 'a', artist: 'b', artwork: 'https://x/"a\\b\n' } });
+    const footer = app.querySelector('footer.player') as HTMLElement;
+    expect(footer.hidden).toBe(true);
+    expect(footer.querySelectorAll('audio').length).toBe(2);
+    expect(footer.style.getPropertyValue('--mini-artwork')).toBe('url("https://x/\\"a\\\\b\\a ")');
+  });
+
+  it('the dislike reports the track and steps on', async () => {
+    const reportTrackOutcome = vi.fn();
+    const fixture = createRootFixture({ hasTrack: true });
+    Object.assign(fixture.root.controller.internals.deps, { wave: { reportTrackOutcome } });
+    render(<MainLayout root={{ ...fixture.root, playback: { ...fixture.root.playback, currentTrack: track() } }} />);
+    await userEvent.click(screen.getByRole('button', { name: 'Не нравится' }));
+    expect(reportTrackOutcome).toHaveBeenCalledWith(expect.objectContaining({ id: 't1' }), 'track_disliked', 0);
+    expect(fixture.callsOf('stepQueue')).toEqual([[1]]);
+  });
+});

@@ -1,0 +1,163 @@
+// The main layout in Chromium: the two audio elements survive every style,
+// page and visibility change while one plays; the stylesheet shows the
+// navigation each position asks for; the expanded player's divider, side
+// panel and popover behave with real pointers, focus and inert.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../../browser';
+import { sineWav } from '../../fixtures/wav';
+import { startStaticSite } from '../../static-site';
+import type { StandIn } from '../../stand-in';
+
+type Harness = {
+  set(patch: Record<string, unknown>): void;
+  panels(patch: Record<string, unknown>): void;
+  state(): { panels: Record<string, unknown>; width: number; expanded: boolean };
+};
+
+describe('the main layout in Chromium', () => {
+  let site: StandIn;
+  let browser: Browser;
+  let page: Page;
+  beforeAll(async () => {
+    site = await startStaticSite(join(process.cwd(), 'dist', 'layout-harness'));
+    browser = await launchBrowser();
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(`${site.url}/`);
+    await page.waitForSelector('.app footer.player');
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+
+  const set = (patch: Record<string, unknown>) => page.evaluate((p) => (window as unknown as { layoutHarness: Harness }).layoutHarness.set(p), patch);
+  const panels = (patch: Record<string, unknown>) => page.evaluate((p) => (window as unknown as { layoutHarness: Harness }).layoutHarness.panels(p), patch);
+  const prefs = (patch: Record<string, unknown>) => page.evaluate((p) => (window as unknown as { layoutHarness: { prefs(p: unknown): void } }).layoutHarness.prefs(p), patch);
+  // Waits for the render, so the next key sees the new width.
+  const width = async (value: number) => {
+    await page.evaluate((v) => (window as unknown as { layoutHarness: { width(v: number): void } }).layoutHarness.width(v), value);
+    await page.waitForFunction((v) => document.querySelector('.player-divider')?.getAttribute('aria-valuenow') === String(v), value);
+  };
+  const state = () => page.evaluate(() => (window as unknown as { layoutHarness: Harness }).layoutHarness.state());
+  const md3 = (on: boolean) => page.evaluate((material) => {
+    const harness = (window as unknown as { layoutHarness: Harness }).layoutHarness;
+    harness.set({ materialStyle: material, appearance: { uiStyle: material ? 'md3' : 'classic', mode: 'system', scheme: 'violet', device: 'pc', setAppearance: () => undefined } });
+  }, on);
+
+  it('keeps the same two audio elements, one playing, across styles, pages and the hidden footer', async () => {
+    const wav = sineWav({ seconds: 30, sampleRate: 8000, channels: 1, amplitude: 0.2 }).toString('base64');
+    await page.evaluate(async (data) => {
+      const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+      const elements = [...document.querySelectorAll<HTMLAudioElement>('.player audio')];
+      (window as unknown as { kept: HTMLAudioElement[] }).kept = elements;
+      elements[0]!.src = URL.createObjectURL(new Blob([bytes], { type: 'audio/wav' }));
+      await elements[0]!.play();
+    }, wav);
+    const same = () => page.evaluate(() => {
+      const now = [...document.querySelectorAll('.player audio')];
+      const kept = (window as unknown as { kept: HTMLAudioElement[] }).kept;
+      return { count: now.length, same: now.length === 2 && now[0] === kept[0] && now[1] === kept[1], playing: !kept[0]!.paused, time: kept[0]!.currentTime };
+    });
+    const steps: (() => Promise<unknown>)[] = [
+      () => md3(true),
+      () => set({ page: 'library' }),
+      () => md3(false),
+      () => set({ page: 'wave' }),
+      () => set({ page: 'search' }),
+      () => set({ page: 'home' }),
+    ];
+    let last = (await same()).time;
+    for (const step of steps) {
+      await step();
+      await page.waitForTimeout(120);
+      const now = await same();
+      expect(now).toMatchObject({ count: 2, same: true, playing: true });
+      expect(now.time).toBeGreaterThan(last);
+      last = now.time;
+    }
+    await set({ page: 'wave' });
+    expect(await page.locator('footer.player').isVisible()).toBe(false);
+    expect((await same()).same).toBe(true);
+    // The controller took the play event from the active element.
+    expect(await page.evaluate(() => (window as unknown as { layoutHarness: { controller: { getSnapshot(): { isPlaying: boolean } } } }).layoutHarness.controller.getSnapshot().isPlaying)).toBe(true);
+    await set({ page: 'home' });
+    await page.evaluate(() => (window as unknown as { kept: HTMLAudioElement[] }).kept[0]!.pause());
+  });
+
+  it('shows the navigation each position asks for', async () => {
+    const visible = async () => ({
+      rail: await page.locator('.app > .rail').isVisible(),
+      top: await page.locator('.top-nav').isVisible(),
+      dock: await page.locator('.dock-nav').isVisible(),
+    });
+    const cases = [
+      ['side', { rail: true, top: false, dock: false }],
+      ['right', { rail: true, top: false, dock: false }],
+      ['top', { rail: false, top: true, dock: false }],
+      ['island-top', { rail: false, top: true, dock: false }],
+      ['dock', { rail: false, top: false, dock: true }],
+      ['bottom', { rail: false, top: false, dock: true }],
+    ] as const;
+    for (const [navigationLayout, expected] of cases) {
+      await prefs({ navigationLayout });
+      await page.waitForFunction((layout) => document.querySelector('.app')?.getAttribute('data-navigation') === layout, navigationLayout);
+      expect(await visible(), navigationLayout).toEqual(expected);
+      if (navigationLayout === 'right') expect((await page.locator('.app > .rail').boundingBox())!.x).toBeGreaterThan(1000);
+    }
+    await prefs({ navigationLayout: 'side' });
+  });
+
+  it('drags the divider to both edges, steps with the arrows, and stores the width', async () => {
+    await md3(true);
+    await set({ playerExpanded: true });
+    await panels({ queueOpen: true });
+    const divider = page.getByRole('separator', { name: 'Размер плеера и текста' });
+    await divider.waitFor();
+    const inner = (await page.locator('.expanded-player-inner').boundingBox())!;
+    const box = (await divider.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(inner.x - 50, box.y + 10, { steps: 4 });
+    await expect.poll(async () => (await state()).width).toBe(28);
+    await page.mouse.move(inner.x + inner.width + 50, box.y + 10, { steps: 6 });
+    await expect.poll(async () => (await state()).width).toBe(68);
+    await page.mouse.up();
+    await width(67);
+    await divider.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await state()).width).toBe(68);
+    await width(29);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(async () => (await state()).width).toBe(28);
+    await page.waitForFunction(() => document.querySelector('.player-divider')?.getAttribute('aria-valuenow') === '28');
+    await page.keyboard.press('ArrowRight');
+    expect(await page.evaluate(() => localStorage.getItem('velmor.playerWidth.account.guest'))).toBe('30');
+    await page.reload();
+    await page.waitForSelector('.app footer.player');
+    await expect.poll(async () => (await state()).width).toBe(30);
+  });
+
+  it('md3 expanding opens the queue; the side panel is inert while closed; Escape closes only the popover; collapsing closes the rest', async () => {
+    await md3(true);
+    await page.evaluate(() => document.querySelector<HTMLButtonElement>('.md3-rail-item[data-route="player"]')!.click());
+    await page.waitForSelector('.expanded-player');
+    expect((await state()).panels.queueOpen).toBe(true);
+    expect(await page.locator('.player-side-panel').getAttribute('aria-hidden')).toBeNull();
+    await panels({ queueOpen: false, lyricsOpen: false, similarOpen: false });
+    const side = page.locator('.player-side-panel');
+    await page.waitForFunction(() => document.querySelector('.player-side-panel')?.getAttribute('aria-hidden') === 'true');
+    expect(await side.evaluate((element) => (element as HTMLElement).inert)).toBe(true);
+    await panels({ playerSettingsOpen: true, lyricsOpen: true, lyricsFullscreen: true });
+    await page.waitForSelector('.player-settings-popover');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.player-settings-popover', { state: 'detached' });
+    expect((await state()).expanded).toBe(true);
+    expect((await state()).panels.playerSettingsOpen).toBe(false);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.app')?.classList.contains('is-player-expanded'));
+    const after = (await state()).panels;
+    expect([after.lyricsOpen, after.lyricsFullscreen, after.queueOpen, after.playerSettingsOpen]).toEqual([false, false, false, false]);
+  });
+});
