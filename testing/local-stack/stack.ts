@@ -184,8 +184,6 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       pageServiceRoutes: {
         [new URL(DEFAULT_BACKEND_URL).host]: backend.url,
         [PUBLIC.PRODUCT_HOST]: `https://${STACK_PRODUCT_HOST}`,
-        [new URL(PUBLIC.LRCLIB_URL).host]: lyrics.lrclibUrl,
-        [new URL(PUBLIC.PLAIN_LYRICS_URL).host]: lyrics.plainLyricsUrl,
       },
     };
     return {
