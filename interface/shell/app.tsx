@@ -59,6 +59,7 @@ import { useDeviceAppearance } from '../settings/appearance';
 import { runViewTransition } from '../settings/view-transition';
 import { FONT_STACKS } from './format';
 import { RootGates } from './gates';
+import { DesktopTitleBar, type WindowAction } from './desktop-chrome';
 import { MainLayout } from './main-layout';
 import { PlayPauseGlyph } from './phone/play-pause-glyph';
 import { INITIAL_PANELS, type PanelFlags, type RootState, type TrackMenuState } from './root-state';
@@ -968,12 +969,19 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
         chartArtists={[]}
         onOnboardingClose={onOnboardingClose}
         panels={panels}
+        titleBar={<DesktopTitleBar title={translate('playerLogin', language)} onWindow={signInWindowAction()} />}
         main={layout ? layout(root) : <MainLayout root={root} panels={panels} />}
       />
       <TooltipLayer />
       {confirmation}
     </>
   );
+}
+
+/** The sign-in title bar's window buttons: only with the desktop bridge. */
+function signInWindowAction(): ((action: WindowAction) => void) | undefined {
+  const bridge = desktopBridge();
+  return bridge ? (action) => bridge.windowControl(action) : undefined;
 }
 
 const pendingTeardown = new WeakMap<PlaybackController, ReturnType<typeof setTimeout>>();

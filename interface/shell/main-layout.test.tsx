@@ -159,6 +159,15 @@ describe('main column', () => {
   });
 });
 
+describe('the search overlay', () => {
+  it('is open on the search page; Escape goes home', async () => {
+    const { app, callsOf } = draw({ page: 'search' });
+    expect(app.querySelector('.search-overlay')).not.toBeNull();
+    await userEvent.keyboard('{Escape}');
+    expect(callsOf('setPage')).toEqual([['home']]);
+  });
+});
+
 describe('the footer', () => {
   it.each([false, true])('with nothing playing (md3 %s): placeholders, 0:00 and the disabled set', (material) => {
     const { app } = draw({ materialStyle: material });

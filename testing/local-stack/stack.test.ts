@@ -65,6 +65,11 @@ describe('the local stack', () => {
     const file = await again.storage.from('velmor-transfers').download(`${userId}/copy.json`);
     expect(await file.data!.text()).toBe('{"a":1}');
     await again.auth.stopAutoRefresh();
+    // The stack's lyrics services know the catalogue.
+    const sung = second.lyrics.lrclib[0]!;
+    const query = new URLSearchParams({ artist_name: sung.artistName, track_name: sung.trackName });
+    const found = (await (await fetch(`${second.lyrics.lrclibUrl}/api/get?${query}`)).json()) as { syncedLyrics: string };
+    expect(found.syncedLyrics).toBe(sung.syncedLyrics);
     await second.close();
   }, 60_000);
 });

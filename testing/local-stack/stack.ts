@@ -18,6 +18,8 @@ import { pgliteDatabase, type SqlDatabase } from '../stand-ins/sql-database.js';
 import { CATALOGUE_ARTWORK_PATH } from '../stand-ins/product-api.js';
 import { createCatalogue, type Catalogue } from './catalogue/catalogue.js';
 import { createMediaCache } from './catalogue/audio.js';
+import { catalogueLyrics } from './catalogue/lyrics.js';
+import { startLyricsServices, type LyricsServices } from '../stand-ins/lyrics-services.js';
 
 /** The step a start failed at, for the one paragraph `npm start` prints. */
 export type StackStep = 'database' | 'migrations' | 'services';
@@ -49,6 +51,8 @@ export interface LocalStack {
   database: SqlDatabase;
   music: MusicStack;
   discovery: DiscoveryServices;
+  /** LRCLIB and the plain-lyrics service, answering the catalogue's lyrics. */
+  lyrics: LyricsServices;
   /** The generated music catalogue the searches answer from. */
   catalogue: Catalogue;
   /** The host settings that put the host, and the page through the shell, on this stack. */
@@ -147,6 +151,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     let dataApi: DataApi;
     let music: MusicStack;
     let discovery: DiscoveryServices;
+    let lyrics: LyricsServices;
     // The page loads the pictures from its product host, which the shell routes to the stack.
     const catalogue = createCatalogue(`https://${PUBLIC.PRODUCT_HOST}${CATALOGUE_ARTWORK_PATH}`);
     try {
@@ -158,6 +163,11 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       closers.push(() => music.close());
       discovery = await startDiscoveryServices();
       closers.push(() => discovery.close());
+      lyrics = await startLyricsServices();
+      closers.push(() => lyrics.close());
+      const texts = catalogueLyrics(catalogue);
+      lyrics.lrclib.push(...texts.lrclib);
+      Object.assign(lyrics.plain, texts.plain);
     } catch (error) {
       throw new StackStartError('services', (error as Error).message);
     }
@@ -183,6 +193,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       database,
       music,
       discovery,
+      lyrics,
       catalogue,
       hostSettings,
       applied,

@@ -49,7 +49,8 @@ const SYLLABLES: Record<CatalogueLanguage, string[]> = {
   uk: ['ві', 'ра', 'лан', 'ко', 'ми', 'дар', 'сі', 'по', 'жу', 'ха'],
   en: ['mar', 'vel', 'lo', 'den', 'ri', 'sa', 'tor', 'na', 'bel', 'quin'],
 };
-const WORDS: Record<CatalogueLanguage, string[]> = {
+/** The words titles (and lyrics) are made of, per language. */
+export const WORDS: Record<CatalogueLanguage, string[]> = {
   ru: ['Ночь', 'Ночной', 'город', 'ветер', 'огни', 'после', 'дождя', 'над', 'рекой', 'тишина', 'свет', 'поезд'],
   uk: ['Ніч', 'ріка', 'вітер', 'світло', 'над', 'містом', 'зорі', 'тиша', 'дорога', 'ранок'],
   en: ['River', 'night', 'lights', 'under', 'the', 'glass', 'slow', 'motion', 'harbour', 'echo', 'paper', 'summer'],
