@@ -409,7 +409,7 @@ describe('the early crossfade', () => {
       (r) => r.devices.push({ ...local('copyB'), origin: { source: 'soundcloud', id: 'B' } }),
       'next',
     ],
-  ])('Decision 1: %s, run to the old track\'s own end', async (_name, arrange, outcome) => {
+  ])('the crossfade guard: %s, run to the old track\'s own end', async (_name, arrange, outcome) => {
     const r = rig();
     await fading(r);
     arrange(r);
