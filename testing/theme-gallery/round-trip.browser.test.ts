@@ -47,6 +47,9 @@ describe('the window appearance through the real host', () => {
   const save = (page: Page, value: object) => page.evaluate((value) => (window as unknown as { themeGallery: { save(v: object): void } }).themeGallery.save(value), value);
   const saved = () => (existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>) : null);
   const prefers = (page: Page, mode: 'light' | 'dark') => page.evaluate((mode) => matchMedia(`(prefers-color-scheme: ${mode})`).matches, mode);
+  // The host may set the window's colour scheme just after the page first painted; the page follows it.
+  const modeBecomes = (page: Page, mode: 'light' | 'dark') =>
+    waitUntil(async () => ((await page.evaluate(() => document.documentElement.getAttribute('data-mode'))) === mode ? mode : null), { timeoutMs: 10_000, everyMs: 50 });
 
   it('keeps md3 light blue across a restart, and resolves plain classic on "system" dark', async () => {
     let page = await start();
@@ -57,7 +60,7 @@ describe('the window appearance through the real host', () => {
 
     page = await start();
     expect(await prefers(page, 'light')).toBe(true);
-    expect(await page.evaluate(() => document.documentElement.getAttribute('data-mode'))).toBe('light');
+    expect(await modeBecomes(page, 'light')).toBe('light');
     await save(page, { uiStyle: 'classic', mode: 'system', scheme: 'blue' });
     await waitUntil(() => saved()?.uiStyle === 'classic', { timeoutMs: 10_000, everyMs: 50 });
     expect(saved()).toEqual({ uiStyle: 'classic', mode: 'system', background: { light: '#000000', dark: '#000000' } });
@@ -65,7 +68,7 @@ describe('the window appearance through the real host', () => {
 
     page = await start();
     expect(await prefers(page, 'dark')).toBe(true);
-    expect(await page.evaluate(() => document.documentElement.getAttribute('data-mode'))).toBe('dark');
+    expect(await modeBecomes(page, 'dark')).toBe('dark');
     await stop();
     rmSync(file, { force: true });
   }, 150_000);
