@@ -5,25 +5,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sineWav } from '../../testing/fixtures/wav';
+import { NO_SHELL_SERVICES } from '../../testing/shell-services';
 import { defaultHostSettings } from '../settings';
-import { createShell, type RealShell, type ShellServices } from '../shell/shell';
+import { createShell, type RealShell } from '../shell/shell';
 import type { StreamResponse } from '../shell/types';
 import { contentSecurityPolicy } from './content-policy';
 
 const PAGES = join(process.cwd(), 'testing', 'csp-page');
 const WAV = Buffer.from(sineWav({ seconds: 3, sampleRate: 22_050, channels: 1 }));
-const unused = () => {
-  throw new Error('not used here');
-};
-const NO_SERVICES = {
-  dialogs: { showSaveDialog: unused, showOpenDialog: unused },
-  notifications: { isSupported: unused, show: unused },
-  safeStorage: { isEncryptionAvailable: unused, encryptString: unused, decryptString: unused },
-  openExternal: unused,
-  loginItems: { get: unused, set: unused },
-  singleInstance: unused,
-  setAsDefaultProtocolClient: unused,
-} as unknown as ShellServices;
 
 describe('the content policy in Chromium', () => {
   const dir = mkdtempSync(join(tmpdir(), 'velmor-csp-'));
@@ -35,7 +24,7 @@ describe('the content policy in Chromium', () => {
 
   it('blocks and reports an injected inline script and an eval, and still plays a ticket', async () => {
     const policy = contentSecurityPolicy(defaultHostSettings(), { development: false });
-    shell = createShell({ pagesDir: PAGES, services: NO_SERVICES, handleSignals: false, exit: () => undefined, contentPolicy: policy });
+    shell = createShell({ pagesDir: PAGES, services: NO_SHELL_SERVICES, handleSignals: false, exit: () => undefined, contentPolicy: policy });
     shell.app.setPath('userData', join(dir, 'data'));
     shell.protocol.handleStream(async (): Promise<StreamResponse> => ({ status: 200, headers: { 'content-type': 'audio/wav', 'content-length': String(WAV.length) }, body: WAV }));
     await shell.app.whenReady();

@@ -6,24 +6,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sineWav } from '../../testing/fixtures/wav';
+import { NO_SHELL_SERVICES } from '../../testing/shell-services';
 import { foreignNames, netLogNames, netLogSwitches } from '../../testing/net-log';
-import { createShell, type RealShell, type ShellServices } from './shell';
+import { createShell, type RealShell } from './shell';
 import type { StreamResponse } from './types';
 
 const PAGES = join(process.cwd(), 'testing', 'shell-page');
 const WAV = Buffer.from(sineWav({ seconds: 3, sampleRate: 22_050, channels: 1 }));
-const unused = () => {
-  throw new Error('not used here');
-};
-const NO_SERVICES = {
-  dialogs: { showSaveDialog: unused, showOpenDialog: unused },
-  notifications: { isSupported: unused, show: unused },
-  safeStorage: { isEncryptionAvailable: unused, encryptString: unused, decryptString: unused },
-  openExternal: unused,
-  loginItems: { get: unused, set: unused },
-  singleInstance: unused,
-  setAsDefaultProtocolClient: unused,
-} as unknown as ShellServices;
 
 describe('the shell browser', () => {
   let dir: string;
@@ -39,7 +28,7 @@ describe('the shell browser', () => {
   });
 
   it('resolves no name while starting, signing in, loading and playing', async () => {
-    shell = createShell({ pagesDir: PAGES, services: NO_SERVICES, handleSignals: false, exit: () => undefined, browserArgs: netLogSwitches(log()) });
+    shell = createShell({ pagesDir: PAGES, services: NO_SHELL_SERVICES, handleSignals: false, exit: () => undefined, browserArgs: netLogSwitches(log()) });
     shell.app.setPath('userData', join(dir, 'data'));
     shell.protocol.handleStream(async (): Promise<StreamResponse> => ({ status: 200, headers: { 'content-type': 'audio/wav', 'content-length': String(WAV.length) }, body: WAV }));
     await shell.app.whenReady();
