@@ -55,6 +55,8 @@ describe('signing in on the built main page in Chromium', () => {
 
   const email = () => `chromium-${++counter}@velmor.test`;
   const backendCalls = () => backend.standIn.requests.filter((r) => r.method !== 'OPTIONS').length;
+  // Once signed in, the root's own reads keep reaching the data API; a link may only ever cost a token exchange.
+  const tokenCalls = () => backend.standIn.requests.filter((r) => r.path.startsWith('/auth/v1/token')).length;
 
   async function open(context: BrowserContext, page: Page, { desktop = true, address = `${ORIGIN}/` } = {}): Promise<void> {
     if (desktop) await context.addInitScript(installPageBridge, BRIDGE_METHODS.map((row) => row.method));
@@ -147,10 +149,10 @@ describe('signing in on the built main page in Chromium', () => {
       const me = await signedInAs(page);
       const session = (await stored(page)).session;
       await page.evaluate((v) => localStorage.setItem(v, '"left-over"'), VERIFIER_KEY);
-      before = backendCalls();
+      before = tokenCalls();
       await push(page, `velmor://auth-callback?code=${backend.issueForeignCode(victim.email)}`);
       await page.waitForTimeout(300);
-      expect(backendCalls()).toBe(before);
+      expect(tokenCalls()).toBe(before);
       expect(await signedInAs(page)).toBe(me);
       expect((await stored(page)).session).toBe(session);
     });
