@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import '../node-websocket.js';
-import { createBackendClient, type BackendClient } from '../../interface/services/backend-client';
-import { StorageShim } from '../storage-shim';
+import type { BackendClient } from '../../interface/services/backend-client';
+import { standInClients } from '../test-clients';
 import { signHs256, startBackend, verifyHs256, type BackendStandIn } from './backend';
 
 describe('the backend stand-in', () => {
@@ -72,18 +72,17 @@ describe('the backend stand-in', () => {
 
 describe('the scripted saved items', () => {
   let backend: BackendStandIn;
-  const clients: BackendClient[] = [];
+  const clients = standInClients(() => backend);
   beforeAll(async () => {
     backend = await startBackend();
   });
   afterAll(async () => {
-    for (const client of clients) await client.auth.stopAutoRefresh();
+    await clients.stopAll();
     await backend.close();
   });
   async function signedIn(email: string): Promise<{ client: BackendClient; id: string }> {
     backend.addUser({ email, password: 'password-1' });
-    const client = createBackendClient({ url: backend.url, key: backend.publishableKey, storage: new StorageShim() });
-    clients.push(client);
+    const client = clients.make();
     const { data, error } = await client.auth.signInWithPassword({ email, password: 'password-1' });
     if (error || !data.session) throw error ?? new Error('no session');
     return { client, id: data.user.id };
@@ -128,8 +127,7 @@ describe('the scripted saved items', () => {
   });
 
   it('refuses the anonymous role and an expired token', async () => {
-    const anon = createBackendClient({ url: backend.url, key: backend.publishableKey, storage: new StorageShim() });
-    clients.push(anon);
+    const anon = clients.make();
     expect((await anon.from('velmor_library_items').select('id')).error).toMatchObject({ code: '42501' });
     const expired = await fetch(`${backend.url}/rest/v1/velmor_library_items?select=id`, {
       headers: { apikey: backend.publishableKey, authorization: `Bearer ${signHs256({ sub: 'u1', exp: 1 }, backend.jwtSecret)}` },
