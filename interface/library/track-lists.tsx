@@ -11,6 +11,7 @@ import { formatTime } from '../shell/format';
 import { translate, useLanguage } from '../text';
 import { useBulkRow } from './bulk-tracks';
 import type { BulkItem } from './bulk-actions';
+import './track-lists.css';
 
 const SOURCE_NAMES: Readonly<Record<string, string>> = Object.freeze({ yandex: 'Yandex', soundcloud: 'SoundCloud', vk: 'VK Музыка', youtube_music: 'YouTube Music', velmor: 'Velmor' });
 
