@@ -8,6 +8,8 @@ import type { StandIn, StandInReply, StandInRequest } from '../stand-in.js';
 import { audioReply, mediaReply, startStreamHost, type StreamHostStandIn } from './stream-host.js';
 import { startProductApi, type ProductApiStandIn } from './product-api.js';
 import { TEST_PUBLISHABLE_KEY } from './soundcloud-edge.js';
+import type { ProductApiRoutesOptions } from './product-api-routes.js';
+import { downloadSignature } from '../../host/providers/yandex.js';
 import type { Catalogue } from '../local-stack/catalogue/catalogue.js';
 import type { MediaCache } from '../local-stack/catalogue/audio.js';
 
@@ -71,11 +73,20 @@ export interface MusicStack {
   close(): Promise<void>;
 }
 
-export async function startMusicStack(extraHosts: Record<string, StandIn> = {}, options: { catalogue?: Catalogue; media?: MediaCache } = {}): Promise<MusicStack> {
-  const api = await startProductApi({ https: true, hostNames: [STACK_PRODUCT_HOST, STACK_BACKEND_HOST], ...options });
+export interface MusicStackOptions {
+  catalogue?: Catalogue;
+  media?: MediaCache;
+  /** Answers of the product API's other routes in place of their defaults. */
+  answers?: ProductApiRoutesOptions['answers'];
+  /** Yandex stream addresses (`/get-mp3/<signature>/<ts><path>`) must carry the signature of this salt and the path's secret. */
+  yandexStreams?: { salt: string; secret(path: string): string | null };
+}
+
+export async function startMusicStack(extraHosts: Record<string, StandIn> = {}, options: MusicStackOptions = {}): Promise<MusicStack> {
+  const { media, yandexStreams, ...apiOptions } = options;
+  const api = await startProductApi({ https: true, hostNames: [STACK_PRODUCT_HOST, STACK_BACKEND_HOST], ...apiOptions });
   const streams = await startStreamHost();
   const { standIn } = streams;
-  const { media } = options;
   if (media) {
     // The catalogue's tracks get their music; any other media path keeps the fixture bytes.
     const catalogueMedia = (source: string, otherwise: (req: StandInRequest) => StandInReply) => (req: StandInRequest) => {
@@ -84,6 +95,17 @@ export async function startMusicStack(extraHosts: Record<string, StandIn> = {}, 
       return audio ? audioReply(req, audio) : otherwise(req);
     };
     standIn.route('/media/:file', catalogueMedia('soundcloud', (req) => mediaReply(req)));
+    standIn.route('/vk/:file', catalogueMedia('vk', () => ({ status: 404, headers: { 'content-type': 'text/plain' }, body: 'no such audio' })));
+    if (yandexStreams) {
+      const refused = { status: 403, headers: { 'content-type': 'text/plain' }, body: 'bad signature' };
+      standIn.route('/get-mp3/*', (req) => {
+        const match = /^\/get-mp3\/([0-9a-f]{32})\/\d+(\/music\/(\d+)\/[^/]+\.mp3)$/.exec(req.path);
+        const secret = match ? yandexStreams.secret(match[2]!) : null;
+        if (!match || secret === null || downloadSignature(yandexStreams.salt, match[2]!, secret) !== match[1]) return refused;
+        const audio = media.audioFor('yandex', match[3]!);
+        return audio ? audioReply(req, audio) : refused;
+      });
+    }
     api.standIn.route('/media/:file', catalogueMedia('velmor', () => ({ status: 404, headers: { 'content-type': 'text/plain' }, body: 'no such track' })));
   }
   let flips = 0;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMusicStack, type MusicStack } from '../../stand-ins/music-stack.js';
 import { createMediaCache, renderMusic, SAMPLE_RATE, wavLength } from './audio.js';
-import { createCatalogue } from './catalogue.js';
+import { createCatalogue, openCopies } from './catalogue.js';
 
 const samplesOf = (wav: Uint8Array) => new Int16Array(wav.buffer.slice(wav.byteOffset + 44, wav.byteOffset + wav.length));
 // The cache and the hosts are tested at a low rate, to keep the run short.
@@ -53,10 +53,10 @@ describe('the media cache', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
   const catalogue = createCatalogue(null);
-  const twoSources = catalogue.recordings.find((r) => r.copies.length === 2)!;
+  const twoSources = catalogue.recordings.find((r) => openCopies(r).length === 2)!;
 
   it('makes a recording once, shares it between its copies and remakes a damaged file', () => {
-    const [first, second] = twoSources.copies;
+    const [first, second] = openCopies(twoSources);
     const audio = createMediaCache(dir, catalogue, RATE).audioFor(first!.source, first!.id)!;
     const file = join(dir, `${twoSources.id}.wav`);
     expect(audio.length).toBe(wavLength(twoSources.duration, RATE));

@@ -143,7 +143,7 @@ export function createMediaCache(folder: string, catalogue: Catalogue, sampleRat
   return {
     folder,
     audioFor(source, id) {
-      if (source !== 'soundcloud' && source !== 'velmor') return null;
+      if (source !== 'soundcloud' && source !== 'velmor' && source !== 'yandex' && source !== 'vk') return null;
       const found = catalogue.find(source, id);
       return found ? load(found.recording) : null;
     },
