@@ -132,8 +132,10 @@ describe('the services of the local stack, through the host\'s own clients', () 
         expect(found.length).toBeGreaterThan(0);
         expect(found.every((t) => titles.has(t.title) && t.artwork?.startsWith('https://'))).toBe(true);
         const { url } = (await bridge.action(source, 'resolve', { id: found[0]!.id })) as { url: string };
-        const audio = await fetcher(url, { headers: { range: 'bytes=0-11' } });
-        expect([audio.status, Buffer.from(await audio.arrayBuffer()).toString('latin1', 8, 12)]).toEqual([206, 'WAVE']);
+        const audio = await fetcher(url, { headers: { range: 'bytes=0-6' } });
+        // Yandex Music streams MP3, VK an HLS playlist.
+        const head = Buffer.from(await audio.arrayBuffer()).toString('latin1');
+        expect([audio.status, head]).toEqual(source === 'yandex' ? [206, expect.stringMatching(/^(ID3|\xff)/)] : [206, '#EXTM3U']);
       }
       // A Yandex stream address with a wrong signature is refused.
       const { url } = (await bridge.action('yandex', 'resolve', { id: catalogue.recordings[0]!.copies.find((c) => c.source === 'yandex')!.id })) as { url: string };

@@ -19,7 +19,7 @@ import { startMusicStack, STACK_PRODUCT_HOST, type MusicStack } from '../stand-i
 import { pgliteDatabase, type SqlDatabase } from '../stand-ins/sql-database.js';
 import { CATALOGUE_ARTWORK_PATH } from '../stand-ins/product-api.js';
 import { createCatalogue, type Catalogue } from './catalogue/catalogue.js';
-import { createMediaCache } from './catalogue/audio.js';
+import { createMediaCache, type MediaCache } from './catalogue/audio.js';
 import { catalogueLyrics } from './catalogue/lyrics.js';
 import { startLyricsServices, type LyricsServices } from '../stand-ins/lyrics-services.js';
 import { catalogueServices } from './catalogue/services.js';
@@ -75,6 +75,8 @@ export interface LocalStack {
   /** Yandex Music and VK for accounts connected with `LOCAL_YANDEX_TOKEN` / `LOCAL_VK_TOKEN`. */
   yandex: YandexMusicStandIn;
   vk: VkStandIn;
+  /** Where the catalogue's audio is kept, made on first play of each recording. */
+  media: MediaCache;
   /** The host settings that put the host, and the page through the shell, on this stack. */
   hostSettings: Record<string, unknown>;
   /** Migration files applied by this start. */
@@ -174,6 +176,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     let lyrics: LyricsServices;
     let yandex: YandexMusicStandIn;
     let vk: VkStandIn;
+    let media: MediaCache;
     // The page loads the pictures from its product host, which the shell routes to the stack.
     const artworkBase = `https://${PUBLIC.PRODUCT_HOST}${CATALOGUE_ARTWORK_PATH}`;
     const catalogue = createCatalogue(artworkBase);
@@ -187,14 +190,14 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       backend = await startBackend({ db: database, jwtSecret, publishableKey: options.publishableKey ?? DEFAULT_BACKEND_PUBLISHABLE_KEY, onMail: options.onMail });
       closers.push(() => backend.close());
       dataApi = await startDataApi({ db: database, backend, objects: fileObjects(join(folder, 'objects')) });
-      const media = createMediaCache(join(folder, 'media'), catalogue);
+      media = createMediaCache(join(folder, 'media'), catalogue);
       yandex = await startYandexMusicStandIn([YANDEX_API, YANDEX_STORAGE]);
       closers.push(() => yandex.close());
       Object.assign(yandex.data, { tracks: services.yandex.tracks(), downloadInfo: downloads.entries, xml: downloads.xml, chart: services.yandex.chart, artists: services.yandex.artists(), similar: services.yandex.similar() });
       yandex.tokens.add(LOCAL_YANDEX_TOKEN);
       vk = await startVkStandIn();
       closers.push(() => vk.close());
-      const audios = services.vk(`https://cs1.${TEST_HOSTS.vkUserAudioDomain}`);
+      const audios = services.vk(`https://cs1.${TEST_HOSTS.vkUserAudioDomain}`, media.encoded);
       Object.assign(vk.data, { audios: audios.audios, byId: audios.byId });
       vk.tokens.add(LOCAL_VK_TOKEN);
       music = await startMusicStack(
@@ -247,6 +250,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       catalogue,
       yandex,
       vk,
+      media,
       hostSettings,
       applied,
       close: closeAll,

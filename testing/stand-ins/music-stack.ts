@@ -89,24 +89,30 @@ export async function startMusicStack(extraHosts: Record<string, StandIn> = {}, 
   const { standIn } = streams;
   if (media) {
     // The catalogue's tracks get their music; any other media path keeps the fixture bytes.
-    const catalogueMedia = (source: string, otherwise: (req: StandInRequest) => StandInReply) => (req: StandInRequest) => {
+    const catalogueMedia = (source: string, otherwise: (req: StandInRequest) => StandInReply) => async (req: StandInRequest) => {
       const id = /^(.+)\.mp3$/.exec(decodeURIComponent(req.params.file ?? ''))?.[1];
-      const audio = id ? media.audioFor(source, id) : null;
-      return audio ? audioReply(req, audio) : otherwise(req);
+      const audio = id ? await media.audioFor(source, id) : null;
+      return audio ? audioReply(req, audio.bytes, audio.type) : otherwise(req);
     };
+    const missing = (what: string): StandInReply => ({ status: 404, headers: { 'content-type': 'text/plain' }, body: `no such ${what}` });
     standIn.route('/media/:file', catalogueMedia('soundcloud', (req) => mediaReply(req)));
-    standIn.route('/vk/:file', catalogueMedia('vk', () => ({ status: 404, headers: { 'content-type': 'text/plain' }, body: 'no such audio' })));
+    api.standIn.route('/media/:file', catalogueMedia('velmor', () => missing('track')));
+    // VK hands out HLS (a playlist and its segments), or MP3 where no HLS is made.
+    standIn.route('/vk/:file', catalogueMedia('vk', () => missing('audio')));
+    standIn.route('/vk/:id/:file', async (req) => {
+      const file = await media.hlsFile('vk', decodeURIComponent(req.params.id ?? ''), req.params.file ?? '');
+      return file ? audioReply(req, file.bytes, file.type) : missing('audio');
+    });
     if (yandexStreams) {
-      const refused = { status: 403, headers: { 'content-type': 'text/plain' }, body: 'bad signature' };
-      standIn.route('/get-mp3/*', (req) => {
+      const refused: StandInReply = { status: 403, headers: { 'content-type': 'text/plain' }, body: 'bad signature' };
+      standIn.route('/get-mp3/*', async (req) => {
         const match = /^\/get-mp3\/([0-9a-f]{32})\/\d+(\/music\/(\d+)\/[^/]+\.mp3)$/.exec(req.path);
         const secret = match ? yandexStreams.secret(match[2]!) : null;
         if (!match || secret === null || downloadSignature(yandexStreams.salt, match[2]!, secret) !== match[1]) return refused;
-        const audio = media.audioFor('yandex', match[3]!);
-        return audio ? audioReply(req, audio) : refused;
+        const audio = await media.audioFor('yandex', match[3]!);
+        return audio ? audioReply(req, audio.bytes, audio.type) : refused;
       });
     }
-    api.standIn.route('/media/:file', catalogueMedia('velmor', () => ({ status: 404, headers: { 'content-type': 'text/plain' }, body: 'no such track' })));
   }
   let flips = 0;
   // Later routes win: segments first, then the playlists.

@@ -6,6 +6,7 @@
 import { seededRandom } from '../../fixtures/wave-history.js';
 
 export type CatalogueSource = 'soundcloud' | 'velmor' | 'yandex' | 'vk';
+export const CATALOGUE_SOURCES: readonly CatalogueSource[] = ['soundcloud', 'velmor', 'yandex', 'vk'];
 /** The sources anyone may search; Yandex Music and VK need a connected account. */
 export const OPEN_SOURCES: readonly CatalogueSource[] = ['soundcloud', 'velmor'];
 /** The owner of the catalogue's VK audios (a community, so negative). */

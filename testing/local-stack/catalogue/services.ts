@@ -46,8 +46,8 @@ export interface CatalogueServices {
     /** A recording's `/tracks/<id>/download-info` entries and the XML behind each, streams on `streamHost`. */
     downloadInfo(storageOrigin: string, streamHost: string): { entries: Record<string, Record<string, unknown>[]>; xml: Record<string, { host: string; path: string; ts: string; s: string }> };
   };
-  /** `audio.search` items in VK's form, each with its stream address; `audio.getById` entries by id. */
-  vk(streamOrigin: string): { audios: Record<string, unknown>[]; byId: Record<string, Record<string, unknown>> };
+  /** `audio.search` items in VK's form, each with its stream address (HLS, or MP3 when `hls` is false); `audio.getById` entries by id. */
+  vk(streamOrigin: string, hls: boolean): { audios: Record<string, unknown>[]; byId: Record<string, Record<string, unknown>> };
   /** Answers of the public discovery services' routes. */
   discovery: Partial<Record<DiscoveryRoute, (req: StandInRequest) => ScriptedAnswer>>;
   /** Answers of the product API's discovery routes. */
@@ -277,7 +277,7 @@ export function catalogueServices(catalogue: Catalogue, options: { artwork: (r: 
         return { entries, xml };
       },
     },
-    vk(streamOrigin) {
+    vk(streamOrigin, hls) {
       const audios: Record<string, unknown>[] = [];
       const byId: Record<string, Record<string, unknown>> = {};
       for (const recording of recordings) {
@@ -291,7 +291,7 @@ export function catalogueServices(catalogue: Catalogue, options: { artwork: (r: 
           title: recording.title,
           duration: recording.duration,
           date: Date.UTC(recording.year, 2, 1) / 1000,
-          url: `${streamOrigin}/vk/${copy.id}.mp3`,
+          url: hls ? `${streamOrigin}/vk/${copy.id}/index.m3u8` : `${streamOrigin}/vk/${copy.id}.mp3`,
           album: { id: 70_000 + Number(recording.id.slice(4)), title: recording.album, owner_id: owner, access_key: 'a1b2c3', thumb: { photo_300: options.artwork(recording), photo_270: options.artwork(recording) } },
           genre_id: 1,
         };
