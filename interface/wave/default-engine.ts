@@ -2,7 +2,7 @@
 // context excludes, scores six features with one explained reason, and lays
 // the best rows into slots under the artist and recording gaps and the
 // seven-known-in-ten pattern.
-import { recordDiagnostics, type DiagnosticInput } from '../services/diagnostics';
+import { DIAGNOSTIC_LIMIT, recordDiagnostics, type DiagnosticInput } from '../services/diagnostics';
 import { normalizeMusicText, sameRecording, splitArtistNames } from '../../common/music-identity';
 import { passesCatalogFilter } from '../services/catalog-filter';
 import type { ListeningSignal, MusicLibrary, Track } from '../services/catalog';
@@ -11,7 +11,7 @@ import { isObjectLike } from '../../common/records';
 import { trackLanguage } from './language';
 import { mergeRecordings, recordingId } from './recording';
 import { RecordingIndex } from './recording-index';
-import { buildTasteProfile, policyRejection, tasteAffinity, type TasteProfile } from './taste-profile';
+import { admissibleAffinity, buildTasteProfile, policyRejection, type TasteProfile } from './taste-profile';
 import { DAY_MS, WAVE_CONFIG } from './wave-config';
 import {
   clampCount,
@@ -243,9 +243,10 @@ export function scoreCandidates(
 
     const tags = candidateTags(track);
     const has = containedIn(tags);
-    const affinity = tasteAffinity(track, profile);
+    const rejection = policyRejection(track, profile);
+    const affinity = rejection === null ? admissibleAffinity(track, profile) : 0;
     const refusal: RefusalCode =
-      policyRejection(track, profile) ??
+      rejection ??
       (!passesCatalogFilter(track)
         ? 'invalid_metadata'
         : recentIndex.has(track)
@@ -477,7 +478,8 @@ export function createDefaultEngine({
       scored = scoreCandidates(library, kept, chosen, now, { ...context, recent: list<Track>(session.recent), trace });
     } finally {
       try {
-        if (batch.length) recordDiagnostics(batch.map((event): DiagnosticInput => ({ ...event })));
+        // The store keeps its last DIAGNOSTIC_LIMIT events: older ones of a batch would be dropped at once.
+        if (batch.length) recordDiagnostics(batch.slice(-DIAGNOSTIC_LIMIT).map((event): DiagnosticInput => ({ ...event })));
       } catch {}
     }
     return { profile: scored.profile, rows: scored.rows.slice(0, clampCount(target, WAVE_CONFIG.candidateTarget, 200, 500)) };
