@@ -246,8 +246,8 @@ export function shareIdentity(source: unknown, copy: unknown): void {
     if (!Object.is(copy.artist, artist) || !Object.is(copy.title, title) || !Object.is(copy.duration, duration)) return;
     if (Array.isArray(tags) ? !sameList(copy.tags, tags) : !Object.is(copy.tags, tags)) return;
     if (copy.isrc !== parts.isrc || !sameList(copy.editions, parts.editions)) return;
-    const signature = signatureOf(copy);
-    if (signature) remembered.set(copy, { signature, parts });
+    // The copy's fields as they were just compared; the lists seen are the frozen or copied ones.
+    remembered.set(copy, { signature: [artist, title, duration, parts.isrc, tags, parts.editions], parts });
   } catch {
     // a field that refuses to be read: computed on first use
   }

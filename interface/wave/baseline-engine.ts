@@ -428,7 +428,9 @@ function retrieveCandidates(
     const plays = read(track, 'plays7d');
     return Math.log(1 + (finite(plays) && plays > 0 ? plays : 0));
   };
-  const topPopularity = Math.max(1, ...kept.map(([, track]) => popularityOf(track)));
+  // A loop, not Math.max(...list): a full library's rows overflow the call stack as arguments.
+  let topPopularity = 1;
+  for (const [, track] of kept) topPopularity = Math.max(topPopularity, popularityOf(track));
   const variation = current.variation;
   const shapedSeeds = [...seeds, ...positives].some(hasShape);
 

@@ -220,10 +220,13 @@ export function scoreCandidates(
   const artistTaste = [...profile.artists.values()].some((weight) => weight > 0);
 
   const signals = signalsOf(library);
-  const known = new RecordingIndex<Track>([
-    ...list<unknown>(read(library, 'favorites')).filter(usableTrack),
-    ...signals.filter((s) => s.kind === 'complete' || s.kind === 'like' || s.kind === 'repeat').map((s) => s.track as Track),
-  ]);
+  // Asked only whether it holds a recording: each record once (a set keeps the first of each).
+  const known = new RecordingIndex<Track>(
+    new Set([
+      ...list<unknown>(read(library, 'favorites')).filter(usableTrack),
+      ...signals.filter((s) => s.kind === 'complete' || s.kind === 'like' || s.kind === 'repeat').map((s) => s.track as Track),
+    ]),
+  );
   const skips = signals.filter((s) => s.kind === 'skip' && heardSecondsOf(s.listenedSeconds) < QUICK_SKIP_SECONDS && finite(s.at));
   const skipIndex = new RecordingIndex<Track>(skips.map((s) => s.track as Track));
   const plays = new RecordingIndex<Track>(

@@ -323,20 +323,21 @@ export function createLanguageRules({ identify }: { identify: LanguageIdentifier
   }
 
   function shareLanguage(source: unknown, copy: unknown): void {
-    const result = remembered(source);
-    if (!result || typeof copy !== 'object' || copy === null) return;
+    if (typeof source !== 'object' || source === null || typeof copy !== 'object' || copy === null) return;
     try {
-      const from = source as Record<string, unknown>;
+      const hit = perRecord.get(source);
+      if (!hit || !unchanged(source as Record<string, unknown>, hit.seen)) return;
+      const { result, seen } = hit;
       const to = copy as Record<string, unknown>;
-      for (const key of ['title', 'genre'] as const) if (!Object.is(to[key], from[key])) return;
-      if (Array.isArray(from.tags) ? !sameList(to.tags, from.tags) : !Object.is(to.tags, from.tags)) return;
+      if (!Object.is(to.title, seen[0]) || !Object.is(to.genre, seen[4])) return;
+      if (Array.isArray(seen[5]) ? !sameList(to.tags, seen[5]) : !Object.is(to.tags, seen[5])) return;
       // With a language of its own the ladder stops at the first step, on these
       // three fields; without one it walks the same steps as for the source.
       const same =
         result.language === 'und'
-          ? Object.is(to.language, from.language)
+          ? Object.is(to.language, seen[1])
           : to.language === result.language && to.languageConfidence === result.confidence && to.languageEvidence === result.evidence;
-      if (same) remember(copy, result);
+      if (same) perRecord.set(copy, { seen: [to.title, to.language, to.languageConfidence, to.languageEvidence, to.genre, seen[5]], result });
     } catch {
       // a field that refuses to be read: computed on first use
     }

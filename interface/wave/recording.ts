@@ -157,6 +157,9 @@ function mergePair(earlier: Track, later: Track): Track {
   const earlierTags = textList(earlier.tags);
   const laterTags = textList(later.tags);
   if (earlierTags || laterTags) merged.tags = [...new Set([...(earlierTags ?? []), ...(laterTags ?? [])])];
+  // Most merges add only sources: the identity and language stay the earlier one's (both checked).
+  shareIdentity(earlier, merged);
+  shareLanguage(earlier, merged);
   return merged;
 }
 

@@ -132,7 +132,7 @@ export function buildTasteProfile(library: MusicLibrary, chosen: readonly string
 
   const signals = countedSignals(list(source.signals), now);
   // A favourite that a counted like holds is credited through that like, with its decay.
-  const liked = new RecordingIndex(signals.filter((s) => s.kind === 'like').map((s) => s.track as Track));
+  const liked = new RecordingIndex(new Set(signals.filter((s) => s.kind === 'like').map((s) => s.track as Track)));
   for (const favorite of list<unknown>(source.favorites)) {
     if (usableTrack(favorite) && !liked.has(favorite)) credit(favorite, FAVORITE_CREDIT);
   }
@@ -178,7 +178,7 @@ const blockedIndexes = new WeakMap<readonly Track[], { length: number; index: Re
 function blockedIndex(tracks: readonly Track[]): RecordingIndex<Track> {
   const hit = blockedIndexes.get(tracks);
   if (hit && hit.length === tracks.length) return hit.index;
-  const index = new RecordingIndex<Track>(tracks.filter(isObjectLike));
+  const index = new RecordingIndex<Track>(new Set(tracks.filter(isObjectLike))); // asked only `has`: each record once
   blockedIndexes.set(tracks, { length: tracks.length, index });
   return index;
 }
