@@ -29,7 +29,10 @@ export function controllerHandoff(controller: PlaybackController) {
   };
 }
 
-export function DeviceControl({ root }: { root: RootState }) {
+/** What the device control reads of the root. */
+export type DeviceControlRoot = Pick<RootState, 'session' | 'client' | 'controller' | 'playback' | 'playbackClock' | 'currentLocalTrack' | 'localTracks' | 'phoneLayout' | 'thisDeviceId'>;
+
+export function DeviceControl({ root }: { root: DeviceControlRoot }) {
   const { controller, playback } = root;
   const actions = useMemo(() => controllerHandoff(controller), [controller]);
   const port = useMemo(() => (root.client ? createDevicePort(root.client) : undefined), [root.client]);
