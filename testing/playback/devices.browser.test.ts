@@ -145,9 +145,10 @@ describe('two devices of one account in real Chromium', () => {
     expect(await a.call('play', track('handed'), [track('handed'), track('after')])).toBe(true);
     const before = await until(a.state, (view) => playing(view) && view.position > 2, WAIT);
     expect(await a.call('send', 'Desk B')).toBe(true);
-    const started = await until(b.state, (view) => view.currentTrack === 'handed' && playing(view), WAIT);
+    // The first moving reading: the element lands on the resume point just after it starts.
+    const started = await until(b.state, (view) => view.currentTrack === 'handed' && playing(view) && view.position > 0, WAIT);
     expect(started.position).toBeGreaterThanOrEqual(before.position - 0.5);
-    expect(started.position).toBeLessThan(before.position + 15);
+    expect(started.position).toBeLessThan(before.position + 10);
     await until(a.status, (text) => text === TEXT.done, WAIT);
     expect(await a.state()).toMatchObject({ isPlaying: false, paused: true });
     await until(b.status, (text) => text === TEXT.received, WAIT);
