@@ -9,6 +9,7 @@ import type { AccountStorage } from '../services/account-storage';
 import type { LocalTrack, MusicLibrary, Track } from '../services/catalog';
 import { EMPTY_LIBRARY, loadLibrary } from '../services/library';
 import { MainLayout } from '../shell/main-layout';
+import { handleBackGesture } from '../shell/root-loops/back-gesture';
 import type { RootState } from '../shell/root-state';
 import { BulkToolbar, BulkTracksProvider } from './bulk-tracks';
 import { LocalTrackList, OnlineTrackList, onlineTrackIsFavorite } from './track-lists';
@@ -45,6 +46,17 @@ describe('the search page in the main layout', () => {
     expect(sourceButton().textContent).toBe('VK');
     rerender({ page: 'search', searchEverywhere: true });
     expect(sourceButton().textContent).toBe('Все источники');
+  });
+
+  it('on the phone the back gesture first closes the open source menu, then leaves the page', async () => {
+    const { root, callsOf } = renderLayout({ page: 'search', phoneLayout: true });
+    await userEvent.click(screen.getByRole('button', { name: 'Все источники' }));
+    expect(screen.getByRole('menu')).toBeTruthy();
+    act(() => void handleBackGesture(root));
+    expect(screen.getByRole('button', { name: 'Все источники' }).getAttribute('aria-expanded')).toBe('false');
+    expect(callsOf('setPage')).toEqual([]);
+    act(() => void handleBackGesture(root));
+    expect(callsOf('setPage')).toEqual([['home']]);
   });
 
   it('shows the rows through the root\'s lists, with the selection toolbar of the search scope', async () => {
