@@ -141,6 +141,14 @@ describe('the services of the local stack, through the host\'s own clients', () 
       const { url } = (await bridge.action('yandex', 'resolve', { id: catalogue.recordings[0]!.copies.find((c) => c.source === 'yandex')!.id })) as { url: string };
       expect((await fetcher(url.replace(/get-mp3\/[0-9a-f]/, (m) => (m.endsWith('0') ? `${m.slice(0, -1)}1` : `${m.slice(0, -1)}0`)))).status).toBe(403);
 
+      // The page's SoundCloud search goes to the edge function on its backend address, with the page's key.
+      const edge = await fetch(`${stack.backend.url}/functions/v1/soundcloud-catalog`, {
+        method: 'POST',
+        headers: { apikey: stack.backend.publishableKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ action: 'search', query: 'river', offset: 0 }),
+      });
+      expect(((await edge.json()) as { tracks: { source: string }[] }).tracks.length).toBeGreaterThan(0);
+
       // The page reaches the lyrics services at their own hosts' roots.
       const routes = stack.hostSettings.pageServiceRoutes as Record<string, string>;
       const sung = catalogue.recordings[0]!;
