@@ -147,7 +147,16 @@ describe('the services of the local stack, through the host\'s own clients', () 
         headers: { apikey: stack.backend.publishableKey, 'content-type': 'application/json' },
         body: JSON.stringify({ action: 'search', query: 'river', offset: 0 }),
       });
-      expect(((await edge.json()) as { tracks: { source: string }[] }).tracks.length).toBeGreaterThan(0);
+      const { tracks } = (await edge.json()) as { tracks: { id: string; pageUrl: string }[] };
+      expect(tracks.length).toBeGreaterThan(0);
+      expect(tracks[0]!.pageUrl).toMatch(/^https:\/\/soundcloud\.com\//);
+      // The host's resolver asks the same function at its backend setting, with the key the page hands it.
+      const resolved = await fetcher(`${settings.backendUrl}/functions/v1/soundcloud-catalog`, {
+        method: 'POST',
+        headers: { apikey: stack.backend.publishableKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ action: 'resolve', id: tracks[0]!.id }),
+      });
+      expect(((await resolved.json()) as { streamUrl: string }).streamUrl).toMatch(/^https:\/\/cf-media\.sndcdn\.test\/media\/\d+\.mp3$/);
 
       // The page reaches the lyrics services at their own hosts' roots.
       const routes = stack.hostSettings.pageServiceRoutes as Record<string, string>;

@@ -206,7 +206,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       vk.tokens.add(LOCAL_VK_TOKEN);
       music = await startMusicStack(
         { [YANDEX_API]: yandex.standIn, [YANDEX_STORAGE]: yandex.standIn },
-        { catalogue, media, answers: services.productApi, yandexStreams: { salt: LOCAL_YANDEX_SALT, secret: (path) => secrets.get(path) ?? null } },
+        { catalogue, media, publishableKey: backend.publishableKey, answers: services.productApi, yandexStreams: { salt: LOCAL_YANDEX_SALT, secret: (path) => secrets.get(path) ?? null } },
       );
       closers.push(() => music.close());
       discovery = await startDiscoveryServices({ answers: services.discovery, productApi: services.productApi });
