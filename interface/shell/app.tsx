@@ -172,8 +172,6 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const [library, setLibrary] = useState<MusicLibrary>(initial.library);
   const [localTracks, setLocalTracks] = useState<LocalTrack[]>([]);
   const [localLibraryLoaded, setLocalLibraryLoaded] = useState(false);
-  // Closed once the earlier collection was imported here.
-  const [legacyOfferClosed, setLegacyOfferClosed] = useState(false);
   const [offlinePolicy] = useState(() => readOfflinePolicy(scopedStorage));
   const [artistVisits, setArtistVisits] = useState<ArtistVisit[]>(initial.artistVisits);
 
@@ -348,6 +346,9 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     if (!phoneLayout) return;
     document.querySelector('.mobile-app>.main')?.scrollTo?.({ top: 0 });
   }, [phoneLayout, page, panelFlags.mobileSettingsOpen]);
+  // 59
+  const legacy = useLegacyCollection(isAndroid ? undefined : desktopBridge(), scopedStorage, initial.legacyImportAvailable);
+  const { legacyTracks, legacyImportAvailable } = legacy;
   // 62
   const signInReads = useSignInReads({
     client,
@@ -371,7 +372,8 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     setLocalTracks,
     savedItems: signInReads.savedOnlineItems,
     setSavedItems: signInReads.setSavedOnlineItems,
-    setLegacyImportAvailable: (available) => setLegacyOfferClosed(!available),
+    setLegacyTracks: legacy.setLegacyTracks,
+    setLegacyImportAvailable: legacy.setLegacyImportAvailable,
     trackMenu,
     setTrackMenu,
     openAddToPlaylist: (track) => setPanel('addToPlaylistTrack', track),
@@ -452,7 +454,7 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
       chartTracks: noTracks,
       freshReleaseTracks: noTracks,
       localTracks,
-      legacyTracks: libraryActions.legacyTracks,
+      legacyTracks,
       phoneLayout,
       streamQuality,
       onboardingComplete,
@@ -686,8 +688,7 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   }, [scopedStorage, library, setNotice, languageRef]);
   // 58
   const importedPlaylists = useImportedPlaylists({ bridge: scopedBridge, accountScope, setLibrary, setNotice });
-  // 59
-  const { legacyTracks, legacyImportAvailable } = useLegacyCollection(isAndroid ? undefined : desktopBridge(), scopedStorage, initial.legacyImportAvailable);
+  // 59: before 9, with 62.
   // 60, 61: session and deep links (sign-in).
   // 62: before 9 (the library actions keep its saved items in step with the mirror).
   const { isAdmin, avatarUrl, savedOnlineItems } = signInReads;
@@ -853,6 +854,7 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     accountScope,
     scopedStorage,
     session,
+    client,
     authChecked,
     thisDeviceId,
     page,
@@ -875,8 +877,8 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     localTracks,
     setLocalTracks,
     localLibraryLoaded,
-    legacyImportAvailable: legacyImportAvailable && !legacyOfferClosed,
-    legacyTracks: libraryActions.legacyTracks.length > 0 ? libraryActions.legacyTracks : legacyTracks,
+    legacyImportAvailable,
+    legacyTracks,
     importedPlaylists,
     savedOnlineItems,
     isAdmin,
