@@ -14,6 +14,7 @@ import { startBackend, type BackendStandIn, type SentMail } from '../stand-ins/b
 import { startDataApi, type DataApi, type ObjectBytes } from '../stand-ins/data-api.js';
 import { startDiscoveryServices, type DiscoveryServices } from '../stand-ins/discovery-services.js';
 import { startMusicStack, STACK_PRODUCT_HOST, type MusicStack } from '../stand-ins/music-stack.js';
+import { soundcloudEdge } from '../stand-ins/soundcloud-edge.js';
 import { pgliteDatabase, type SqlDatabase } from '../stand-ins/sql-database.js';
 import { CATALOGUE_ARTWORK_PATH } from '../stand-ins/product-api.js';
 import { createCatalogue, type Catalogue } from './catalogue/catalogue.js';
@@ -161,6 +162,9 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       const media = createMediaCache(join(folder, 'media'), catalogue);
       music = await startMusicStack({}, { catalogue, media });
       closers.push(() => music.close());
+      // The page calls the SoundCloud edge function on the backend's own address, with the page's key.
+      const pageEdge = soundcloudEdge({ catalogue, publishableKey: options.publishableKey ?? DEFAULT_BACKEND_PUBLISHABLE_KEY, streamOrigin: music.streamAddress('') });
+      for (const [key, handler] of Object.entries(pageEdge.routes)) backend.standIn.route(key, handler);
       discovery = await startDiscoveryServices();
       closers.push(() => discovery.close());
       lyrics = await startLyricsServices();

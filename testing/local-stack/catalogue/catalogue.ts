@@ -3,6 +3,7 @@
 // A few recordings exist on two sources under slightly different titles, one
 // is unavailable on its first source and one is blocked by the catalogue filter.
 import { seededRandom } from '../../fixtures/wave-history.js';
+import { SOUNDCLOUD_WEB_BASE } from '../../../common/public-addresses.js';
 
 export type CatalogueSource = 'soundcloud' | 'velmor';
 export type CatalogueLanguage = 'ru' | 'uk' | 'en';
@@ -39,7 +40,8 @@ export interface CatalogueTrack {
   artist: string;
   duration: number;
   artwork: string | null;
-  pageUrl: null;
+  /** A SoundCloud copy's page on the SoundCloud site, as the real search gives; none elsewhere. */
+  pageUrl: string | null;
   streamUrl: null;
   album: string;
 }
@@ -131,7 +133,7 @@ export function createCatalogue(artworkBase: string | null, seed = CATALOGUE_SEE
     artist: recording.artist,
     duration: recording.duration,
     artwork: artworkBase ? `${artworkBase}/${recording.id}.png` : null,
-    pageUrl: null,
+    pageUrl: copy.source === 'soundcloud' ? `${SOUNDCLOUD_WEB_BASE}${recording.artistId}/${copy.id}` : null,
     streamUrl: null,
     album: recording.album,
   });
