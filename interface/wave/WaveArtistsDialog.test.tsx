@@ -103,7 +103,7 @@ describe('WaveArtistsDialog', () => {
 
   it('searches 300 ms after the last change, keeps matching names, and says when nothing is found', async () => {
     vi.useFakeTimers();
-    searches.everywhere = vi.fn(async (text: string) => [artist(`${text.trim()} One`), { ...artist('Other'), source: 'vk' }, { id: 't', source: 'soundcloud', title: 'x', artist: `${text.trim()} One, Featured`, artwork: null, duration: 1, streamUrl: null, pageUrl: null }]);
+    searches.everywhere = vi.fn(async (text: string) => [artist(`${text.trim()} One`), { ...artist('Other'), source: 'vk' }, { id: 't', source: 'soundcloud' as const, title: 'x', artist: `${text.trim()} One, Featured`, artwork: null, duration: 1, streamUrl: null, pageUrl: null }]);
     render(<Harness searches={searches} catalogSuggestions={[artist('Seed')]} />);
     const field = screen.getByRole('searchbox');
     fireEvent.change(field, { target: { value: 'Ze' } });

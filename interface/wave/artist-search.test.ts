@@ -8,7 +8,7 @@ import { discoveryArtists } from '../services/product-api';
 import { uniqueArtists } from './artist-onboarding';
 import { ARTIST_CATALOG_UNAVAILABLE, createArtistSearch } from './artist-search';
 
-const track = (id: string, artist: string, source = 'soundcloud'): Track => ({ id, source, title: `Song ${id}`, artist, artwork: null, duration: 200, streamUrl: null, pageUrl: null });
+const track = (id: string, artist: string, source: Track['source'] = 'soundcloud'): Track => ({ id, source, title: `Song ${id}`, artist, artwork: null, duration: 200, streamUrl: null, pageUrl: null });
 const row = (artist: string, source = 'discovery') => ({ artist, artwork: null, artistArtwork: null, source, providerId: `${source}:${artist}`, genres: [] });
 
 describe('artist search', () => {
