@@ -10,6 +10,7 @@ import { OverlayPresence } from '../controls/overlay/overlay-presence';
 import { VolumeControl } from '../controls/forms/volume-control';
 import { WheelRange } from '../controls/forms/wheel-range';
 import { LibraryPage } from '../library/library-page';
+import { SearchPage } from '../library/search-page';
 import { FileInput, TrackMenu } from '../library/track-menu';
 import { AddToPlaylistDialog, DeletePlaylistDialog, RenamePlaylistDialog } from '../library/playlist-dialogs';
 import { runTrackMenuAction } from '../library/track-menu-actions';
@@ -21,6 +22,7 @@ import { APP_VERSION } from '../services/config';
 import { useLanguage, usePhraseTranslator, type CatalogKey } from '../text';
 import type { RootState } from './root-state';
 import { DesktopPlayerBar, DesktopTitleBar, NavigationRail, type WindowAction } from './desktop-chrome';
+import { DeviceControl } from './device-control';
 import { ExpandedPlayer } from './expanded-player';
 import { FONT_STACKS, formatTime } from './format';
 import { cssUrl, dislikeCurrent, toggleCurrentFavorite } from './layout-actions';
@@ -426,9 +428,7 @@ function MainColumn({ root, panels }: { root: RootState; panels?: PanelRegistry 
         </section>
       )}
       <OverlayPresence open={page === 'search'} onClose={() => root.setPage('home')}>
-        <div className="search-overlay" role="dialog" aria-modal="true">
-          {root.withBulkActions(<div className="search-slot" data-slot="search" />, 'search', 'search')}
-        </div>
+        <div className="search-overlay">{root.withBulkActions(<SearchPage key={String(root.searchEverywhere)} root={root} />, 'search', 'search')}</div>
       </OverlayPresence>
       {rooms && (
         <section className="page rooms-page-slot" data-slot="rooms" hidden={page !== 'rooms' || undefined} />
@@ -494,6 +494,7 @@ function ClassicControls({ root }: { root: RootState }) {
         <NavIcon symbol="thumb_down" />
       </button>
       {root.transportRow}
+      {!root.phoneLayout && <DeviceControl root={root} />}
       <VolumeControl value={root.volume} onChange={root.setVolume} className="volume volume-open" />
       <button type="button" className="footer-button equalizer" aria-label={phrase('Эквалайзер')} title={phrase('Эквалайзер')} onClick={() => root.setPanel('equalizerOpen', true)}>
         <NavIcon symbol="equalizer" />
@@ -554,7 +555,7 @@ function Footer({ root }: { root: RootState }) {
           transport={root.transportRow}
           progress={<PlayerProgress />}
           volume={<VolumeControl value={root.volume} onChange={root.setVolume} />}
-          device={null}
+          device={<DeviceControl root={root} />}
         />
       ) : (
         <ClassicControls root={root} />
@@ -594,7 +595,7 @@ function PhoneShell({ root }: { root: RootState }) {
         queue={root.queueRows(root.upNext)}
         similar={root.queueRows([])}
         history={root.queueRows([])}
-        device={null}
+        device={<DeviceControl root={root} />}
       />
     </>
   );

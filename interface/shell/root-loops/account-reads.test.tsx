@@ -103,12 +103,27 @@ describe('the earlier collection', () => {
     expect({ legacyImportAvailable: view.result.current.legacyImportAvailable, count: view.result.current.legacyTracks.length }).toEqual(expected);
   });
 
+  it('the import sets the tracks and closes the offer through the setters', async () => {
+    const fake = createFakeDesktopBridge();
+    fake.answer('legacyLibrary', answer);
+    const scoped = new StorageShim();
+    const view = renderHook(() => useLegacyCollection(fake.bridge, scoped, false));
+    await act(async () => undefined);
+    expect(view.result.current.legacyImportAvailable).toBe(true);
+    const tracks = legacyTracksOf(answer);
+    act(() => {
+      view.result.current.setLegacyTracks(tracks);
+      view.result.current.setLegacyImportAvailable(false);
+    });
+    expect(view.result.current).toMatchObject({ legacyTracks: tracks, legacyImportAvailable: false });
+  });
+
   it('a failure or an answer after unmount changes nothing', async () => {
     const fake = createFakeDesktopBridge();
     fake.reject('legacyLibrary', 'unreadable');
     const failed = renderHook(() => useLegacyCollection(fake.bridge, new StorageShim(), false));
     await act(async () => undefined);
-    expect(failed.result.current).toEqual({ legacyTracks: [], legacyImportAvailable: false });
+    expect(failed.result.current).toMatchObject({ legacyTracks: [], legacyImportAvailable: false });
     fake.answer('legacyLibrary', answer);
     const late = renderHook(() => useLegacyCollection(fake.bridge, new StorageShim(), false));
     late.unmount();
@@ -160,6 +175,19 @@ describe('sign-in reads', () => {
     const before = backend.log.filter((line) => line.startsWith('/rest/v1/profiles')).length;
     act(() => void window.dispatchEvent(new Event(PROFILE_REFRESH_EVENT)));
     await vi.waitFor(() => expect(backend.log.filter((line) => line.startsWith('/rest/v1/profiles')).length).toBe(before + 1));
+  });
+
+  it('the saved items take functional updates, so the read and the mirror keep one list', async () => {
+    const backend = await scriptedBackend(rows, null);
+    const session = fakeSession(A);
+    const view = renderHook(() => useSignInReads({ client: backend.client, session, onSignedOut: () => undefined }));
+    await vi.waitFor(() => expect(view.result.current.savedOnlineItems.map((item) => item.id)).toEqual(['r1']));
+    const before = view.result.current;
+    act(() => view.result.current.setSavedOnlineItems((items) => items));
+    expect(view.result.current.savedOnlineItems).toBe(before.savedOnlineItems);
+    act(() => view.result.current.setSavedOnlineItems((items) => [{ id: 'r3', title: 'T3', artist: '', external_id: '3', source: 'vk' }, ...items]));
+    expect(view.result.current.savedOnlineItems.map((item) => item.id)).toEqual(['r3', 'r1']);
+    expect(backend.log.filter((line) => line.startsWith('/rest/v1/velmor_library_items'))).toHaveLength(1);
   });
 
   it('without a session: playback stops and everything is emptied; late answers of the earlier run are dropped', async () => {
