@@ -1,6 +1,7 @@
 // `npm start` as a new user meets it, on the local stack in a temporary data
 // folder: sign up, open the printed confirmation link through a second start,
-// land signed in; quit, start again and still be signed in; nothing left running.
+// land signed in, the page reaching the catalogue's search and lyrics; quit,
+// start again and still be signed in; nothing left running.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,8 +10,10 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../../host/shell/browser-window';
+import { DEFAULT_BACKEND_PUBLISHABLE_KEY, DEFAULT_BACKEND_URL } from '../../interface/services/build-settings';
 import { isAlive, processesMentioning, waitUntil } from '../processes';
 import { freePort } from '../network';
+import { generateCatalogue } from './catalogue/catalogue';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const START = join(ROOT, 'scripts', 'start.mjs');
@@ -74,6 +77,19 @@ describe('npm start on the local stack', () => {
     return waitUntil(() => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN)), { timeoutMs: 40_000, everyMs: 100 });
   };
 
+  // A new account meets the artist onboarding first; three catalogue artists found by search lift it.
+  const chooseThreeArtists = async (page: Page): Promise<void> => {
+    await page.getByRole('dialog', { name: 'Любимые исполнители' }).waitFor({ timeout: 20_000 });
+    const field = page.getByRole('searchbox', { name: 'Найти исполнителя' });
+    await expect.poll(() => field.evaluate((node) => node === document.activeElement)).toBe(true);
+    for (const artist of generateCatalogue().artists.slice(0, 3)) {
+      await field.fill(artist.name.slice(0, -1));
+      await page.locator('.wave-artists-found .wave-artist-name', { hasText: new RegExp(`^${artist.name}$`) }).first().click({ timeout: 20_000 });
+    }
+    await page.getByRole('button', { name: 'Продолжить · 3/3' }).click();
+    await page.locator('.app[data-account]').waitFor({ timeout: 20_000 });
+  };
+
   const quit = async (run: StartRun): Promise<void> => {
     await browser?.close().catch(() => undefined);
     browser = null;
@@ -92,7 +108,7 @@ describe('npm start on the local stack', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('signs up with the printed link, stays signed in across a restart and leaves nothing running', async () => {
+  it('signs up with the printed link, reaches the catalogue, stays signed in across a restart and leaves nothing running', async () => {
     port = await freePort();
     const first = start();
     await waitUntil(() => first.output().includes('Velmor runs on the local stack'), { timeoutMs: 90_000, everyMs: 100 });
@@ -111,6 +127,22 @@ describe('npm start on the local stack', () => {
     await page.getByTestId('velmor-root').waitFor({ timeout: 20_000 });
     const account = await page.getByTestId('velmor-root').getAttribute('data-account');
     expect(account).toMatch(/^[0-9a-f-]{36}$/);
+    await chooseThreeArtists(page);
+
+    // The page reaches the catalogue at its services' own addresses, which the shell answers from the stack.
+    const reached = await page.evaluate(async ([backend, key]) => {
+      const search = await fetch(`${backend}/functions/v1/soundcloud-catalog`, {
+        method: 'POST',
+        headers: { apikey: key, 'content-type': 'application/json' },
+        body: JSON.stringify({ action: 'search', query: 'ночь', offset: 0 }),
+      });
+      const lrclib = await fetch(`https://lrclib.net/api/search?${new URLSearchParams({ q: 'a' })}`);
+      const plain = await fetch('https://api.lyrics.ovh/v1/nobody/nothing');
+      const found = ((await search.json()) as { tracks: { source: string }[] }).tracks;
+      const sung = ((await lrclib.json()) as { syncedLyrics?: string }[]).some((r) => r.syncedLyrics);
+      return { search: search.status, found: found.length > 0 && found.every((t) => t.source === 'soundcloud'), lrclib: lrclib.status, sung, plain: plain.status };
+    }, [DEFAULT_BACKEND_URL, DEFAULT_BACKEND_PUBLISHABLE_KEY] as const);
+    expect(reached).toEqual({ search: 200, found: true, lrclib: 200, sung: true, plain: 404 });
 
     await quit(first);
     expect(processesMentioning(dir)).toEqual([]);
@@ -118,7 +150,8 @@ describe('npm start on the local stack', () => {
     const again = start();
     await waitUntil(() => again.output().includes('Velmor runs on the local stack'), { timeoutMs: 60_000, everyMs: 100 });
     const reopened = await appPage();
-    await reopened.getByTestId('velmor-root').waitFor({ timeout: 40_000 });
+    // Signed in still, and past the onboarding for good.
+    await reopened.locator('.app[data-account]').waitFor({ timeout: 40_000 });
     expect(await reopened.getByTestId('velmor-root').getAttribute('data-account')).toBe(account);
     await quit(again);
     expect(processesMentioning(dir)).toEqual([]);
