@@ -30,6 +30,8 @@ const BENCHES: Bench[] = [
   { file: 'resolve-overhead.bench.ts' },
   { file: 'row-policy.bench.ts' },
   { file: 'first-load.bench.ts' },
+  { file: 'playlist-files.bench.ts' },
+  { file: 'import-job.bench.ts' },
   { file: 'equalizer-curve.bench.ts', browser: { build: 'testing/pages/equalizer-page/vite.config.ts' } },
   { file: 'stream-start.bench.ts', browser: { build: 'testing/pages/playback-harness/vite.config.ts' } },
 ];

@@ -55,6 +55,7 @@ import {
   type ArtistVisit,
 } from '../wave/wave-settings';
 import { completeArtistOnboarding } from '../wave/artist-onboarding';
+import { invalidateProviderStatuses } from '../controls/wave';
 import { useWaveDriver } from '../wave/use-wave-driver';
 import { useWaveAlgorithm } from '../wave/wave-algorithm';
 import type { WaveDriver } from '../wave/wave-driver';
@@ -83,6 +84,7 @@ import { presenceStep, phoneMetadataOf, queueSnapshotOf, useDiscordConnection, u
 import { useBackGesture } from './root-loops/back-gesture';
 import type { LoopRoot } from './root-loops/loop-root';
 import { useShortcutKeys } from './root-loops/shortcuts';
+import { useImportRefresh } from '../library/import-refresh-controller';
 import { useAdminRefresh, useImportedPlaylists, useLegacyCollection, useSignInReads } from './root-loops/account-reads';
 import { DISCORD_TOGGLE_EVENT } from '../settings/discord-options';
 import { readHotkeys } from '../settings/hotkeys';
@@ -317,6 +319,8 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const effectsEnabled = effectsEnabledOf({ systemReducedMotion, preferences: effectivePreferences, waveQuality });
   const zoomFactor = zoomFactorOf(phoneLayout, fullscreenLike, effectivePreferences);
 
+  // 1: due service imports refresh in the background (desktop, signed in).
+  useImportRefresh(accountScope);
   // 2: this account's diagnostics start empty.
   useEffect(() => resetDiagnosticsLogs(() => loadLibrary(scopedStorage)), [scopedStorage]);
   // 3
@@ -504,6 +508,12 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     );
   }, [playerExpanded]);
   // 23–25: next-page aborts and artist discovery (search, discovery).
+  // 25: connection statuses are asked again after any change of the providers.
+  useEffect(() => {
+    invalidateProviderStatuses();
+    window.addEventListener('velmor:providers-changed', invalidateProviderStatuses);
+    return () => window.removeEventListener('velmor:providers-changed', invalidateProviderStatuses);
+  }, []);
   // 26
   useEffect(() => {
     const paint = () => {
