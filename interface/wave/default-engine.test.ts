@@ -316,7 +316,8 @@ describe('a pool scored batch after batch', () => {
     ...Array.from({ length: 8 }, (_, i) => t(`n${i}`, `Known ${i % 6}`, { tags: ['pop', 'dance'], recommendation: { artist: 'Known 1', kind: 'similar' } })),
     t('k1', 'Known 1', { source: 'yandex', isrc: 'QZ0000000001' }),
   ];
-  const fresh = (pool: Track[]) => scoreCandidates(library, structuredClone(pool), [], NOW).rows;
+  // New records (the same fields) are never a kept pool's.
+  const fresh = (pool: Track[]) => scoreCandidates(library, pool.map((x) => ({ ...x })), [], NOW).rows;
 
   it.each<[string, (pool: Track[]) => void]>([
     ['a title', (pool) => void ((pool[6] as Track).title = 'Song n0 (Live)')],
@@ -325,6 +326,7 @@ describe('a pool scored batch after batch', () => {
     ['a new field', (pool) => void ((pool[8] as Track).releasedAt = '2026-05-30')],
     ['a recommendation replaced', (pool) => void ((pool[9] as Track).recommendation = { artist: 'Known 2', kind: 'artist' })],
     ['a field removed', (pool) => void delete (pool[10] as Track).recommendation],
+    ['a symbol field', (pool) => void ((pool[11] as unknown as Record<symbol, unknown>)[Symbol('x')] = 1)],
   ])('answers as afresh after %s changes', (_, change) => {
     const pool = makePool();
     scoreCandidates(library, pool, [], NOW);

@@ -192,8 +192,15 @@ class RecordShot {
   ) {}
 }
 
+// Own fields are all that is compared: a record with symbol fields (copied too)
+// or fields it inherits (read too) is not kept.
+const plainRecord = (record: object) => {
+  const prototype = Object.getPrototypeOf(record);
+  return (prototype === Object.prototype || prototype === null) && Object.getOwnPropertySymbols(record).length === 0;
+};
+
 function recordShot(record: object, inner: (value: unknown) => unknown): RecordShot {
-  if (Object.getOwnPropertySymbols(record).length > 0) throw new Error('symbol fields'); // copied, and not compared here
+  if (!plainRecord(record)) throw new Error('not a plain record');
   return new RecordShot(Object.keys(record), Object.values(record).map(inner));
 }
 
@@ -204,7 +211,7 @@ const shotOf = (track: unknown): unknown => (typeof track === 'object' && track 
 function sameRecordAs(value: unknown, shot: RecordShot, nested: boolean): boolean {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const keys = Object.keys(value);
-  if (keys.length !== shot.keys.length || Object.getOwnPropertySymbols(value).length > 0) return false;
+  if (keys.length !== shot.keys.length || !plainRecord(value)) return false;
   for (let i = 0; i < keys.length; i += 1) if (keys[i] !== shot.keys[i]) return false;
   const fields = Object.values(value); // one call, in the keys' order: quicker than a read per key
   for (let i = 0; i < fields.length; i += 1) {
