@@ -1,6 +1,5 @@
 // The layout's callbacks for the hosted pages, the player bar and the footer.
 import type { Track } from '../services/catalog';
-import { toggleFavorite } from '../services/library-ops';
 import { localTrackToTrack } from '../services/playback-records';
 import type { RootState } from './root-state';
 
@@ -63,10 +62,4 @@ export function openAlbum(address: string | null | undefined, shown: { title: st
   const safe = safePageAddress(address);
   if (safe) open(safe);
   else search(`${shown.artist} ${shown.title}`);
-}
-
-/** The heart of the player views: the current catalogue track in or out of the favourites. */
-export function toggleCurrentFavorite(root: Pick<RootState, 'playback' | 'setLibrary'>): void {
-  const track = root.playback.currentTrack;
-  if (track) root.setLibrary((library) => toggleFavorite(library, track));
 }

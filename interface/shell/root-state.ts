@@ -6,6 +6,7 @@ import type { ConfirmApi } from '../controls/overlay/confirm';
 import type { TrackMenuAction } from '../library/library-actions';
 import type { streamQualityFor } from '../library/offline-policy';
 import type { EqualizerSettings } from '../playback/equalizer';
+import type { LyricsState } from '../playback/lyrics-state';
 import type { PlaybackClock } from '../playback/playback-clock';
 import type { PlaybackController, PlaybackState } from '../playback/playback-controller';
 import type { SleepTimer } from '../playback/sleep-timer';
@@ -105,6 +106,8 @@ export interface RootState {
   // Lyrics.
   uploadedLyrics: Readonly<Record<string, string>>;
   setUploadedLyrics(update: Record<string, string> | ((lyrics: Record<string, string>) => Record<string, string>)): void;
+  /** The current track's lyrics: the shown lines, the search state, search again and the LRC import. */
+  lyrics: LyricsState;
   // Account data other items fill.
   remotePlayback: PlaybackSnapshot | null;
   setRemotePlayback(snapshot: PlaybackSnapshot | null): void;
@@ -113,7 +116,7 @@ export interface RootState {
   networkRevision: number;
   // Playback.
   controller: PlaybackController;
-  playback: Pick<PlaybackState, 'currentTrack' | 'queue' | 'currentLocalId' | 'isPlaying' | 'duration' | 'pendingTrack' | 'notice' | 'streamQualityLabel' | 'activeElement' | 'audioElements'>;
+  playback: Pick<PlaybackState, 'currentTrack' | 'queue' | 'currentLocalId' | 'isPlaying' | 'duration' | 'pendingTrack' | 'notice' | 'streamQualityLabel' | 'activeElement' | 'audioElements' | 'nextTrack'>;
   playbackClock: PlaybackClock;
   sleepTimer: SleepTimer;
   startTrace: PlaybackStartTrace;
