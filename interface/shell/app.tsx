@@ -342,6 +342,15 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     if (!phoneLayout) return;
     document.querySelector('.mobile-app>.main')?.scrollTo?.({ top: 0 });
   }, [phoneLayout, page, panelFlags.mobileSettingsOpen]);
+  // 62
+  const signInReads = useSignInReads({
+    client,
+    session,
+    onSignedOut: () => {
+      controller.internals.crossfade.cancel();
+      for (const element of controller.getSnapshot().audioElements) element?.pause();
+    },
+  });
   // 9: device favourites follow the library (library actions).
   const legacyBridge = desktopBridge();
   const libraryActions = useLibraryActions({
@@ -354,6 +363,8 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     setLibrary,
     localTracks,
     setLocalTracks,
+    savedItems: signInReads.savedOnlineItems,
+    setSavedItems: signInReads.setSavedOnlineItems,
     setLegacyImportAvailable: (available) => setLegacyOfferClosed(!available),
     trackMenu,
     setTrackMenu,
@@ -672,18 +683,8 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   // 59
   const { legacyTracks, legacyImportAvailable } = useLegacyCollection(isAndroid ? undefined : desktopBridge(), scopedStorage, initial.legacyImportAvailable);
   // 60, 61: session and deep links (sign-in).
-  // 62
-  const signInReads = useSignInReads({
-    client,
-    session,
-    onSignedOut: () => {
-      controller.internals.crossfade.cancel();
-      for (const element of controller.getSnapshot().audioElements) element?.pause();
-    },
-  });
-  // The saved items the library actions keep (they change with every mirrored favourite).
-  const { isAdmin, avatarUrl } = signInReads;
-  const savedOnlineItems = libraryActions.savedItems;
+  // 62: before 9 (the library actions keep its saved items in step with the mirror).
+  const { isAdmin, avatarUrl, savedOnlineItems } = signInReads;
   // 63
   useAdminRefresh(client, session, signInReads.setAdmin);
   // 64: regional charts (discovery).
@@ -757,7 +758,7 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const currentIsFavorite = currentIsFavoriteOf(currentLocalTrack, currentTrack, onlineFavorites);
 
   // Operations.
-  const openTrackMenu = useCallback((event: { currentTarget: Element }, track: Track, playlistId?: string) => {
+  const openTrackMenu = useCallback((event: { currentTarget: Element }, track: Track | LocalTrack, playlistId?: string) => {
     const rect = event.currentTarget.getBoundingClientRect();
     setTrackMenu({ track, playlistId, ...trackMenuPosition(rect, { width: window.innerWidth, height: window.innerHeight }) });
   }, []);

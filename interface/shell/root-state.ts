@@ -25,7 +25,8 @@ import type { SavedOnlineItem } from './root-loops/account-reads';
 import type { ImportedPlaylist } from '../library/import-records';
 
 export interface TrackMenuState {
-  track: Track;
+  /** An online track or a device record (its rows open the menu too). */
+  track: Track | LocalTrack;
   playlistId?: string;
   x: number;
   y: number;
@@ -162,7 +163,7 @@ export interface RootState {
   smartPlaylistTracks(library?: MusicLibrary): Track[];
   saveSmartPlaylist(tracks: readonly Track[]): void;
   // Operations.
-  openTrackMenu(event: { currentTarget: Element }, track: Track, playlistId?: string): void;
+  openTrackMenu(event: { currentTarget: Element }, track: Track | LocalTrack, playlistId?: string): void;
   openLibrarySection(section: LibrarySection): void;
   setEditedEqualizer(settings: EqualizerSettings): void;
   setGlobalEqualizer(settings: EqualizerSettings): void;
