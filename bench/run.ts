@@ -14,6 +14,8 @@ interface Bench {
   node?: string[];
   /** Needs Chromium; `build` is the Vite config of the page it loads. */
   browser?: { build: string };
+  /** Needs a display (Xvfb when there is none) but builds its own page. */
+  display?: boolean;
 }
 
 const BENCHES: Bench[] = [
@@ -30,6 +32,7 @@ const BENCHES: Bench[] = [
   { file: 'first-load.bench.ts' },
   { file: 'equalizer-curve.bench.ts', browser: { build: 'testing/pages/equalizer-page/vite.config.ts' } },
   { file: 'stream-start.bench.ts', browser: { build: 'testing/pages/playback-harness/vite.config.ts' } },
+  { file: 'app-start.bench.ts', display: true },
 ];
 
 const only = process.argv.slice(2);
@@ -52,7 +55,7 @@ for (const bench of BENCHES.filter((b) => only.length === 0 || only.some((name) 
     }
   }
   const node = [process.execPath, ...(bench.node ?? []), '--import', 'tsx', join('bench', bench.file)];
-  const [command, ...args] = bench.browser && headless ? ['xvfb-run', '-a', ...node] : node;
+  const [command, ...args] = (bench.browser || bench.display) && headless ? ['xvfb-run', '-a', ...node] : node;
   const run = spawnSync(command!, args, { cwd: root, stdio: 'inherit', env: { ...process.env, VELMOR_BENCH_REPORT: report } });
   if (run.status !== 0) broken.push(`${bench.file}: exit ${run.status ?? run.signal}${run.error ? ` (${run.error.message})` : ''}`);
   if (existsSync(report)) {
