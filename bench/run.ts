@@ -32,6 +32,7 @@ const BENCHES: Bench[] = [
   { file: 'first-load.bench.ts' },
   { file: 'equalizer-curve.bench.ts', browser: { build: 'testing/pages/equalizer-page/vite.config.ts' } },
   { file: 'stream-start.bench.ts', browser: { build: 'testing/pages/playback-harness/vite.config.ts' } },
+  { file: 'player-views.bench.ts', browser: { build: 'testing/pages/player-views-page/vite.config.ts' } },
   { file: 'app-start.bench.ts', display: true },
 ];
 
