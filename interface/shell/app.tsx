@@ -11,6 +11,11 @@ import { TooltipLayer } from '../controls/overlay/tooltip-layer';
 import { networkConnection, readOfflinePolicy, streamQualityFor } from '../library/offline-policy';
 import { isHiddenInCollection } from '../library/bulk-actions';
 import { syncDeviceFavorites, useLibraryActions } from '../library/library-actions';
+import { BulkTracksProvider } from '../library/bulk-tracks';
+import type { BulkContextKind } from '../library/bulk-actions';
+import { createSpotifyVersionPlayer } from '../library/spotify-version';
+import { LocalTrackList, OnlineTrackList, onlineTrackIsFavorite } from '../library/track-lists';
+import { searchDeps, useSearch } from '../library/use-search';
 import { applyEqualizer, releaseAudioGraph, setNormalization } from '../playback/audio-graph';
 import type { EqualizerSettings } from '../playback/equalizer';
 import { watchNetworkForStreams } from '../playback/network-watch';
@@ -38,12 +43,13 @@ import { deviceStorage, type ListedStorage } from '../services/device-storage';
 import { EMPTY_LIBRARY, loadLibrary } from '../services/library';
 import { isAndroid } from '../services/native-runtime';
 import { accountBridge } from '../services/account-bridge';
+import { searchSoundCloudTracks } from '../services/soundcloud';
 import { desktopBridge } from '../services/desktop-bridge';
 import { sendNativeCommand } from '../services/native-audio';
 import { localTrackToTrack } from '../services/playback-records';
 import type { Preferences } from '../services/preferences';
 import { LOCAL_FAVORITES_KEY } from '../services/storage-keys';
-import { translate, useInlineText, useLanguage } from '../text';
+import { currentLanguage, translate, useInlineText, useLanguage } from '../text';
 import type { WaveArtist } from '../wave/wave-settings';
 import {
   appendArtistVisit, writeArtistVisits, writeShowWave, writeWaveArtists, writeWaveMood, writeWaveParameters, writeWaveQuality, writeWaveSources,
@@ -68,7 +74,7 @@ import { LibraryLink, QueueRows, TransportRow } from './root-elements';
 import { panelRegistry, type PanelRegistry } from './lazy-panels';
 import {
   NOTHING_PLAYING, activeEqualizer as activeEqualizerOf, currentIsFavorite as currentIsFavoriteOf, currentKeyOf, editedEqualizer as editedEqualizerOf,
-  effectsEnabled as effectsEnabledOf, isFullscreenLike, localSearch, muteToggle, nowPlaying, onlineFavorites as onlineFavoritesOf, phonePage,
+  effectsEnabled as effectsEnabledOf, isFullscreenLike, muteToggle, nowPlaying, onlineFavorites as onlineFavoritesOf, phonePage,
   sectionTitleKey, startPage, trackMenuPosition, transportEnabled, upNext as upNextOf, withEditedEqualizer, zoomFactor as zoomFactorOf, type LibrarySection,
 } from './root-derived';
 import { readRootSettings, rootWriters, type ProgressStyle } from './root-settings';
@@ -167,8 +173,6 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const [library, setLibrary] = useState<MusicLibrary>(initial.library);
   const [localTracks, setLocalTracks] = useState<LocalTrack[]>([]);
   const [localLibraryLoaded, setLocalLibraryLoaded] = useState(false);
-  // Closed once the earlier collection was imported here.
-  const [legacyOfferClosed, setLegacyOfferClosed] = useState(false);
   const [offlinePolicy] = useState(() => readOfflinePolicy(scopedStorage));
   const [artistVisits, setArtistVisits] = useState<ArtistVisit[]>(initial.artistVisits);
 
@@ -342,6 +346,9 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     if (!phoneLayout) return;
     document.querySelector('.mobile-app>.main')?.scrollTo?.({ top: 0 });
   }, [phoneLayout, page, panelFlags.mobileSettingsOpen]);
+  // 59
+  const legacy = useLegacyCollection(isAndroid ? undefined : desktopBridge(), scopedStorage, initial.legacyImportAvailable);
+  const { legacyTracks, legacyImportAvailable } = legacy;
   // 62
   const signInReads = useSignInReads({
     client,
@@ -365,7 +372,8 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     setLocalTracks,
     savedItems: signInReads.savedOnlineItems,
     setSavedItems: signInReads.setSavedOnlineItems,
-    setLegacyImportAvailable: (available) => setLegacyOfferClosed(!available),
+    setLegacyTracks: legacy.setLegacyTracks,
+    setLegacyImportAvailable: legacy.setLegacyImportAvailable,
     trackMenu,
     setTrackMenu,
     openAddToPlaylist: (track) => setPanel('addToPlaylistTrack', track),
@@ -446,7 +454,7 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
       chartTracks: noTracks,
       freshReleaseTracks: noTracks,
       localTracks,
-      legacyTracks: libraryActions.legacyTracks,
+      legacyTracks,
       phoneLayout,
       streamQuality,
       onboardingComplete,
@@ -680,8 +688,7 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   }, [scopedStorage, library, setNotice, languageRef]);
   // 58
   const importedPlaylists = useImportedPlaylists({ bridge: scopedBridge, accountScope, setLibrary, setNotice });
-  // 59
-  const { legacyTracks, legacyImportAvailable } = useLegacyCollection(isAndroid ? undefined : desktopBridge(), scopedStorage, initial.legacyImportAvailable);
+  // 59: before 9, with 62.
   // 60, 61: session and deep links (sign-in).
   // 62: before 9 (the library actions keep its saved items in step with the mirror).
   const { isAdmin, avatarUrl, savedOnlineItems } = signInReads;
@@ -752,7 +759,20 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const favoriteLocalTracks = useMemo(() => localTracks.filter((track) => track.favorite), [localTracks]);
   const onlineFavorites = useMemo(() => onlineFavoritesOf(library), [library]);
   const visibleLocalTracks = useMemo(() => localTracks.filter((track) => !isHiddenInCollection(library, track)), [localTracks, library]);
-  const localSearchResults = useMemo(() => (searchQuery ? localSearch(visibleLocalTracks, searchQuery) : []), [visibleLocalTracks, searchQuery]);
+  const search = useSearch({ query: searchQuery, localTracks, library });
+  const localSearchResults = search.localSearchResults;
+  const [playSpotifyVersion] = useState(() => {
+    const sources = searchDeps();
+    return createSpotifyVersionPlayer({
+      bridge: sources.bridge,
+      searchSoundCloudTracks,
+      searchProviderPage: sources.searchProviderPage,
+      setVersionLookup: (lookup) => controller.setVersionLookup(lookup),
+      playTrack: (track, list) => void controller.playTrack(track, list),
+      setNotice: (text) => controller.setNotice(text),
+      translate: (key) => translate(key, currentLanguage()),
+    });
+  });
   const upNext = useMemo(() => upNextOf(currentTrack, queue, currentLocalId, localTracks), [currentTrack, queue, currentLocalId, localTracks]);
   const editedEqualizer = editedEqualizerOf(panelFlags.equalizerScope, trackEqualizers, globalEqualizer, currentKey);
   const currentIsFavorite = currentIsFavoriteOf(currentLocalTrack, currentTrack, onlineFavorites);
@@ -859,8 +879,8 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     localTracks,
     setLocalTracks,
     localLibraryLoaded,
-    legacyImportAvailable: legacyImportAvailable && !legacyOfferClosed,
-    legacyTracks: libraryActions.legacyTracks.length > 0 ? libraryActions.legacyTracks : legacyTracks,
+    legacyImportAvailable,
+    legacyTracks,
     importedPlaylists,
     savedOnlineItems,
     isAdmin,
@@ -932,6 +952,9 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     searchQuery,
     setSearchQuery,
     searchEverywhere,
+    search,
+    playSpotifyVersion: (row) => void playSpotifyVersion(row),
+    popularTracks: noTracks,
     importingFiles: libraryActions.importingFiles,
     toggleTrackFavorite: libraryActions.toggleTrackFavorite,
     toggleLocalFavorite: libraryActions.toggleLocalFavorite,
@@ -959,7 +982,40 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     transportRow,
     queueRows,
     libraryLink,
-    withBulkActions: (content) => content,
+    withBulkActions: (content, context, listScope) => (
+      <BulkTracksProvider
+        key={listScope}
+        account={accountScope}
+        scope={listScope === 'search' ? `search:${searchQuery}` : listScope}
+        context={{ kind: context as BulkContextKind, playlistId: context === 'playlist' ? (openPlaylistId ?? undefined) : undefined }}
+        library={library}
+        storage={scopedStorage}
+        onLibrary={setLibrary}
+      >
+        {content}
+      </BulkTracksProvider>
+    ),
+    renderOnlineTracks: (tracks, playlistId) => (
+      <OnlineTrackList
+        tracks={tracks}
+        playlistId={playlistId}
+        currentId={currentTrack?.id ?? null}
+        isFavorite={(track) => onlineTrackIsFavorite(track, onlineFavorites, localTracks)}
+        onPlay={(track, list, context) => void controller.playTrack(track, list, context)}
+        onFavorite={libraryActions.toggleTrackFavorite}
+        onMenu={openTrackMenu}
+      />
+    ),
+    renderLocalTracks: (tracks) => (
+      <LocalTrackList
+        tracks={tracks}
+        currentLocalId={currentLocalId}
+        currentDuration={duration}
+        onPlay={(track) => void controller.playLocalTrack(track)}
+        onFavorite={libraryActions.toggleLocalFavorite}
+        onMenu={openTrackMenu}
+      />
+    ),
   };
   rootRef.current = root;
 

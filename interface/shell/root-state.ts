@@ -23,6 +23,8 @@ import type { LibrarySection, RepeatMode } from './root-derived';
 import type { ProgressStyle } from './root-settings';
 import type { SavedOnlineItem } from './root-loops/account-reads';
 import type { ImportedPlaylist } from '../library/import-records';
+import type { SpotifyRow } from '../library/search-match';
+import type { SearchView } from '../library/use-search';
 
 export interface TrackMenuState {
   /** An online track or a device record (its rows open the menu too). */
@@ -146,7 +148,14 @@ export interface RootState {
   confirm: ConfirmApi['confirm'];
   searchQuery: string;
   setSearchQuery(query: string): void;
+  /** Keys the search page: a change makes it anew. */
   searchEverywhere: boolean;
+  /** The one search controller's state for `searchQuery`, and what derives from it. */
+  search: SearchView;
+  /** A Spotify result without a match: the same recording from a playable source. */
+  playSpotifyVersion(row: SpotifyRow): void;
+  /** The songs the empty search page offers. */
+  popularTracks: readonly Track[];
   // Library actions.
   importingFiles: boolean;
   toggleTrackFavorite(track: Track): void;
@@ -177,8 +186,10 @@ export interface RootState {
   transportRow: ReactNode;
   queueRows(items: readonly (Track | LocalTrack)[]): ReactNode;
   libraryLink(section: LibrarySection, icon: string, title: string, subtitle: string, count?: number): ReactNode;
-  /** Wraps a track list in the bulk actions of its scope; the list alone until they exist. */
+  /** Wraps a track list in the selection of its scope; "search" follows the query. */
   withBulkActions(content: ReactNode, context: string, listScope: string): ReactNode;
+  renderOnlineTracks(tracks: readonly Track[], playlistId?: string): ReactNode;
+  renderLocalTracks(tracks: readonly LocalTrack[]): ReactNode;
 }
 
 export interface PanelFlags {
