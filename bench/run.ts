@@ -20,6 +20,7 @@ interface Bench {
 
 const BENCHES: Bench[] = [
   { file: 'wave-engines.bench.ts' },
+  { file: 'wave-full-library.bench.ts' },
   { file: 'taste-profile.bench.ts' },
   { file: 'candidate-pool.bench.ts' },
   { file: 'identity.bench.ts' },

@@ -857,6 +857,7 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     accountScope,
     scopedStorage,
     session,
+    client,
     authChecked,
     thisDeviceId,
     page,

@@ -1,7 +1,7 @@
 // A loopback stand-in of the product's web API. Each route answers what the
 // test scripted; unscripted routes answer as the real API would by default.
 // The hosted backend's SoundCloud edge function is mounted beside it.
-import { startStandIn, type StandIn, type StandInOptions, type StandInRequest } from '../stand-in.js';
+import { startStandIn, type StandIn, type StandInOptions, type StandInReply, type StandInRequest } from '../stand-in.js';
 import { createScript, type Script, type ScriptedAnswer } from './scripted.js';
 import { soundcloudEdge, type SoundcloudEdge, type SoundcloudEdgeOptions } from './soundcloud-edge.js';
 import { createProductApiRoutes, type ProductApiRoutes, type ProductApiRoutesOptions } from './product-api-routes.js';
@@ -56,6 +56,11 @@ export interface ProductApiStandIn {
   close(): Promise<void>;
 }
 
+function anyOrigin(reply: StandInReply | void): StandInReply | void {
+  if (!reply || reply.drop) return reply;
+  return { ...reply, headers: { 'access-control-allow-origin': '*', ...(reply.headers ?? {}) } };
+}
+
 export function catalogTrack(source: string, id: string, title = `Track ${id}`) {
   return { id, source, title, artist: 'Test Artist', duration: 200, artwork: null, pageUrl: null, streamUrl: null };
 }
@@ -108,8 +113,9 @@ export async function startProductApi(options: ProductApiOptions = {}): Promise<
       // The routes below answer their paths in place of the general ones.
       ...others.routes,
       [`GET ${MUSIC_CONFIG_PATH}`]: (req) => musicConfig.answer(req),
-      [`GET ${YOUTUBE_SEARCH_PATH}`]: (req) => youtubeSearch.answer(req),
-      [`GET ${CATALOG_SEARCH_PATH}`]: (req) => catalogSearch.answer(req),
+      // Pages call the searches across origins, as the other API routes allow.
+      [`GET ${YOUTUBE_SEARCH_PATH}`]: async (req) => anyOrigin(await youtubeSearch.answer(req)),
+      [`GET ${CATALOG_SEARCH_PATH}`]: async (req) => anyOrigin(await catalogSearch.answer(req)),
       'POST /api/v1/youtube-music/:id/ticket': (req) => youtubeTicket.answer(req),
       'POST /api/v1/audio/:id/ticket': (req) => catalogTicket.answer(req),
       [`GET ${EXTRACTOR_DIAGNOSTICS_PATH}`]: (req) => extractor.answer(req),
