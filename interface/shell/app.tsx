@@ -308,7 +308,7 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const nextTrack = usePlaybackController(controller, selectNextTrack);
   const setNotice = controller.setNotice;
   const waveActive = usePlaybackController(controller, selectWaveActive);
-  const stepQueue = useCallback((direction: 1 | -1) => void stepping.stepQueue(direction), [stepping]);
+  const stepQueue = useCallback((direction: 1 | -1, afterDislike = false) => void stepping.stepQueue(direction, false, afterDislike), [stepping]);
   const footerRef = useRef<HTMLElement | null>(null);
 
   const currentLocalTrack = useMemo(() => localTracks.find((track) => track.id === currentLocalId) ?? null, [localTracks, currentLocalId]);

@@ -15,11 +15,11 @@ export function reportedPosition(root: Pick<RootState, 'playback' | 'playbackClo
   return element ? element.currentTime : root.playbackClock.getSnapshot();
 }
 
-/** The footer's and the player bar's dislike: reported, then the next track. Never blocked here. */
+/** The footer's and the player bar's dislike: reported, then the next track with no skip report. Never blocked here. */
 export function dislikeCurrent(root: RootState): void {
   const track = currentTrackOf(root);
   if (track) root.controller.internals.deps.wave?.reportTrackOutcome(track, 'track_disliked', reportedPosition(root));
-  root.stepQueue(1);
+  root.stepQueue(1, true);
 }
 
 /** A `url("…")` value whose address cannot end the string or the declaration. */

@@ -199,7 +199,7 @@ describe('the footer', () => {
     render(<MainLayout root={{ ...fixture.root, playback: { ...fixture.root.playback, currentTrack: track() } }} />);
     await userEvent.click(screen.getByRole('button', { name: 'Не нравится' }));
     expect(reportTrackOutcome).toHaveBeenCalledWith(expect.objectContaining({ id: 't1' }), 'track_disliked', 0);
-    expect(fixture.callsOf('stepQueue')).toEqual([[1]]);
+    expect(fixture.callsOf('stepQueue')).toEqual([[1, true]]);
   });
 });
 

@@ -183,8 +183,8 @@ export interface RootState {
   recordArtistVisit(artist: string): void;
   setPlayerExpanded(expanded: boolean): void;
   continueFromOtherDevice(): Promise<void>;
-  /** Moves through the queue: −1 previous, +1 next. */
-  stepQueue(direction: 1 | -1): void;
+  /** Moves through the queue: −1 previous, +1 next; after a dislike no skip is reported. */
+  stepQueue(direction: 1 | -1, afterDislike?: boolean): void;
   // Elements several screens place.
   transportRow: ReactNode;
   queueRows(items: readonly (Track | LocalTrack)[]): ReactNode;
