@@ -24,6 +24,19 @@ export interface ProductApiOptions extends StandInOptions, ProductApiRoutesOptio
   edge?: SoundcloudEdgeOptions;
   /** Searches (the hosted catalogue and the SoundCloud edge) answer from it, and its pictures are served. */
   catalogue?: Catalogue;
+  /** The YouTube Music search answers from it, in pages, readable from any origin. */
+  youtubeMusicIndex?: YouTubeMusicIndex;
+}
+
+/** YouTube Music tracks by exact query, with the knobs of a busy service. */
+export interface YouTubeMusicIndex {
+  tracks: Map<string, Record<string, unknown>[]>;
+  /** Tracks per page (20 unless set); `next` is the next offset or null. */
+  pageSize?: number;
+  /** Each answer waits this long (may be changed while running). */
+  latencyMs?: number;
+  /** Every Nth search answers 429 with Retry-After 1 (0 or unset: never). */
+  rateLimitEvery?: number;
 }
 
 export interface ProductApiStandIn {
@@ -66,7 +79,7 @@ export function catalogTrack(source: string, id: string, title = `Track ${id}`) 
 }
 
 export async function startProductApi(options: ProductApiOptions = {}): Promise<ProductApiStandIn> {
-  const { streamOrigins = {}, edge: edgeOptions, authSecret, release, lyrics, clips, answers, catalogue, ...standInOptions } = options;
+  const { streamOrigins = {}, edge: edgeOptions, authSecret, release, lyrics, clips, answers, catalogue, youtubeMusicIndex: _index, ...standInOptions } = options;
   const others = createProductApiRoutes({ authSecret, release, lyrics, clips, answers });
   const youtubeOrigin = streamOrigins.youtube ?? 'https://rr1.ytvideo.test';
   const velmorOrigin = streamOrigins.velmor ?? 'https://velmor.test';
@@ -79,7 +92,19 @@ export async function startProductApi(options: ProductApiOptions = {}): Promise<
   const ticketOf = (origin: string) => (req: StandInRequest): ScriptedAnswer => ({
     body: { url: `${origin}/media/${encodeURIComponent(req.params.id ?? '')}.mp3`, label: 'stand-in', expiresAt: Date.now() + 600_000 },
   });
-  const youtubeSearch = createScript(searchOf('youtube_music'));
+  let indexCalls = 0;
+  const fromIndex = (index: YouTubeMusicIndex) => (req: StandInRequest): ScriptedAnswer => {
+    indexCalls += 1;
+    const cors = { 'access-control-allow-origin': '*' };
+    const delayMs = index.latencyMs || undefined;
+    if (index.rateLimitEvery && indexCalls % index.rateLimitEvery === 0) return { status: 429, body: { error: 'rate_limited' }, headers: { ...cors, 'retry-after': '1' }, delayMs };
+    const size = index.pageSize ?? 20;
+    const offset = Math.max(0, Number(req.query.get('offset') ?? 0) || 0);
+    const all = index.tracks.get(req.query.get('q') ?? '') ?? [];
+    const next = offset + size < all.length ? offset + size : null;
+    return { body: { tracks: all.slice(offset, offset + size), next }, headers: cors, delayMs };
+  };
+  const youtubeSearch = createScript(options.youtubeMusicIndex ? fromIndex(options.youtubeMusicIndex) : searchOf('youtube_music'));
   const catalogSearch = createScript(searchOf('velmor'));
   const youtubeTicket = createScript(ticketOf(youtubeOrigin));
   const catalogTicket = createScript(ticketOf(velmorOrigin));
