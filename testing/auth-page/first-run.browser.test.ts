@@ -172,7 +172,7 @@ describe('the first run of the whole application', () => {
     await expect.poll(() => playing(page), { timeout: 20_000 }).toMatchObject({ playing: 1 });
     // The device track starts and is then moved to the stored time; from the start it would need
     // more than 4 s of playing to get there.
-    await expect.poll(async () => (await playing(page)).time, { timeout: 4_000, intervals: [50] }).toBeGreaterThanOrEqual(savedAt - 0.5);
+    await expect.poll(async () => (await playing(page)).time, { timeout: 4_000, interval: 50 }).toBeGreaterThanOrEqual(savedAt - 0.5);
     const resumed = (await playing(page)).time;
     expect(resumed).toBeLessThan(savedAt + 3);
     await expect.poll(async () => (await playing(page)).time, { timeout: 20_000 }).toBeGreaterThan(resumed + 0.3);
