@@ -128,6 +128,19 @@ describe('npm start on the local stack', () => {
       return { search: search.status, found: found.length > 0 && found.every((t) => t.source === 'soundcloud'), lrclib: lrclib.status, sung, plain: plain.status };
     }, [DEFAULT_BACKEND_URL, DEFAULT_BACKEND_PUBLISHABLE_KEY] as const);
     expect(reached).toEqual({ search: 200, found: true, lrclib: 200, sung: true, plain: 404 });
+    // The charts and an artist's related artists come through the host's discovery channel, from the catalogue.
+    const discovered = await page.evaluate(async () => {
+      const bridge = (window as unknown as { velmorDesktop: { discovery(action: string, query?: unknown): Promise<unknown> } }).velmorDesktop;
+      const charts = (await bridge.discovery('charts')) as { feeds: { provider: string; tracks: { artist: string }[] }[] };
+      const artist = charts.feeds[0]!.tracks[0]!.artist;
+      const related = (await bridge.discovery('related', artist)) as { artist: string }[];
+      return { feeds: charts.feeds.map((f) => [f.provider, f.tracks.length]), related: related.length };
+    });
+    expect(discovered.feeds).toEqual([
+      ['yandex', 30],
+      ['apple', 25],
+    ]);
+    expect(discovered.related).toBeGreaterThanOrEqual(6);
 
     await quit(first);
     expect(processesMentioning(dir)).toEqual([]);
