@@ -255,10 +255,12 @@ export function shareIdentity(source: unknown, copy: unknown): void {
 
 export function sameRecording(a: unknown, b: unknown): boolean {
   if (!isObjectLike(a) || !isObjectLike(b)) return false;
-  for (const t of [a, b]) if (typeof read(t, 'title') !== 'string' || typeof read(t, 'artist') !== 'string') return false;
+  if (typeof read(a, 'title') !== 'string' || typeof read(a, 'artist') !== 'string') return false;
+  if (typeof read(b, 'title') !== 'string' || typeof read(b, 'artist') !== 'string') return false;
   const pa = identityParts(a);
   const pb = identityParts(b);
-  if (pa.editions.length !== pb.editions.length || pa.editions.some((e, i) => e !== pb.editions[i])) return false;
+  if (pa.editions.length !== pb.editions.length) return false;
+  for (let i = 0; i < pa.editions.length; i += 1) if (pa.editions[i] !== pb.editions[i]) return false;
   if (pa.isrc && pb.isrc) return pa.isrc === pb.isrc;
   if (pa.artist !== pb.artist || pa.title !== pb.title) return false;
   if (pa.duration > 0 && pb.duration > 0) return Math.abs(pa.duration - pb.duration) <= 3;

@@ -170,7 +170,10 @@ export function tunedWeights(context: WaveContext = {}): ScoreFeatures {
 }
 
 export function weightedScore(features: ScoreFeatures, context: WaveContext = {}): number {
-  const w = tunedWeights(context);
+  return scoreWith(features, tunedWeights(context));
+}
+
+function scoreWith(features: ScoreFeatures, w: ScoreFeatures): number {
   return (
     features.taste * w.taste +
     features.artist * w.artist +
@@ -238,6 +241,7 @@ export function scoreCandidates(
   const ignoredTags = list<unknown>(context.ignoredTags).filter(isText).map(normalizeMusicText).filter((tag) => tag !== '');
   const language = isText(context.language) && context.language !== '' && context.language !== 'any' ? context.language : undefined;
   const halfLifeMs = WAVE_CONFIG.halfLifeDays * DAY_MS;
+  const weights = tunedWeights(context); // the same for every candidate of the batch
 
   const rows: CandidateRow[] = [];
   for (const track of mergeRecordings(list<unknown>(candidates).filter(usableTrack))) {
@@ -285,7 +289,7 @@ export function scoreCandidates(
     };
     const bucket = bucketOf(track, isChosen, now);
     const code: ReasonCode = isChosen ? 'artist' : affinity > 0 ? 'taste' : isObjectLike(read(track, 'chart')) ? 'chart' : 'discovery';
-    const score = weightedScore(features, context);
+    const score = scoreWith(features, weights);
     const seedArtist = read(read(track, 'recommendation'), 'artist');
     const selectionReason: SelectionReason = {
       code,
@@ -319,11 +323,18 @@ export function fillSlots(rows: readonly CandidateRow[], profile: Pick<TasteProf
     .filter((row) => isObjectLike(row) && usableTrack(row.track))
     .map((row) => ({ row, names: splitArtistNames(row.track.artist) }));
   const placed: Track[] = [];
+  // The whole window in one index, grown by each pick: a recording cools while
+  // it matches one of the window's last entries.
+  const played = new RecordingIndex<Track>(sequence);
   for (let f = 0; f < slots; f++) {
     const window = [...sequence, ...placed];
     const blocked = new Set(window.slice(-WAVE_CONFIG.artistSpacing).flatMap((track) => splitArtistNames(read(track, 'artist'))));
-    const cooling = new RecordingIndex<Track>(window.slice(-WAVE_CONFIG.recordingSpacing));
-    const eligible = (entry: (typeof left)[number]) => !entry.names.some((name) => blocked.has(name)) && !cooling.has(entry.row.track);
+    const coolFrom = played.size - WAVE_CONFIG.recordingSpacing;
+    const eligible = (entry: (typeof left)[number]) => {
+      if (entry.names.some((name) => blocked.has(name))) return false;
+      const last = played.lastIndexOf(entry.row.track);
+      return last < 0 || last < coolFrom;
+    };
     const wantKnown = (position + f) % 10 < knownSlots;
     let pick = -1;
     for (let i = 0; i < left.length; i++) {
@@ -338,7 +349,9 @@ export function fillSlots(rows: readonly CandidateRow[], profile: Pick<TasteProf
       }
     }
     if (pick < 0) break;
-    placed.push((left[pick] as (typeof left)[number]).row.track);
+    const picked = (left[pick] as (typeof left)[number]).row.track;
+    placed.push(picked);
+    played.add(picked);
     left.splice(pick, 1);
   }
   return placed;

@@ -126,6 +126,13 @@ export class RecordingIndex<T extends object = object> {
     return -1;
   }
 
+  /** The last position of an entry that is the same recording, or -1. */
+  lastIndexOf(track: unknown): number {
+    const found = this.candidates(keysOf(track));
+    for (let i = found.length - 1; i >= 0; i -= 1) if (sameRecording(this.items[found[i] as number], track)) return found[i] as number;
+    return -1;
+  }
+
   first(track: unknown): T | undefined {
     const p = this.indexOf(track);
     return p < 0 ? undefined : this.items[p];
