@@ -1,6 +1,6 @@
 // `npm start` as a new user meets it, on the local stack in a temporary data
 // folder: sign up, open the printed confirmation link through a second start,
-// land signed in, the page reaching the catalogue's search and lyrics; quit,
+// land signed in, the page reaching the catalogue (search, lyrics, discovery), search and play a track; quit,
 // start again and still be signed in; nothing left running.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -94,7 +94,7 @@ describe('npm start on the local stack', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('signs up with the printed link, reaches the catalogue, stays signed in across a restart and leaves nothing running', async () => {
+  it('signs up with the printed link, searches and plays the catalogue, stays signed in across a restart and leaves nothing running', async () => {
     port = await freePort();
     const first = start();
     await waitUntil(() => first.output().includes('Velmor runs on the local stack'), { timeoutMs: 90_000, everyMs: 100 });
@@ -141,6 +141,19 @@ describe('npm start on the local stack', () => {
       ['apple', 25],
     ]);
     expect(discovered.related).toBeGreaterThanOrEqual(6);
+
+    // Search and play a catalogue track. The artist picker of the onboarding is not part of this walk:
+    // the account is marked as past it, as the picker would leave it.
+    await page.evaluate((id) => localStorage.setItem(`velmor.artist-onboarding.v1.account.${encodeURIComponent(id)}`, 'complete'), account!);
+    await page.reload();
+    await page.getByRole('button', { name: 'Поиск' }).first().click({ timeout: 40_000 });
+    await page.getByRole('searchbox').first().fill('ночь');
+    const play = page.locator('.search-dialog').getByRole('button', { name: /^Воспроизвести / }).first();
+    await play.waitFor({ timeout: 30_000 });
+    await play.click();
+    await expect
+      .poll(() => page.evaluate(() => [...document.querySelectorAll('audio')].some((a) => !a.paused && !a.error && a.currentTime > 1)), { timeout: 40_000 })
+      .toBe(true);
 
     await quit(first);
     expect(processesMentioning(dir)).toEqual([]);
