@@ -157,10 +157,7 @@ describe('npm start on the local stack', () => {
     ]);
     expect(discovered.related).toBeGreaterThanOrEqual(6);
 
-    // Search and play a catalogue track. The artist picker of the onboarding is not part of this walk:
-    // the account is marked as past it, as the picker would leave it.
-    await page.evaluate((id) => localStorage.setItem(`velmor.artist-onboarding.v1.account.${encodeURIComponent(id)}`, 'complete'), account!);
-    await page.reload();
+    // Search and play a catalogue track: the element's time moves.
     await page.getByRole('button', { name: 'Поиск' }).first().click({ timeout: 40_000 });
     await page.getByRole('searchbox').first().fill('ночь');
     const play = page.locator('.search-dialog').getByRole('button', { name: /^Воспроизвести / }).first();
