@@ -1,6 +1,7 @@
 // `npm start` as a new user meets it, on the local stack in a temporary data
 // folder: sign up, open the printed confirmation link through a second start,
-// land signed in, the page reaching the catalogue (search, lyrics, discovery), search and play a track; quit,
+// land signed in, the page reaching the catalogue (search, lyrics, discovery), search and play a track
+// with its lyrics following the time; quit,
 // start again and still be signed in; nothing left running.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -108,7 +109,7 @@ describe('npm start on the local stack', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('signs up with the printed link, searches and plays the catalogue, stays signed in across a restart and leaves nothing running', async () => {
+  it('signs up with the printed link, searches and plays the catalogue with its lyrics, stays signed in across a restart and leaves nothing running', async () => {
     port = await freePort();
     const first = start();
     await waitUntil(() => first.output().includes('Velmor runs on the local stack'), { timeoutMs: 90_000, everyMs: 100 });
@@ -166,6 +167,14 @@ describe('npm start on the local stack', () => {
     await expect
       .poll(() => page.evaluate(() => [...document.querySelectorAll('audio')].some((a) => !a.paused && !a.error && a.currentTime > 1)), { timeout: 40_000 })
       .toBe(true);
+    // Its synced lyrics, from the stack's LRCLIB, follow the time in the big player.
+    await page.getByRole('button', { name: 'Открыть большой плеер' }).click();
+    await page.getByRole('button', { name: 'Текст песни' }).click();
+    const activeLine = () => page.evaluate(() => Number(document.querySelector('.lyrics-line[data-state="active"]')?.getAttribute('data-index') ?? -1));
+    await expect.poll(() => page.locator('.lyrics-line').count(), { timeout: 20_000 }).toBeGreaterThan(10);
+    await expect.poll(activeLine, { timeout: 20_000 }).toBeGreaterThanOrEqual(0);
+    const startLine = await activeLine();
+    await expect.poll(activeLine, { timeout: 20_000 }).toBeGreaterThan(startLine);
 
     await quit(first);
     expect(processesMentioning(dir)).toEqual([]);
