@@ -19,7 +19,7 @@ import { createPlaybackClock, useClockStep, useReducedMotion } from '../playback
 import { createPlaybackController, type PlaybackController, type PlaybackState } from '../playback/playback-controller';
 import { CrossfadeController } from '../playback/crossfade';
 import { createPrefetcher } from '../playback/prefetch';
-import { createQueueStepping, type SteppingWave } from '../playback/queue-stepping';
+import { createQueueStepping } from '../playback/queue-stepping';
 import { SleepTimer, mirrorSleepTimer } from '../playback/sleep-timer';
 import { usePlaybackStartTrace, type PlaybackStartTrace } from '../playback/start-probe';
 import { invalidatePreparedStreams, prepareStreamCached } from '../playback/stream-preparation';
@@ -49,10 +49,11 @@ import {
   type ArtistVisit,
 } from '../wave/wave-settings';
 import { completeArtistOnboarding } from '../wave/artist-onboarding';
+import { freshReleases, seedArtists } from '../wave/candidate-retrieval';
 import { useWaveDriver } from '../wave/use-wave-driver';
 import { useWaveAlgorithm } from '../wave/wave-algorithm';
 import type { WaveDriver } from '../wave/wave-driver';
-import type { StreamSession } from '../wave/wave-engine';
+import { steppingWaveOf } from '../wave/stepping-wave';
 import type { WaveMoodId } from '../wave/wave-presets';
 import { useAppTheme } from '../settings/use-app-theme';
 import { useDeviceAppearance } from '../settings/appearance';
@@ -195,7 +196,8 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const [waveCandidates, setWaveCandidates] = useState<Track[]>([]);
   const [, setRecommendationsLoading] = useState(false);
   const [, setWaveLoading] = useState(false);
-  const noTracks = useMemo<Track[]>(() => [], []);
+  // The regional charts' tracks (place 64): empty until the charts land.
+  const chartTracks = useMemo<Track[]>(() => [], []);
 
   // Lyrics.
   const [uploadedLyrics, setUploadedLyrics] = useState<Record<string, string>>(initial.uploadedLyrics);
@@ -229,29 +231,15 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const waveArtistsRef = useRefreshed(waveArtists);
   const [crossfade] = useState(() => new CrossfadeController(isAndroid));
   // The wave driver is made after the controller; the controller and the stepping reach it through the ref.
-  const [steppingWave] = useState<SteppingWave<StreamSession>>(() => ({
-    startListenSession: (track) => waveRef.current?.startListenSession(track),
-    reportTrackOutcome: (track, outcome, seconds) => waveRef.current?.reportTrackOutcome(track, outcome, seconds),
-    cancelWaveBuild: () => waveRef.current?.cancelWaveBuild(),
-    cancelWaveRetry: () => waveRef.current?.cancelWaveRetry(),
-    keepListenSession: () => waveRef.current?.keepListenSession(),
-    onSeeking: (position, at) => waveRef.current?.onSeeking(position, at),
-    // What the queue stepping reads of the wave.
-    foregroundBuild: () => {
-      const build = waveRef.current?.getSnapshot();
-      return !!build && build.building && !build.topUp;
-    },
-    startWave: (mood, continuation) => void waveRef.current?.startWave(mood, continuation),
-    waveSession: () => waveRef.current?.waveSession() ?? null,
-    setWaveSession: (session) => waveRef.current?.setWaveSession(session),
-    goldenTrack: (lib, session) => waveEngineRef.current.goldenTrack(lib, session),
-    generateStream: (lib, list, artists, session) => waveEngineRef.current.generateStream(lib, list, artists, session),
-    advanceStream: (session, track) => waveEngineRef.current.advanceStream(session, track),
-    rememberWaveKey: (track) => waveRef.current?.rememberWaveKey(track),
-    library: () => libraryRef.current,
-    mood: () => waveMoodRef.current,
-    waveArtists: () => waveArtistsRef.current.map((artist) => artist.name),
-  }));
+  const [steppingWave] = useState(() =>
+    steppingWaveOf({
+      driver: () => waveRef.current,
+      engine: () => waveEngineRef.current,
+      library: () => libraryRef.current,
+      mood: () => waveMoodRef.current,
+      waveArtists: () => waveArtistsRef.current.map((artist) => artist.name),
+    }),
+  );
   const [controller] = useState(() =>
     createPlaybackController({
       preferences: () => preferencesRef.current,
@@ -405,6 +393,12 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
       document.removeEventListener('fullscreenchange', measure);
     };
   }, []);
+  // 59
+  const { legacyTracks: storedLegacyTracks, legacyImportAvailable } = useLegacyCollection(isAndroid ? undefined : desktopBridge(), scopedStorage, initial.legacyImportAvailable);
+  const legacyTracks = libraryActions.legacyTracks.length > 0 ? libraryActions.legacyTracks : storedLegacyTracks;
+  // 81, derived here: the driver re-slots on the fresh releases.
+  const freshReleaseSeeds = useMemo(() => seedArtists(library, waveArtists.map((artist) => artist.name)), [library, waveArtists]);
+  const freshReleaseTracks = useMemo(() => freshReleases([...chartTracks, ...waveCandidates], freshReleaseSeeds, Date.now(), library), [chartTracks, waveCandidates, freshReleaseSeeds, library]);
   // 13–15, 17, 66, 85, 87, 88: the wave engine and the wave driver with its effects.
   const waveView = useWaveDriver(
     {
@@ -429,10 +423,10 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
       queue,
       isPlaying,
       waveCandidates,
-      chartTracks: noTracks,
-      freshReleaseTracks: noTracks,
+      chartTracks,
+      freshReleaseTracks,
       localTracks,
-      legacyTracks: libraryActions.legacyTracks,
+      legacyTracks,
       phoneLayout,
       streamQuality,
       onboardingComplete,
@@ -666,8 +660,7 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   }, [scopedStorage, library, setNotice, languageRef]);
   // 58
   const importedPlaylists = useImportedPlaylists({ bridge: scopedBridge, accountScope, setLibrary, setNotice });
-  // 59
-  const { legacyTracks, legacyImportAvailable } = useLegacyCollection(isAndroid ? undefined : desktopBridge(), scopedStorage, initial.legacyImportAvailable);
+  // 59: read before the wave driver (above), which takes the earlier collection as candidates.
   // 60, 61: session and deep links (sign-in).
   // 62
   const signInReads = useSignInReads({
@@ -853,7 +846,7 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     setLocalTracks,
     localLibraryLoaded,
     legacyImportAvailable: legacyImportAvailable && !legacyOfferClosed,
-    legacyTracks: libraryActions.legacyTracks.length > 0 ? libraryActions.legacyTracks : legacyTracks,
+    legacyTracks,
     importedPlaylists,
     savedOnlineItems,
     isAdmin,

@@ -56,7 +56,7 @@ export interface PlaybackPageOptions {
   /** Page code run once the page is ready, before the test acts (say, stubbing `canPlayType`). */
   initScript?: string;
   /** The harness page: the attach probe (index.html) or the controller store (controller.html). */
-  page?: 'index.html' | 'controller.html';
+  page?: 'index.html' | 'controller.html' | 'wave.html';
   /** Extra Chromium switches, such as the loopback switch for a page that calls a stand-in. */
   browserArgs?: string[];
   /** The largest body one media read gets (the shell's default is 1 MiB); smaller makes reads follow playback. */

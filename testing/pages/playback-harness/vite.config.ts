@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { TEST_PUBLISHABLE_KEY } from '../../stand-ins/soundcloud-edge';
 
@@ -9,12 +10,13 @@ export default defineConfig({
   root,
   base: './',
   envPrefix: 'VELMOR_',
+  plugins: [react()],
   // The key the backend stand-ins (the SoundCloud edge function) accept.
   define: { 'import.meta.env.VELMOR_BACKEND_PUBLISHABLE_KEY': JSON.stringify(TEST_PUBLISHABLE_KEY) },
   build: {
     outDir: fileURLToPath(new URL('../../../dist/playback-harness', import.meta.url)),
     emptyOutDir: true,
-    rollupOptions: { input: { index: `${root}index.html`, controller: `${root}controller.html` } },
+    rollupOptions: { input: { index: `${root}index.html`, controller: `${root}controller.html`, wave: `${root}wave.html` } },
     chunkSizeWarningLimit: 2048,
   },
 });
