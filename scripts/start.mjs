@@ -6,7 +6,7 @@ import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync 
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { ROOT, ensureBrowser, ensurePackages } from './ensure-env.mjs';
+import { ROOT, ensureBrowser, ensureOptionalTools, ensurePackages } from './ensure-env.mjs';
 
 ensurePackages();
 const browser = ensureBrowser();
@@ -137,6 +137,8 @@ async function startStack(dataDir) {
 }
 
 if (useStack) {
+  // The local catalogue's audio is encoded to MP3 and HLS with ffmpeg.
+  ensureOptionalTools([['ffmpeg', 'ffmpeg']]);
   const dataDir = appDataFolder();
   const stateFile = join(dataDir, 'local-stack', 'stack.json');
   let state = null;
@@ -168,6 +170,7 @@ if (useStack) {
         rmSync(stateFile, { force: true });
       },
     };
+    if (started.info.mediaEncoded === false) console.log('ffmpeg was not found: the local catalogue plays as WAV, with no MP3 or HLS.');
     console.log(`Velmor runs on the local stack: its data is in ${started.info.folder}. Ctrl-C quits.`);
   }
 } else {

@@ -12,6 +12,8 @@ import { DEFAULT_DEVICE_APPEARANCE } from '../interface/settings/appearance-reco
 import { INITIAL_PANELS, type RootState } from '../interface/shell/app';
 import { DEFAULT_WAVE_PARAMETERS } from '../interface/wave/wave-settings';
 import { sourceToggles } from '../interface/services/source-search';
+import { createSearchController } from '../interface/library/search-controller';
+import type { SearchView } from '../interface/library/use-search';
 import { plainControllerDeps } from './playback/controller-deps';
 import { StorageShim } from './storage-shim';
 
@@ -24,6 +26,23 @@ export interface RootFixture {
   root: RootState;
   calls: RootCall[];
   callsOf(name: string): unknown[][];
+}
+
+const emptyPage = async () => ({ tracks: [], next: null });
+
+/** The search of a root whose query stays empty: no source is ever asked. */
+export function quietSearch(): SearchView {
+  const controller = createSearchController({
+    bridge: () => undefined,
+    searchSoundCloudPage: async () => ({ tracks: [], nextOffset: null }),
+    searchProviderPage: emptyPage,
+    searchHostedCatalog: emptyPage,
+    searchYouTubeMusicPage: emptyPage,
+    hostedCatalogEnabled: false,
+    youtubeMusicSearchEnabled: false,
+    translate: (key) => key,
+  });
+  return { controller, snapshot: controller.getSnapshot(), localSearchResults: [], mergedOnline: [], spotifyCandidates: [] };
 }
 
 export function createRootFixture(overrides: Partial<RootState> = {}): RootFixture {
@@ -148,6 +167,9 @@ export function createRootFixture(overrides: Partial<RootState> = {}): RootFixtu
     searchQuery: '',
     setSearchQuery: record('setSearchQuery'),
     searchEverywhere: false,
+    search: quietSearch(),
+    playSpotifyVersion: record('playSpotifyVersion'),
+    popularTracks: [],
     importingFiles: false,
     toggleTrackFavorite: record('toggleTrackFavorite'),
     toggleLocalFavorite: record('toggleLocalFavorite'),
@@ -173,6 +195,8 @@ export function createRootFixture(overrides: Partial<RootState> = {}): RootFixtu
     queueRows: record('queueRows', null),
     libraryLink: record('libraryLink', null),
     withBulkActions: (content) => content,
+    renderOnlineTracks: record('renderOnlineTracks', null),
+    renderLocalTracks: record('renderLocalTracks', null),
     ...overrides,
   };
   return { root, calls, callsOf: (name) => calls.filter((call) => call.name === name).map((call) => call.args) };

@@ -2,7 +2,7 @@
 // files, the earlier collection, the smart playlist and the track menu.
 // Framework-free: the root hands in getters and functional setters of its
 // state, and every library change is applied to the library current then.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ConfirmRequest } from '../controls/overlay/confirm';
 import type { AccountScope } from '../services/account-scope';
 import type { BackendClient } from '../services/backend-client';
@@ -203,9 +203,9 @@ export function savedItemOf(row: unknown): SavedOnlineItem | null {
   return { id: text(r.id), title: text(r.title), artist: text(r.artist), external_id: r.external_id, source: text(r.source) };
 }
 
-/** The signed-in account's saved items, newest first. */
-export async function loadSavedItems(backend: BackendClient, userId: string): Promise<SavedOnlineItem[]> {
-  const { data, error } = await backend.from(SAVED_ITEMS_TABLE).select(SAVED_ITEM_COLUMNS).eq('account_id', userId).order('created_at', { ascending: false });
+/** The signed-in account's saved items (the row policy shows no one else's), newest first. */
+export async function loadSavedItems(backend: BackendClient): Promise<SavedOnlineItem[]> {
+  const { data, error } = await backend.from(SAVED_ITEMS_TABLE).select(SAVED_ITEM_COLUMNS).order('created_at', { ascending: false });
   if (error) throw new Error(error.message);
   return ((data ?? []) as unknown[]).map(savedItemOf).filter((item): item is SavedOnlineItem => item !== null);
 }
@@ -560,6 +560,9 @@ export interface LibraryRoot {
   setLibrary: Update<MusicLibrary>;
   localTracks: readonly LocalTrack[];
   setLocalTracks: Update<LocalTrack[]>;
+  /** The saved items the root read at sign-in, and their setter. */
+  savedItems: readonly SavedOnlineItem[];
+  setSavedItems: Update<SavedOnlineItem[]>;
   setLegacyImportAvailable(available: boolean): void;
   trackMenu: MenuState | null;
   setTrackMenu(menu: null): void;
@@ -581,19 +584,18 @@ export interface LibraryRoot {
 }
 
 export interface LibraryActionsView extends LibraryActions {
-  savedItems: readonly SavedOnlineItem[];
   legacyTracks: readonly Track[];
   importingFiles: boolean;
 }
 
 export function useLibraryActions(root: LibraryRoot): LibraryActionsView {
-  const [savedItems, setSavedItemsState] = useState<SavedOnlineItem[]>([]);
   const [legacyTracks, setLegacyTracks] = useState<Track[]>([]);
   const [importingFiles, setImportingFilesState] = useState(false);
   const rootRef = useRef(root);
   rootRef.current = root;
-  const savedRef = useRef(savedItems);
-  savedRef.current = savedItems;
+  // Also set by each update, so a mirror call right after one reads the newest list.
+  const savedRef = useRef(root.savedItems);
+  savedRef.current = root.savedItems;
   const importingRef = useRef(false);
   const [actions] = useState(() => {
     const r = () => rootRef.current;
@@ -604,7 +606,7 @@ export function useLibraryActions(root: LibraryRoot): LibraryActionsView {
       setLocalTracks: (update) => r().setLocalTracks(update),
       savedItems: () => savedRef.current,
       setSavedItems: (update) =>
-        setSavedItemsState((items) => {
+        r().setSavedItems((items) => {
           const next = update(items);
           savedRef.current = next;
           return next;
@@ -660,24 +662,5 @@ export function useLibraryActions(root: LibraryRoot): LibraryActionsView {
       uuid: () => crypto.randomUUID(),
     });
   });
-  // The saved items follow the signed-in user.
-  const { userId, backend } = root;
-  useEffect(() => {
-    if (!userId) {
-      setSavedItemsState([]);
-      return;
-    }
-    let live = true;
-    // A failed read leaves the list empty; the next sign-in reads again.
-    loadSavedItems(backend, userId).then(
-      (items) => {
-        if (live) setSavedItemsState(items);
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [userId, backend]);
-  return { ...actions, savedItems, legacyTracks, importingFiles };
+  return { ...actions, legacyTracks, importingFiles };
 }

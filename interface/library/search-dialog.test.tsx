@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MaterialStyleContext } from '../controls/icons/icon';
 import { accountStorage } from '../services/account-storage';
 import type { Track } from '../services/catalog';
 import { setLanguage } from '../text';
@@ -198,5 +199,43 @@ describe('SpotifyResultRows', () => {
     expect(screen.getByText('1:05')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Find a playable version' }));
     expect(onResolve).toHaveBeenCalledWith(rows[1]);
+  });
+});
+
+describe('the Material style', () => {
+  const draw = (material: boolean, extra: Partial<SearchDialogProps>) =>
+    render(
+      <MaterialStyleContext.Provider value={material}>
+        <SearchDialog {...dialogProps(extra)} />
+      </MaterialStyleContext.Provider>,
+    );
+
+  it('labels the query field instead of a placeholder, focused on open', () => {
+    draw(true, {});
+    const field = screen.getByRole('textbox', { name: 'Search' });
+    expect(document.activeElement).toBe(field);
+    expect(field.getAttribute('placeholder')).toBe(' ');
+    expect(field.closest('label')?.textContent).toBe('Search');
+  });
+
+  it.each([
+    ['md3, a source pending', true, { vkPending: true }, 3],
+    ['md3, nothing pending', true, {}, 0],
+    ['classic, a source pending', false, { vkPending: true }, 0],
+  ] as [string, boolean, Partial<SearchDialogProps>, number][])('%s: %i skeleton rows above the results', (_, material, pending, rows) => {
+    const view = draw(material, { query: 'ab', ...pending });
+    const skeleton = view.container.querySelector('.md3-skeleton');
+    expect(skeleton?.querySelectorAll('.md3-skeleton-bar').length ?? 0).toBe(rows);
+    if (skeleton) expect(skeleton.compareDocumentPosition(screen.getByRole('heading', { name: 'All sources' })) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it.each([
+    [true, 'No results'],
+    [false, ''],
+  ])('md3 %s: an empty popular list says "%s"', (material, text) => {
+    draw(material, { popular: [] });
+    const heading = screen.getByRole('heading', { name: 'Popular songs' });
+    const after = heading.nextElementSibling;
+    expect(after?.classList.contains('search-empty') ? after.textContent : '').toBe(text);
   });
 });

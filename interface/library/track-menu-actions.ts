@@ -28,6 +28,8 @@ export function runTrackMenuAction(root: RootState, kind: string, menu: TrackMen
   root.setTrackMenu(null);
   if (!menu) return;
   const { track, playlistId } = menu;
+  // Device records have no catalogue actions here.
+  if (!('source' in track)) return;
   switch (kind) {
     case 'artist':
       root.recordArtistVisit(track.artist);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createRootFixture } from '../../testing/root-fixture';
-import type { MusicLibrary, Track } from '../services/catalog';
+import type { LocalTrack, MusicLibrary, Track } from '../services/catalog';
 import { EMPTY_LIBRARY } from '../services/library';
 import { INITIAL_PANELS, type RootState } from '../shell/root-state';
 import { AUDIO_ACCEPT, FileInput, TrackMenu, trackMenuEntries } from './track-menu';
@@ -15,6 +15,12 @@ const track = (extra: Partial<Track> = {}): Track => ({ id: 't1', source: 'sound
 describe('the track menu', () => {
   it.each([
     ['device track', track({ source: 'local' }), undefined, ['Перейти к артисту', 'Поиск на других площадках', 'Скачать · недоступно', 'Убрать из медиатеки']],
+    [
+      'device record',
+      { id: 'r1', title: 'Song', artist: 'Band', fileName: 'song.mp3', addedAt: 1, favorite: false, blob: new Blob(['x']) } satisfies LocalTrack,
+      undefined,
+      ['Перейти к артисту', 'Поиск на других площадках', 'Скачать · недоступно', 'Убрать из медиатеки'],
+    ],
     ['youtube_music', track({ source: 'youtube_music' }), undefined, ['Перейти к артисту', 'Поиск на других площадках', 'Добавить в очередь', 'Добавить в плейлист', 'Скачать MP3', 'Запустить волну']],
     ['playlist row', track(), 'p1', ['Перейти к артисту', 'Поиск на других площадках', 'Добавить в очередь', 'Добавить в плейлист', 'Скачать · недоступно', 'Запустить волну', 'Убрать из плейлиста']],
   ])('%s', (_name, item, playlistId, expected) => {

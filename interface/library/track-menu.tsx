@@ -15,14 +15,15 @@ export interface TrackMenuEntry {
 
 /** The entries of the menu for one track, in order. */
 export function trackMenuEntries(menu: Pick<TrackMenuState, 'track' | 'playlistId'>): TrackMenuEntry[] {
-  const catalogue = menu.track.source !== 'local';
+  const source = 'source' in menu.track ? menu.track.source : 'local';
+  const catalogue = source !== 'local';
   const entries: TrackMenuEntry[] = [
     { kind: 'artist', text: 'menuArtist', icon: 'person' },
     { kind: 'search', text: 'menuSearchElsewhere', icon: 'search' },
   ];
   if (catalogue) entries.push({ kind: 'separator' }, { kind: 'queue', text: 'menuQueue', icon: 'queue_music' }, { kind: 'playlist', text: 'menuPlaylist', icon: 'playlist_add' });
   entries.push({ kind: 'separator' });
-  if (catalogue && menu.track.source === 'youtube_music') entries.push({ kind: 'download', text: 'trackDownloadMp3', icon: 'download' });
+  if (source === 'youtube_music') entries.push({ kind: 'download', text: 'trackDownloadMp3', icon: 'download' });
   else entries.push({ kind: 'download-unavailable', text: 'menuDownloadUnavailable', icon: 'download' });
   if (catalogue) entries.push({ kind: 'wave', text: 'menuWave', icon: 'auto_awesome' });
   if (!catalogue || menu.playlistId) entries.push({ kind: 'remove', text: menu.playlistId ? 'menuRemovePlaylist' : 'menuRemoveLibrary', icon: 'delete' });

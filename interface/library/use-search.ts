@@ -45,3 +45,5 @@ export function useSearch(root: SearchRoot, deps: () => SearchControllerDeps = s
   const candidates = useMemo(() => spotifyCandidates(rows, root.localTracks), [rows, root.localTracks]);
   return { controller, snapshot, localSearchResults, mergedOnline: online, spotifyCandidates: candidates };
 }
+
+export type SearchView = ReturnType<typeof useSearch>;

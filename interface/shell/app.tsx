@@ -11,6 +11,11 @@ import { TooltipLayer } from '../controls/overlay/tooltip-layer';
 import { networkConnection, readOfflinePolicy, streamQualityFor } from '../library/offline-policy';
 import { isHiddenInCollection } from '../library/bulk-actions';
 import { syncDeviceFavorites, useLibraryActions } from '../library/library-actions';
+import { BulkTracksProvider } from '../library/bulk-tracks';
+import type { BulkContextKind } from '../library/bulk-actions';
+import { createSpotifyVersionPlayer } from '../library/spotify-version';
+import { LocalTrackList, OnlineTrackList, onlineTrackIsFavorite } from '../library/track-lists';
+import { searchDeps, useSearch } from '../library/use-search';
 import { applyEqualizer, releaseAudioGraph, setNormalization } from '../playback/audio-graph';
 import type { EqualizerSettings } from '../playback/equalizer';
 import { watchNetworkForStreams } from '../playback/network-watch';
@@ -37,12 +42,13 @@ import { deviceStorage, type ListedStorage } from '../services/device-storage';
 import { EMPTY_LIBRARY, loadLibrary } from '../services/library';
 import { isAndroid } from '../services/native-runtime';
 import { accountBridge } from '../services/account-bridge';
+import { searchSoundCloudTracks } from '../services/soundcloud';
 import { desktopBridge } from '../services/desktop-bridge';
 import { sendNativeCommand } from '../services/native-audio';
 import { localTrackToTrack } from '../services/playback-records';
 import type { Preferences } from '../services/preferences';
 import { LOCAL_FAVORITES_KEY } from '../services/storage-keys';
-import { translate, useInlineText, useLanguage } from '../text';
+import { currentLanguage, translate, useInlineText, useLanguage } from '../text';
 import type { WaveArtist } from '../wave/wave-settings';
 import {
   appendArtistVisit, writeArtistVisits, writeShowWave, writeWaveArtists, writeWaveMood, writeWaveParameters, writeWaveQuality, writeWaveSources,
@@ -68,7 +74,7 @@ import { LibraryLink, QueueRows, TransportRow } from './root-elements';
 import { panelRegistry, type PanelRegistry } from './lazy-panels';
 import {
   NOTHING_PLAYING, activeEqualizer as activeEqualizerOf, currentIsFavorite as currentIsFavoriteOf, currentKeyOf, editedEqualizer as editedEqualizerOf,
-  effectsEnabled as effectsEnabledOf, isFullscreenLike, localSearch, muteToggle, nowPlaying, onlineFavorites as onlineFavoritesOf, phonePage,
+  effectsEnabled as effectsEnabledOf, isFullscreenLike, muteToggle, nowPlaying, onlineFavorites as onlineFavoritesOf, phonePage,
   sectionTitleKey, startPage, trackMenuPosition, transportEnabled, upNext as upNextOf, withEditedEqualizer, zoomFactor as zoomFactorOf, type LibrarySection,
 } from './root-derived';
 import { readRootSettings, rootWriters, type ProgressStyle } from './root-settings';
@@ -327,6 +333,15 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     if (!phoneLayout) return;
     document.querySelector('.mobile-app>.main')?.scrollTo?.({ top: 0 });
   }, [phoneLayout, page, panelFlags.mobileSettingsOpen]);
+  // 62
+  const signInReads = useSignInReads({
+    client,
+    session,
+    onSignedOut: () => {
+      controller.internals.crossfade.cancel();
+      for (const element of controller.getSnapshot().audioElements) element?.pause();
+    },
+  });
   // 9: device favourites follow the library (library actions).
   const legacyBridge = desktopBridge();
   const libraryActions = useLibraryActions({
@@ -339,6 +354,8 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     setLibrary,
     localTracks,
     setLocalTracks,
+    savedItems: signInReads.savedOnlineItems,
+    setSavedItems: signInReads.setSavedOnlineItems,
     setLegacyImportAvailable: (available) => setLegacyOfferClosed(!available),
     trackMenu,
     setTrackMenu,
@@ -662,18 +679,8 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const importedPlaylists = useImportedPlaylists({ bridge: scopedBridge, accountScope, setLibrary, setNotice });
   // 59: read before the wave driver (above), which takes the earlier collection as candidates.
   // 60, 61: session and deep links (sign-in).
-  // 62
-  const signInReads = useSignInReads({
-    client,
-    session,
-    onSignedOut: () => {
-      controller.internals.crossfade.cancel();
-      for (const element of controller.getSnapshot().audioElements) element?.pause();
-    },
-  });
-  // The saved items the library actions keep (they change with every mirrored favourite).
-  const { isAdmin, avatarUrl } = signInReads;
-  const savedOnlineItems = libraryActions.savedItems;
+  // 62: before 9 (the library actions keep its saved items in step with the mirror).
+  const { isAdmin, avatarUrl, savedOnlineItems } = signInReads;
   // 63
   useAdminRefresh(client, session, signInReads.setAdmin);
   // 64: regional charts (discovery).
@@ -738,13 +745,26 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const favoriteLocalTracks = useMemo(() => localTracks.filter((track) => track.favorite), [localTracks]);
   const onlineFavorites = useMemo(() => onlineFavoritesOf(library), [library]);
   const visibleLocalTracks = useMemo(() => localTracks.filter((track) => !isHiddenInCollection(library, track)), [localTracks, library]);
-  const localSearchResults = useMemo(() => (searchQuery ? localSearch(visibleLocalTracks, searchQuery) : []), [visibleLocalTracks, searchQuery]);
+  const search = useSearch({ query: searchQuery, localTracks, library });
+  const localSearchResults = search.localSearchResults;
+  const [playSpotifyVersion] = useState(() => {
+    const sources = searchDeps();
+    return createSpotifyVersionPlayer({
+      bridge: sources.bridge,
+      searchSoundCloudTracks,
+      searchProviderPage: sources.searchProviderPage,
+      setVersionLookup: (lookup) => controller.setVersionLookup(lookup),
+      playTrack: (track, list) => void controller.playTrack(track, list),
+      setNotice: (text) => controller.setNotice(text),
+      translate: (key) => translate(key, currentLanguage()),
+    });
+  });
   const upNext = useMemo(() => upNextOf(currentTrack, queue, currentLocalId, localTracks), [currentTrack, queue, currentLocalId, localTracks]);
   const editedEqualizer = editedEqualizerOf(panelFlags.equalizerScope, trackEqualizers, globalEqualizer, currentKey);
   const currentIsFavorite = currentIsFavoriteOf(currentLocalTrack, currentTrack, onlineFavorites);
 
   // Operations.
-  const openTrackMenu = useCallback((event: { currentTarget: Element }, track: Track, playlistId?: string) => {
+  const openTrackMenu = useCallback((event: { currentTarget: Element }, track: Track | LocalTrack, playlistId?: string) => {
     const rect = event.currentTarget.getBoundingClientRect();
     setTrackMenu({ track, playlistId, ...trackMenuPosition(rect, { width: window.innerWidth, height: window.innerHeight }) });
   }, []);
@@ -917,6 +937,9 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     searchQuery,
     setSearchQuery,
     searchEverywhere,
+    search,
+    playSpotifyVersion: (row) => void playSpotifyVersion(row),
+    popularTracks: noTracks,
     importingFiles: libraryActions.importingFiles,
     toggleTrackFavorite: libraryActions.toggleTrackFavorite,
     toggleLocalFavorite: libraryActions.toggleLocalFavorite,
@@ -944,7 +967,40 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     transportRow,
     queueRows,
     libraryLink,
-    withBulkActions: (content) => content,
+    withBulkActions: (content, context, listScope) => (
+      <BulkTracksProvider
+        key={listScope}
+        account={accountScope}
+        scope={listScope === 'search' ? `search:${searchQuery}` : listScope}
+        context={{ kind: context as BulkContextKind, playlistId: context === 'playlist' ? (openPlaylistId ?? undefined) : undefined }}
+        library={library}
+        storage={scopedStorage}
+        onLibrary={setLibrary}
+      >
+        {content}
+      </BulkTracksProvider>
+    ),
+    renderOnlineTracks: (tracks, playlistId) => (
+      <OnlineTrackList
+        tracks={tracks}
+        playlistId={playlistId}
+        currentId={currentTrack?.id ?? null}
+        isFavorite={(track) => onlineTrackIsFavorite(track, onlineFavorites, localTracks)}
+        onPlay={(track, list, context) => void controller.playTrack(track, list, context)}
+        onFavorite={libraryActions.toggleTrackFavorite}
+        onMenu={openTrackMenu}
+      />
+    ),
+    renderLocalTracks: (tracks) => (
+      <LocalTrackList
+        tracks={tracks}
+        currentLocalId={currentLocalId}
+        currentDuration={duration}
+        onPlay={(track) => void controller.playLocalTrack(track)}
+        onFavorite={libraryActions.toggleLocalFavorite}
+        onMenu={openTrackMenu}
+      />
+    ),
   };
   rootRef.current = root;
 

@@ -10,6 +10,7 @@ import { OverlayPresence } from '../controls/overlay/overlay-presence';
 import { VolumeControl } from '../controls/forms/volume-control';
 import { WheelRange } from '../controls/forms/wheel-range';
 import { LibraryPage } from '../library/library-page';
+import { SearchPage } from '../library/search-page';
 import { FileInput, TrackMenu } from '../library/track-menu';
 import { AddToPlaylistDialog, DeletePlaylistDialog, RenamePlaylistDialog } from '../library/playlist-dialogs';
 import { runTrackMenuAction } from '../library/track-menu-actions';
@@ -426,9 +427,7 @@ function MainColumn({ root, panels }: { root: RootState; panels?: PanelRegistry 
         </section>
       )}
       <OverlayPresence open={page === 'search'} onClose={() => root.setPage('home')}>
-        <div className="search-overlay" role="dialog" aria-modal="true">
-          {root.withBulkActions(<div className="search-slot" data-slot="search" />, 'search', 'search')}
-        </div>
+        <div className="search-overlay">{root.withBulkActions(<SearchPage key={String(root.searchEverywhere)} root={root} />, 'search', 'search')}</div>
       </OverlayPresence>
       {rooms && (
         <section className="page rooms-page-slot" data-slot="rooms" hidden={page !== 'rooms' || undefined} />

@@ -22,9 +22,12 @@ import type { LibrarySection, RepeatMode } from './root-derived';
 import type { ProgressStyle } from './root-settings';
 import type { SavedOnlineItem } from './root-loops/account-reads';
 import type { ImportedPlaylist } from '../library/import-records';
+import type { SpotifyRow } from '../library/search-match';
+import type { SearchView } from '../library/use-search';
 
 export interface TrackMenuState {
-  track: Track;
+  /** An online track or a device record (its rows open the menu too). */
+  track: Track | LocalTrack;
   playlistId?: string;
   x: number;
   y: number;
@@ -142,7 +145,14 @@ export interface RootState {
   confirm: ConfirmApi['confirm'];
   searchQuery: string;
   setSearchQuery(query: string): void;
+  /** Keys the search page: a change makes it anew. */
   searchEverywhere: boolean;
+  /** The one search controller's state for `searchQuery`, and what derives from it. */
+  search: SearchView;
+  /** A Spotify result without a match: the same recording from a playable source. */
+  playSpotifyVersion(row: SpotifyRow): void;
+  /** The songs the empty search page offers. */
+  popularTracks: readonly Track[];
   // Library actions.
   importingFiles: boolean;
   toggleTrackFavorite(track: Track): void;
@@ -159,7 +169,7 @@ export interface RootState {
   smartPlaylistTracks(library?: MusicLibrary): Track[];
   saveSmartPlaylist(tracks: readonly Track[]): void;
   // Operations.
-  openTrackMenu(event: { currentTarget: Element }, track: Track, playlistId?: string): void;
+  openTrackMenu(event: { currentTarget: Element }, track: Track | LocalTrack, playlistId?: string): void;
   openLibrarySection(section: LibrarySection): void;
   setEditedEqualizer(settings: EqualizerSettings): void;
   setGlobalEqualizer(settings: EqualizerSettings): void;
@@ -173,8 +183,10 @@ export interface RootState {
   transportRow: ReactNode;
   queueRows(items: readonly (Track | LocalTrack)[]): ReactNode;
   libraryLink(section: LibrarySection, icon: string, title: string, subtitle: string, count?: number): ReactNode;
-  /** Wraps a track list in the bulk actions of its scope; the list alone until they exist. */
+  /** Wraps a track list in the selection of its scope; "search" follows the query. */
   withBulkActions(content: ReactNode, context: string, listScope: string): ReactNode;
+  renderOnlineTracks(tracks: readonly Track[], playlistId?: string): ReactNode;
+  renderLocalTracks(tracks: readonly LocalTrack[]): ReactNode;
 }
 
 export interface PanelFlags {

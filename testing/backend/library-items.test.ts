@@ -81,7 +81,7 @@ describe('the saved-item mirror', () => {
     const { actions, state } = mirror(user.client, user.id, favorite ? { ...EMPTY_LIBRARY, favorites: [track] } : EMPTY_LIBRARY);
     if (rowPresent) {
       await user.client.from('velmor_library_items').insert({ account_id: user.id, title: track.title, artist: track.artist, source: 'soundcloud', external_id: '1' });
-      state.saved = await loadSavedItems(user.client, user.id);
+      state.saved = await loadSavedItems(user.client);
     }
     await actions.toggleSavedOnlineItem(track);
     expect(await rows(user.id)).toHaveLength(after);
@@ -140,9 +140,9 @@ describe('the saved-item mirror', () => {
   it('another user’s rows are neither listed nor deleted', async () => {
     const other = await signedIn(`other-${serial}@velmor.test`);
     await other.client.from('velmor_library_items').insert({ account_id: other.id, title: 'Theirs', artist: 'B', source: 'soundcloud', external_id: '6' });
-    expect(await loadSavedItems(user.client, user.id)).toEqual([]);
+    expect(await loadSavedItems(user.client)).toEqual([]);
     const { actions, state } = mirror(user.client, user.id);
-    state.saved = [{ id: (await loadSavedItems(other.client, other.id))[0]!.id, title: 'Theirs', artist: 'B', source: 'soundcloud', external_id: '6' }];
+    state.saved = [{ id: (await loadSavedItems(other.client))[0]!.id, title: 'Theirs', artist: 'B', source: 'soundcloud', external_id: '6' }];
     await actions.toggleSavedOnlineItem(makeTrack('6', { source: 'soundcloud' }));
     expect(await rows(other.id)).toHaveLength(1);
   });
@@ -160,7 +160,7 @@ describe('the saved-item mirror', () => {
 
   it('lists newest first', async () => {
     for (const id of ['a', 'b']) await user.client.from('velmor_library_items').insert({ account_id: user.id, title: id, artist: '', source: 'vk', external_id: id });
-    expect((await loadSavedItems(user.client, user.id)).map((item) => item.title)).toEqual(['b', 'a']);
+    expect((await loadSavedItems(user.client)).map((item) => item.title)).toEqual(['b', 'a']);
   });
 });
 

@@ -33,7 +33,7 @@ try {
     onMail: (mail, link) => say({ mail: { email: mail.email, link } }),
   });
   if (stopping) await stack.close();
-  else say({ ready: { folder: stack.folder, backendUrl: stack.backend.url, hostSettings: stack.hostSettings, applied: stack.applied } });
+  else say({ ready: { folder: stack.folder, backendUrl: stack.backend.url, hostSettings: stack.hostSettings, applied: stack.applied, mediaEncoded: stack.media.encoded } });
 } catch (error) {
   say({ error: { step: error instanceof StackStartError ? error.step : 'services', message: (error as Error).message } });
   await stop(1);

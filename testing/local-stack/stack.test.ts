@@ -8,7 +8,13 @@ import { PGlite } from '@electric-sql/pglite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createBackendClient } from '../../interface/services/backend-client.js';
 import { StorageShim } from '../storage-shim.js';
-import { applyMigrations, StackStartError, startLocalStack } from './stack.js';
+import { applyMigrations, LOCAL_VK_TOKEN, LOCAL_YANDEX_TOKEN, StackStartError, startLocalStack } from './stack.js';
+import { defaultHostSettings, type DevNetworkSetting, type HostSettings } from '../../host/settings.js';
+import { hostFetcher } from '../../host/dev-network.js';
+import { createMusicDiscovery, createRadioLookup } from '../../host/discovery/music-discovery.js';
+import { providers } from '../../host/providers/index.js';
+import { testApp } from '../../host/providers/test-kit.js';
+import { openCopies } from './catalogue/catalogue.js';
 
 const folders: string[] = [];
 const folder = () => {
@@ -71,5 +77,81 @@ describe('the local stack', () => {
     const found = (await (await fetch(`${second.lyrics.lrclibUrl}/api/get?${query}`)).json()) as { syncedLyrics: string };
     expect(found.syncedLyrics).toBe(sung.syncedLyrics);
     await second.close();
+  }, 60_000);
+});
+
+describe('the services of the local stack, through the host\'s own clients', () => {
+  it('charts, artists, related artists and recording facts; Yandex Music and VK search and play; the lyrics at their hosts\' roots', async () => {
+    const stack = await startLocalStack({ dataDir: folder() });
+    const app = testApp();
+    try {
+      const settings = { ...defaultHostSettings(), ...stack.hostSettings } as HostSettings;
+      const fetcher = hostFetcher(stack.hostSettings.devNetwork as DevNetworkSetting, { isPackaged: false });
+      const { catalogue } = stack;
+      const artist = catalogue.artists[0]!;
+      const discovery = createMusicDiscovery({
+        fetcher,
+        sleep: async () => {},
+        env: {},
+        radio: createRadioLookup({ fetcher, apiBase: `https://${settings.productHost}/api` }),
+        bases: { ...settings },
+      });
+      const charts = await discovery.charts();
+      expect(charts.unavailable).toEqual([]);
+      expect(charts.feeds.map((f) => f.provider)).toEqual(['yandex', 'apple']);
+      const titles = new Set(catalogue.recordings.map((r) => r.title));
+      for (const feed of charts.feeds) expect(feed.tracks.every((t) => titles.has(t.title))).toBe(true);
+      expect(charts.feeds[0]!.tracks[0]!.artwork).toMatch(/^https:\/\/avatars\.[^/]+\/api\/v1\/local-catalogue\/artwork\/rec-\d{3}\.png\?size=400x400$/);
+      expect((await discovery.artists(artist.name)).map((a) => [a.artist, a.source])).toEqual([
+        [artist.name, 'yandex'],
+        [artist.name, 'apple'],
+      ]);
+      const related = (await discovery.related(artist.name)).map((a) => a.artist);
+      const others = catalogue.artists.filter((a) => a.id !== artist.id).map((a) => a.name);
+      expect(related.length).toBeGreaterThanOrEqual(6);
+      expect(related.every((name) => others.includes(name))).toBe(true);
+      const recording = catalogue.recordings[0]!;
+      expect(await discovery.metadata({ artist: recording.artist, title: recording.title, duration: recording.duration })).toMatchObject({
+        isrc: recording.isrc,
+        tags: [recording.genre],
+        releaseTextLanguage: { ru: 'rus', uk: 'ukr', en: 'eng' }[recording.language],
+        releasedAt: `${recording.year}-03-01`,
+      });
+      // The product API's fallbacks of the same answers.
+      const api = async (path: string) => (await (await fetcher(`https://${settings.productHost}/api${path}`)).json()) as Record<string, unknown>;
+      expect(((await api(`/v1/discovery/charts?region=RU`)).feeds as unknown[]).length).toBe(2);
+      expect(((await api(`/v1/discovery/related?q=${encodeURIComponent(artist.name)}`)).artists as unknown[]).length).toBe(6);
+
+      // Yandex Music and VK for an account connected with the stack's tokens; a stream plays the catalogue's audio.
+      const bridge = providers(app, 'guest', undefined, { fetcher, settings });
+      await expect(bridge.action('yandex', 'connect', { token: 'someone-else' })).rejects.toThrow();
+      expect(await bridge.action('yandex', 'connect', { token: LOCAL_YANDEX_TOKEN })).toMatchObject({ connected: true });
+      expect(await bridge.action('vk', 'connect', { token: LOCAL_VK_TOKEN })).toMatchObject({ connected: true });
+      for (const source of ['yandex', 'vk'] as const) {
+        const found = (await bridge.action(source, 'search', { query: 'ночь' })) as { id: string; title: string; artwork: string | null }[];
+        expect(found.length).toBeGreaterThan(0);
+        expect(found.every((t) => titles.has(t.title) && t.artwork?.startsWith('https://'))).toBe(true);
+        const { url } = (await bridge.action(source, 'resolve', { id: found[0]!.id })) as { url: string };
+        const audio = await fetcher(url, { headers: { range: 'bytes=0-6' } });
+        // Yandex Music streams MP3, VK an HLS playlist.
+        const head = Buffer.from(await audio.arrayBuffer()).toString('latin1');
+        expect([audio.status, head]).toEqual(source === 'yandex' ? [206, expect.stringMatching(/^(ID3|\xff)/)] : [206, '#EXTM3U']);
+      }
+      // A Yandex stream address with a wrong signature is refused.
+      const { url } = (await bridge.action('yandex', 'resolve', { id: catalogue.recordings[0]!.copies.find((c) => c.source === 'yandex')!.id })) as { url: string };
+      expect((await fetcher(url.replace(/get-mp3\/[0-9a-f]/, (m) => (m.endsWith('0') ? `${m.slice(0, -1)}1` : `${m.slice(0, -1)}0`)))).status).toBe(403);
+
+      // The page reaches the lyrics services at their own hosts' roots.
+      const routes = stack.hostSettings.pageServiceRoutes as Record<string, string>;
+      const sung = catalogue.recordings[0]!;
+      const lrclib = `${routes['lrclib.net']}/api/search?${new URLSearchParams({ track_name: openCopies(sung)[0]!.title, artist_name: sung.artist })}`;
+      expect(((await (await fetch(lrclib)).json()) as unknown[]).length).toBe(1);
+      const plainOne = catalogue.recordings[1]!;
+      const plain = await fetch(`${routes['api.lyrics.ovh']}/v1/${encodeURIComponent(plainOne.artist)}/${encodeURIComponent(openCopies(plainOne)[0]!.title)}`);
+      expect(plain.status).toBe(200);
+    } finally {
+      app.dispose();
+      await stack.close();
+    }
   }, 60_000);
 });

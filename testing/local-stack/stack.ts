@@ -1,7 +1,9 @@
 // The whole backend on one machine, for `npm start` and end-to-end tests: an
 // embedded PostgreSQL (PGlite) with the migrations applied, the auth stand-in
 // on it with the data API, the product API with the SoundCloud edge function,
-// the stream host and the public discovery services, all on 127.0.0.1.
+// the stream host, the public discovery services, the lyrics services and
+// the Yandex Music and VK APIs, all on 127.0.0.1 and all answering from the
+// generated music catalogue.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
@@ -17,9 +19,24 @@ import { startMusicStack, STACK_PRODUCT_HOST, type MusicStack } from '../stand-i
 import { pgliteDatabase, type SqlDatabase } from '../stand-ins/sql-database.js';
 import { CATALOGUE_ARTWORK_PATH } from '../stand-ins/product-api.js';
 import { createCatalogue, type Catalogue } from './catalogue/catalogue.js';
-import { createMediaCache } from './catalogue/audio.js';
+import { createMediaCache, type MediaCache } from './catalogue/audio.js';
 import { catalogueLyrics } from './catalogue/lyrics.js';
 import { startLyricsServices, type LyricsServices } from '../stand-ins/lyrics-services.js';
+import { catalogueServices } from './catalogue/services.js';
+import { startYandexMusicStandIn, type YandexMusicStandIn } from '../stand-ins/yandex-music.js';
+import { startVkStandIn, type VkStandIn } from '../stand-ins/vk.js';
+import { TEST_HOSTS, TEST_YANDEX_BASES, TEST_YANDEX_DOMAINS } from '../settings.js';
+
+/** The tokens the stack's Yandex Music and VK accept: paste them to connect those services. */
+export const LOCAL_YANDEX_TOKEN = 'local-stack-yandex-token';
+export const LOCAL_VK_TOKEN = 'local-stack-vk-token-000000000000';
+/** The stack's own download salt (Yandex stream addresses are signed with one). */
+const LOCAL_YANDEX_SALT = 'LocalStackYandexSalt00';
+const YANDEX_API = new URL(TEST_YANDEX_BASES.yandexApiBase).hostname;
+const YANDEX_STORAGE = `storage.${TEST_YANDEX_DOMAINS[0]}`;
+const YANDEX_STREAMS = `s1.${TEST_YANDEX_DOMAINS[0]}`;
+/** Yandex cover templates live on an avatars host, which the page reaches through the stack's product API. */
+const YANDEX_AVATARS = `avatars.${TEST_YANDEX_DOMAINS[0]}`;
 
 /** The step a start failed at, for the one paragraph `npm start` prints. */
 export type StackStep = 'database' | 'migrations' | 'services';
@@ -55,6 +72,11 @@ export interface LocalStack {
   lyrics: LyricsServices;
   /** The generated music catalogue the searches answer from. */
   catalogue: Catalogue;
+  /** Yandex Music and VK for accounts connected with `LOCAL_YANDEX_TOKEN` / `LOCAL_VK_TOKEN`. */
+  yandex: YandexMusicStandIn;
+  vk: VkStandIn;
+  /** Where the catalogue's audio is kept, made on first play of each recording. */
+  media: MediaCache;
   /** The host settings that put the host, and the page through the shell, on this stack. */
   hostSettings: Record<string, unknown>;
   /** Migration files applied by this start. */
@@ -152,16 +174,38 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     let music: MusicStack;
     let discovery: DiscoveryServices;
     let lyrics: LyricsServices;
+    let yandex: YandexMusicStandIn;
+    let vk: VkStandIn;
+    let media: MediaCache;
     // The page loads the pictures from its product host, which the shell routes to the stack.
-    const catalogue = createCatalogue(`https://${PUBLIC.PRODUCT_HOST}${CATALOGUE_ARTWORK_PATH}`);
+    const artworkBase = `https://${PUBLIC.PRODUCT_HOST}${CATALOGUE_ARTWORK_PATH}`;
+    const catalogue = createCatalogue(artworkBase);
+    const services = catalogueServices(catalogue, {
+      artwork: (r) => `${artworkBase}/${r.id}.png`,
+      yandexCover: (r) => `${YANDEX_AVATARS}${CATALOGUE_ARTWORK_PATH}/${r.id}.png?size=%%`,
+    });
+    const downloads = services.yandex.downloadInfo(`https://${YANDEX_STORAGE}`, YANDEX_STREAMS);
+    const secrets = new Map(Object.values(downloads.xml).map((x) => [x.path, x.s]));
     try {
       backend = await startBackend({ db: database, jwtSecret, publishableKey: options.publishableKey ?? DEFAULT_BACKEND_PUBLISHABLE_KEY, onMail: options.onMail });
       closers.push(() => backend.close());
       dataApi = await startDataApi({ db: database, backend, objects: fileObjects(join(folder, 'objects')) });
-      const media = createMediaCache(join(folder, 'media'), catalogue);
-      music = await startMusicStack({}, { catalogue, media });
+      media = createMediaCache(join(folder, 'media'), catalogue);
+      yandex = await startYandexMusicStandIn([YANDEX_API, YANDEX_STORAGE]);
+      closers.push(() => yandex.close());
+      Object.assign(yandex.data, { tracks: services.yandex.tracks(), downloadInfo: downloads.entries, xml: downloads.xml, chart: services.yandex.chart, artists: services.yandex.artists(), similar: services.yandex.similar() });
+      yandex.tokens.add(LOCAL_YANDEX_TOKEN);
+      vk = await startVkStandIn();
+      closers.push(() => vk.close());
+      const audios = services.vk(`https://cs1.${TEST_HOSTS.vkUserAudioDomain}`, media.encoded);
+      Object.assign(vk.data, { audios: audios.audios, byId: audios.byId });
+      vk.tokens.add(LOCAL_VK_TOKEN);
+      music = await startMusicStack(
+        { [YANDEX_API]: yandex.standIn, [YANDEX_STORAGE]: yandex.standIn },
+        { catalogue, media, answers: services.productApi, yandexStreams: { salt: LOCAL_YANDEX_SALT, secret: (path) => secrets.get(path) ?? null } },
+      );
       closers.push(() => music.close());
-      discovery = await startDiscoveryServices();
+      discovery = await startDiscoveryServices({ answers: services.discovery, productApi: services.productApi });
       closers.push(() => discovery.close());
       lyrics = await startLyricsServices();
       closers.push(() => lyrics.close());
@@ -180,10 +224,19 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     const hostSettings: Record<string, unknown> = {
       ...pick('productHost', 'backendUrl', 'soundcloudMediaDomain', 'soundcloudDomain', 'soundcloudCloudDomain', 'youtubeVideoDomain', 'vkUserAudioDomain', 'vkHyphenCdnDomain', 'vkDomain', 'vkFurtherCdnDomain', 'yandexDomains'),
       ...discovery.bases,
+      // One Yandex Music API, for the provider and for discovery's chart and artists alike.
+      ...TEST_YANDEX_BASES,
+      yandexDownloadSalt: LOCAL_YANDEX_SALT,
+      vkApiBase: vk.apiBase,
+      vkStreamDomains: [TEST_HOSTS.vkUserAudioDomain, TEST_HOSTS.vkHyphenCdnDomain, TEST_HOSTS.vkDomain, TEST_HOSTS.vkFurtherCdnDomain],
       devNetwork: { caFile, hosts: network.hosts },
       pageServiceRoutes: {
         [new URL(DEFAULT_BACKEND_URL).host]: backend.url,
         [PUBLIC.PRODUCT_HOST]: `https://${STACK_PRODUCT_HOST}`,
+        [YANDEX_AVATARS]: `https://${STACK_PRODUCT_HOST}`,
+        // The page asks the lyrics services on their own hosts; one stand-in answers both at its root.
+        [new URL(PUBLIC.LRCLIB_URL).host]: lyrics.url,
+        [new URL(PUBLIC.PLAIN_LYRICS_URL).host]: lyrics.url,
       },
     };
     return {
@@ -195,6 +248,9 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       discovery,
       lyrics,
       catalogue,
+      yandex,
+      vk,
+      media,
       hostSettings,
       applied,
       close: closeAll,

@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import '../node-websocket.js';
+import type { BackendClient } from '../../interface/services/backend-client';
+import { standInClients } from '../test-clients';
 import { signHs256, startBackend, verifyHs256, type BackendStandIn } from './backend';
 
 describe('the backend stand-in', () => {
@@ -64,5 +67,72 @@ describe('the backend stand-in', () => {
     const refused = await fetch(`${backend.url}/auth/v1/user`, { headers: { apikey: backend.publishableKey, authorization: 'Bearer not-a-jwt' } });
     expect(refused.status).toBe(401);
     expect(await refused.json()).toMatchObject({ code: 401, error_code: 'bad_jwt' });
+  });
+});
+
+describe('the scripted saved items', () => {
+  let backend: BackendStandIn;
+  const clients = standInClients(() => backend);
+  beforeAll(async () => {
+    backend = await startBackend();
+  });
+  afterAll(async () => {
+    await clients.stopAll();
+    await backend.close();
+  });
+  async function signedIn(email: string): Promise<{ client: BackendClient; id: string }> {
+    backend.addUser({ email, password: 'password-1' });
+    const client = clients.make();
+    const { data, error } = await client.auth.signInWithPassword({ email, password: 'password-1' });
+    if (error || !data.session) throw error ?? new Error('no session');
+    return { client, id: data.user.id };
+  }
+  const item = (accountId: string, externalId: string) => ({ account_id: accountId, title: `T${externalId}`, artist: 'A', source: 'soundcloud', external_id: externalId });
+
+  it('lists, inserts and deletes only the caller’s rows, newest first, one per track', async () => {
+    const owner = await signedIn('saved-owner@velmor.test');
+    const other = await signedIn('saved-other@velmor.test');
+    const table = () => owner.client.from('velmor_library_items');
+    const first = await table().insert(item(owner.id, '1')).select('id,title,external_id').single();
+    expect(first.error).toBeNull();
+    expect(first.data).toEqual({ id: expect.any(String), title: 'T1', external_id: '1' });
+    await table().insert(item(owner.id, '2'));
+    await other.client.from('velmor_library_items').insert(item(other.id, '1'));
+
+    const listed = await table().select('external_id,source').eq('account_id', owner.id).order('created_at', { ascending: false });
+    expect(listed.data).toEqual([{ external_id: '2', source: 'soundcloud' }, { external_id: '1', source: 'soundcloud' }]);
+    expect((await table().select('external_id')).data).toHaveLength(2);
+
+    const twice = await table().insert(item(owner.id, '1')).select('id').single();
+    expect(twice.error).toMatchObject({ code: '23505' });
+    const foreign = await table().insert(item(other.id, '9'));
+    expect(foreign.error).toMatchObject({ code: '42501' });
+
+    // Another user's row neither shows nor goes.
+    const otherRow = backend.savedItems.rows.find((row) => row.account_id === other.id)!;
+    expect((await table().delete().eq('id', otherRow.id)).error).toBeNull();
+    expect(backend.savedItems.rows).toContain(otherRow);
+    expect((await table().delete().eq('id', first.data!.id)).error).toBeNull();
+    expect((await table().select('external_id')).data).toEqual([{ external_id: '2' }]);
+  });
+
+  it.each([
+    ['a delete without a filter', (c: BackendClient) => c.from('velmor_library_items').delete(), '21000'],
+    ['an unknown column', (c: BackendClient) => c.from('velmor_library_items').select('nope'), '42703'],
+    ['an operator outside the subset', (c: BackendClient) => c.from('velmor_library_items').select('id').like('title', 'x%'), 'PGRST100'],
+    ['a scripted failure', (c: BackendClient) => (backend.savedItems.failNext({ status: 500, code: 'XX000', message: 'backend down' }), c.from('velmor_library_items').select('id')), 'XX000'],
+  ])('answers %s with its PostgREST error', async (_label, call, code) => {
+    const { client } = await signedIn(`saved-${code.toLowerCase()}@velmor.test`);
+    expect((await call(client)).error).toMatchObject({ code });
+  });
+
+  it('refuses the anonymous role and an expired token', async () => {
+    const anon = clients.make();
+    expect((await anon.from('velmor_library_items').select('id')).error).toMatchObject({ code: '42501' });
+    const expired = await fetch(`${backend.url}/rest/v1/velmor_library_items?select=id`, {
+      headers: { apikey: backend.publishableKey, authorization: `Bearer ${signHs256({ sub: 'u1', exp: 1 }, backend.jwtSecret)}` },
+    });
+    expect(expired.status).toBe(401);
+    expect(await expired.json()).toMatchObject({ code: 'PGRST301' });
   });
 });

@@ -4,6 +4,7 @@
 // a secret made at start (or given), which other stand-ins verify with.
 import { createHash, createHmac, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
 import { startStandIn, type StandIn, type StandInHandler, type StandInOptions, type StandInReply, type StandInRequest } from '../stand-in.js';
+import { savedItemsTable, type SavedItemsTable } from './saved-items.js';
 import type { SqlDatabase, SqlSession } from './sql-database.js';
 
 /** The claims of an access token. */
@@ -144,6 +145,8 @@ export interface BackendStandIn {
   failNext(route: AuthRoute, failure: AuthFailure): void;
   /** Wraps a handler in the gateway's checks: the `apikey` and CORS for the caller's origin. */
   guard(handler: (req: StandInRequest) => Promise<StandInReply> | StandInReply): StandInHandler;
+  /** The saved items of the scripted mode (`/rest/v1/velmor_library_items`); the database mode's data API answers in its place. */
+  savedItems: Pick<SavedItemsTable, 'rows' | 'failNext'>;
   /** Resolves once every write of the database mode has reached the database. */
   flush(): Promise<void>;
   /** Moves the stand-in's clock (flow lifetimes) forward. */
@@ -520,7 +523,16 @@ export async function startBackend(options: BackendStandInOptions = {}): Promise
     return { status: 302, headers: { location: `${issuer.replace(/\/auth\/v1$/, '')}/consent?flow=${flow.id}` } };
   };
 
+  const savedItems = savedItemsTable({
+    subOf: (req) => {
+      const token = bearerOf(req);
+      if (!token || token === publishableKey) return null;
+      return verifyToken(token)?.sub ?? 'refused';
+    },
+    now,
+  });
   const routes = {
+    ...Object.fromEntries(Object.entries(savedItems.routes).map(([key, handler]) => [key, guarded(handler)])),
     'OPTIONS /*': (req: StandInRequest): StandInReply => ({
       status: 204,
       headers: {
@@ -665,6 +677,7 @@ export async function startBackend(options: BackendStandInOptions = {}): Promise
       return newFlow(user.id, base64Url(createHash('sha256').update(randomBytes(32)).digest()), 's256');
     },
     failNext: (route, failure) => failures.set(route, failure),
+    savedItems: { rows: savedItems.rows, failNext: savedItems.failNext },
     guard: guarded,
     flush,
     advanceClock: (seconds) => {

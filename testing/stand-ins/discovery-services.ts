@@ -6,7 +6,7 @@
 // unless a test scripts it.
 import { startStandIn, type StandIn, type StandInReply, type StandInRequest, type StandInRoutes } from '../stand-in.js';
 import { createScript, type Script, type ScriptedAnswer } from './scripted.js';
-import { createProductApiRoutes, type ProductApiRoutes } from './product-api-routes.js';
+import { createProductApiRoutes, type ProductApiRoutes, type ProductApiRoutesOptions } from './product-api-routes.js';
 
 export const DISCOVERY_PREFIXES = {
   yandex: '/yandex',
@@ -234,13 +234,20 @@ function defaults(): Record<DiscoveryRoute, (req: StandInRequest) => ScriptedAns
   };
 }
 
-export async function startDiscoveryServices(): Promise<DiscoveryServices> {
+export interface DiscoveryServicesOptions {
+  /** Answers of some routes in place of their defaults (the local stack's catalogue). */
+  answers?: Partial<Record<DiscoveryRoute, (req: StandInRequest) => ScriptedAnswer>>;
+  /** The same for the product API's routes mounted under /api. */
+  productApi?: ProductApiRoutesOptions['answers'];
+}
+
+export async function startDiscoveryServices(options: DiscoveryServicesOptions = {}): Promise<DiscoveryServices> {
   const log: LoggedRequest[] = [];
   let closedEarly = 0;
-  const productApi = createProductApiRoutes();
+  const productApi = createProductApiRoutes({ answers: options.productApi });
   const scripts = new Map<DiscoveryRoute, Script>();
   const oversized = new Map<DiscoveryRoute, DiscoveryAnswer[]>();
-  const fallbacks = defaults();
+  const fallbacks = { ...defaults(), ...options.answers };
 
   const serviceOf = (path: string): { service: DiscoveryService; rest: string } => {
     if (path.startsWith('/api/')) return { service: 'radio', rest: path.slice(4) };

@@ -1,10 +1,13 @@
 // The lyrics services on one loopback stand-in, each under its prefix and in
 // its wire format: LRCLIB (`/lrclib/api/search`, `/lrclib/api/get`), the
 // plain-lyrics service (`/plain/v1/<artist>/<title>`) and the product API's
-// fallback route (`/api/v1/lyrics/fallback`). Every answer carries CORS for
+// fallback route (`/api/v1/lyrics/fallback`). LRCLIB's and the plain
+// service's routes answer at the root as well (`/api/search`, `/api/get`,
+// `/v1/<artist>/<title>`), for a page that reaches each service on a host of
+// its own with no path in front. Every answer carries CORS for
 // any origin, so pages reach them too. Routes answer from their tables unless
 // scripted (status, body, delay, hang…); `log` keeps what was asked.
-import { startStandIn, type StandIn, type StandInRequest } from '../stand-in.js';
+import { startStandIn, type StandIn, type StandInHandler, type StandInRequest } from '../stand-in.js';
 import { createScript, type Script, type ScriptedAnswer } from './scripted.js';
 import { createProductApiRoutes } from './product-api-routes.js';
 
@@ -25,6 +28,8 @@ export interface LyricsServices {
   standIn: StandIn;
   lrclibUrl: string;
   plainLyricsUrl: string;
+  /** The stand-in's origin, answering both services at the root. */
+  url: string;
   /** The product API base (`<url>/api`). */
   apiBase: string;
   /** LRCLIB's catalogue: search and get answer from it. */
@@ -73,11 +78,17 @@ export async function startLyricsServices(): Promise<LyricsServices> {
 
   const withCors = (answer: ScriptedAnswer): ScriptedAnswer => ({ ...answer, headers: { ...CORS, ...(answer.headers ?? {}) } });
 
+  const search: StandInHandler = (req) => (asked.search.push(req), scripts.search.answer(req));
+  const get: StandInHandler = (req) => (asked.get.push(req), scripts.get.answer(req));
+  const plainRoute: StandInHandler = (req) => (asked.plain.push(req), scripts.plain.answer(req));
   const standIn = await startStandIn({
     'OPTIONS /*': () => ({ status: 204, headers: CORS }),
-    'GET /lrclib/api/search': (req) => (asked.search.push(req), scripts.search.answer(req)),
-    'GET /lrclib/api/get': (req) => (asked.get.push(req), scripts.get.answer(req)),
-    'GET /plain/v1/:artist/:title': (req) => (asked.plain.push(req), scripts.plain.answer(req)),
+    'GET /lrclib/api/search': search,
+    'GET /lrclib/api/get': get,
+    'GET /plain/v1/:artist/:title': plainRoute,
+    'GET /api/search': search,
+    'GET /api/get': get,
+    'GET /v1/:artist/:title': plainRoute,
     'GET /api/v1/lyrics/fallback': async (req, res) => {
       asked.fallback.push(req);
       if (fallbackScripted) return fallbackScript.answer(req);
@@ -88,6 +99,7 @@ export async function startLyricsServices(): Promise<LyricsServices> {
 
   return {
     standIn,
+    url: standIn.url,
     lrclibUrl: `${standIn.url}/lrclib`,
     plainLyricsUrl: `${standIn.url}/plain`,
     apiBase: `${standIn.url}/api`,

@@ -8,6 +8,8 @@ import type { StandIn, StandInReply, StandInRequest } from '../stand-in.js';
 import { audioReply, mediaReply, startStreamHost, type StreamHostStandIn } from './stream-host.js';
 import { startProductApi, type ProductApiStandIn } from './product-api.js';
 import { TEST_PUBLISHABLE_KEY } from './soundcloud-edge.js';
+import type { ProductApiRoutesOptions } from './product-api-routes.js';
+import { downloadSignature } from '../../host/providers/yandex.js';
 import type { Catalogue } from '../local-stack/catalogue/catalogue.js';
 import type { MediaCache } from '../local-stack/catalogue/audio.js';
 
@@ -71,20 +73,46 @@ export interface MusicStack {
   close(): Promise<void>;
 }
 
-export async function startMusicStack(extraHosts: Record<string, StandIn> = {}, options: { catalogue?: Catalogue; media?: MediaCache } = {}): Promise<MusicStack> {
-  const api = await startProductApi({ https: true, hostNames: [STACK_PRODUCT_HOST, STACK_BACKEND_HOST], ...options });
+export interface MusicStackOptions {
+  catalogue?: Catalogue;
+  media?: MediaCache;
+  /** Answers of the product API's other routes in place of their defaults. */
+  answers?: ProductApiRoutesOptions['answers'];
+  /** Yandex stream addresses (`/get-mp3/<signature>/<ts><path>`) must carry the signature of this salt and the path's secret. */
+  yandexStreams?: { salt: string; secret(path: string): string | null };
+}
+
+export async function startMusicStack(extraHosts: Record<string, StandIn> = {}, options: MusicStackOptions = {}): Promise<MusicStack> {
+  const { media, yandexStreams, ...apiOptions } = options;
+  const api = await startProductApi({ https: true, hostNames: [STACK_PRODUCT_HOST, STACK_BACKEND_HOST], ...apiOptions });
   const streams = await startStreamHost();
   const { standIn } = streams;
-  const { media } = options;
   if (media) {
     // The catalogue's tracks get their music; any other media path keeps the fixture bytes.
-    const catalogueMedia = (source: string, otherwise: (req: StandInRequest) => StandInReply) => (req: StandInRequest) => {
+    const catalogueMedia = (source: string, otherwise: (req: StandInRequest) => StandInReply) => async (req: StandInRequest) => {
       const id = /^(.+)\.mp3$/.exec(decodeURIComponent(req.params.file ?? ''))?.[1];
-      const audio = id ? media.audioFor(source, id) : null;
-      return audio ? audioReply(req, audio) : otherwise(req);
+      const audio = id ? await media.audioFor(source, id) : null;
+      return audio ? audioReply(req, audio.bytes, audio.type) : otherwise(req);
     };
+    const missing = (what: string): StandInReply => ({ status: 404, headers: { 'content-type': 'text/plain' }, body: `no such ${what}` });
     standIn.route('/media/:file', catalogueMedia('soundcloud', (req) => mediaReply(req)));
-    api.standIn.route('/media/:file', catalogueMedia('velmor', () => ({ status: 404, headers: { 'content-type': 'text/plain' }, body: 'no such track' })));
+    api.standIn.route('/media/:file', catalogueMedia('velmor', () => missing('track')));
+    // VK hands out HLS (a playlist and its segments), or MP3 where no HLS is made.
+    standIn.route('/vk/:file', catalogueMedia('vk', () => missing('audio')));
+    standIn.route('/vk/:id/:file', async (req) => {
+      const file = await media.hlsFile('vk', decodeURIComponent(req.params.id ?? ''), req.params.file ?? '');
+      return file ? audioReply(req, file.bytes, file.type) : missing('audio');
+    });
+    if (yandexStreams) {
+      const refused: StandInReply = { status: 403, headers: { 'content-type': 'text/plain' }, body: 'bad signature' };
+      standIn.route('/get-mp3/*', async (req) => {
+        const match = /^\/get-mp3\/([0-9a-f]{32})\/\d+(\/music\/(\d+)\/[^/]+\.mp3)$/.exec(req.path);
+        const secret = match ? yandexStreams.secret(match[2]!) : null;
+        if (!match || secret === null || downloadSignature(yandexStreams.salt, match[2]!, secret) !== match[1]) return refused;
+        const audio = await media.audioFor('yandex', match[3]!);
+        return audio ? audioReply(req, audio.bytes, audio.type) : refused;
+      });
+    }
   }
   let flips = 0;
   // Later routes win: segments first, then the playlists.

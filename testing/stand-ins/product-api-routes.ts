@@ -27,6 +27,8 @@ export interface ProductApiRoutesOptions {
   lyrics?: Record<string, string>;
   /** Clips of the clip search, keyed by artist, a line feed and title; the object may be filled later. */
   clips?: Record<string, { id: string; duration: number }>;
+  /** Answers of some routes in place of their defaults (the local stack's catalogue). */
+  answers?: Partial<Record<ProductApiStandInRoute, (req: StandInRequest) => unknown>>;
 }
 
 export const PRODUCT_API_STAND_IN_ROUTES = [
@@ -116,7 +118,7 @@ function cutOff(res: ServerResponse, status: number, body: string): void {
 
 export function createProductApiRoutes(options: ProductApiRoutesOptions = {}): ProductApiRoutes {
   const scripts = new Map<ProductApiStandInRoute, ProductApiScript>();
-  const answers = defaults(options);
+  const answers = { ...defaults(options), ...options.answers };
   const routes: StandInRoutes = {};
   for (const route of PRODUCT_API_STAND_IN_ROUTES) {
     const handler: StandInHandler = async (req, res) => {

@@ -15,6 +15,8 @@ export interface SoundcloudEdgeOptions {
   streamOrigin?: string;
   /** Answers searches and stream lookups from this catalogue's SoundCloud copies. */
   catalogue?: Catalogue;
+  /** The default search answer's body for a query and offset (without a catalogue). */
+  searchPage?: (query: string, offset: number) => unknown;
 }
 
 export interface SoundcloudEdge {
@@ -29,10 +31,11 @@ export function soundcloudTrack(id: string, title = `Track ${id}`) {
   return { id, source: 'soundcloud', title, artist: 'Test Artist', duration: 180, artwork: null, pageUrl: null, streamUrl: null };
 }
 
-export function soundcloudEdge({ publishableKey = TEST_PUBLISHABLE_KEY, streamOrigin = 'https://cf-media.sndcdn.test', catalogue }: SoundcloudEdgeOptions = {}): SoundcloudEdge {
+export function soundcloudEdge({ publishableKey = TEST_PUBLISHABLE_KEY, streamOrigin = 'https://cf-media.sndcdn.test', catalogue, searchPage }: SoundcloudEdgeOptions = {}): SoundcloudEdge {
   const search = createScript((req) => {
     const { query, offset } = req.json<{ query?: string; offset?: number }>();
     if (catalogue) return { body: catalogue.search('soundcloud', String(query ?? ''), Number.isInteger(offset) ? offset : 0) };
+    if (searchPage) return { body: searchPage(String(query ?? ''), Number.isInteger(offset) ? (offset as number) : 0) };
     return { body: { tracks: [soundcloudTrack('1001', `${query ?? ''} (SoundCloud)`)], nextOffset: null } };
   });
   const resolve = createScript((req) => {

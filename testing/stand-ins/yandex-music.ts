@@ -1,7 +1,8 @@
 // A loopback stand-in of the Yandex Music API and its download-info XML. It
 // runs on https under Yandex host names, reached through the stand-in's
 // name-mapping dispatcher, because download-info addresses must be https on
-// a Yandex domain.
+// a Yandex domain. Its public routes (the chart, artist search, similar
+// artists) answer guests too, as discovery asks them.
 import { json, startStandIn, text, type StandIn, type StandInRequest, type StandInReply } from '../stand-in.js';
 import { createReplyScript, type ReplyScript } from './script.js';
 
@@ -31,6 +32,12 @@ export interface YandexData {
   downloadInfo: Record<string, Record<string, unknown>[]>;
   /** The XML documents behind download-info addresses, by key; a text is sent as it stands. */
   xml: Record<string, DownloadInfoXml | string>;
+  /** The body of /landing3/chart, made when asked (404 without one). */
+  chart?: () => unknown;
+  /** Artists of `/search?type=artist`, matched by name. */
+  artists: Record<string, unknown>[];
+  /** Similar artists by artist id (`/artists/:id/similar`). */
+  similar: Record<string, Record<string, unknown>[]>;
 }
 
 export interface YandexMusicStandIn {
@@ -52,7 +59,7 @@ export function downloadInfoDocument(info: DownloadInfoXml): string {
 const unauthorized = () => json({ error: { name: 'session-expired', message: 'Session expired' } }, 401);
 
 export async function startYandexMusicStandIn(hostNames: string[] = [YANDEX_API_HOST, YANDEX_STORAGE_HOST]): Promise<YandexMusicStandIn> {
-  const data: YandexData = { account: { uid: 1001, login: 'listener' }, playlists: [], playlistTracks: {}, tracks: [], downloadInfo: {}, xml: {} };
+  const data: YandexData = { account: { uid: 1001, login: 'listener' }, playlists: [], playlistTracks: {}, tracks: [], downloadInfo: {}, xml: {}, artists: [], similar: {} };
   const tokens = new Set<string>();
   const script = createReplyScript();
 
@@ -84,11 +91,25 @@ export async function startYandexMusicStandIn(hostNames: string[] = [YANDEX_API_
         (req) => {
           const q = (req.query.get('text') ?? '').toLowerCase();
           const pageNo = Number(req.query.get('page') ?? 0);
+          if (req.query.get('type') === 'artist') {
+            const artists = data.artists.filter((a) => String(a.name ?? '').toLowerCase().includes(q));
+            return json({ result: { text: q, artists: { total: artists.length, perPage: 20, results: artists.slice(pageNo * 20, pageNo * 20 + 20) } } });
+          }
           const perPage = 10;
           const matches = data.tracks.filter((t) => JSON.stringify(t).toLowerCase().includes(q));
           const results = matches.slice(pageNo * perPage, pageNo * perPage + perPage);
           const pager = { page: pageNo, perPage, total: matches.length };
           return json({ result: { text: q, pager, tracks: { total: matches.length, perPage, results } } });
+        },
+        true,
+      ),
+      'GET /landing3/chart': route('GET /landing3/chart', () => (data.chart ? json(data.chart()) : json({ error: { name: 'not-found' } }, 404)), true),
+      'GET /artists/:id/similar': route(
+        'GET /artists/:id/similar',
+        (req) => {
+          const similar = data.similar[req.params.id ?? ''];
+          const artist = data.artists.find((a) => String(a.id) === req.params.id);
+          return similar && artist ? json({ result: { artist, similarArtists: similar } }) : json({ error: { name: 'not-found' } }, 404);
         },
         true,
       ),

@@ -162,6 +162,19 @@ describe('sign-in reads', () => {
     await vi.waitFor(() => expect(backend.log.filter((line) => line.startsWith('/rest/v1/profiles')).length).toBe(before + 1));
   });
 
+  it('the saved items take functional updates, so the read and the mirror keep one list', async () => {
+    const backend = await scriptedBackend(rows, null);
+    const session = fakeSession(A);
+    const view = renderHook(() => useSignInReads({ client: backend.client, session, onSignedOut: () => undefined }));
+    await vi.waitFor(() => expect(view.result.current.savedOnlineItems.map((item) => item.id)).toEqual(['r1']));
+    const before = view.result.current;
+    act(() => view.result.current.setSavedOnlineItems((items) => items));
+    expect(view.result.current.savedOnlineItems).toBe(before.savedOnlineItems);
+    act(() => view.result.current.setSavedOnlineItems((items) => [{ id: 'r3', title: 'T3', artist: '', external_id: '3', source: 'vk' }, ...items]));
+    expect(view.result.current.savedOnlineItems.map((item) => item.id)).toEqual(['r3', 'r1']);
+    expect(backend.log.filter((line) => line.startsWith('/rest/v1/velmor_library_items'))).toHaveLength(1);
+  });
+
   it('without a session: playback stops and everything is emptied; late answers of the earlier run are dropped', async () => {
     const backend = await scriptedBackend(rows, 'a/face.png');
     let stops = 0;

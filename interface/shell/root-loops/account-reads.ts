@@ -5,6 +5,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { Session } from '@supabase/supabase-js';
 import { applyImportReports } from '../../library/import-apply';
 import { importMessage } from '../../library/import-messages';
+import { loadSavedItems, type SavedOnlineItem } from '../../library/library-actions';
 import { IMPORT_FAILURES, type ImportedPlaylist } from '../../library/import-records';
 import type { AccountBridge } from '../../services/account-bridge';
 import { currentAccountScope, type AccountScope } from '../../services/account-scope';
@@ -119,13 +120,7 @@ export function useLegacyCollection(bridge: Partial<VelmorDesktop> | undefined, 
   return state;
 }
 
-export interface SavedOnlineItem {
-  id: string;
-  title: string;
-  artist: string;
-  external_id: string;
-  source: string;
-}
+export type { SavedOnlineItem };
 
 export interface SignInReads {
   isAdmin: boolean;
@@ -134,12 +129,6 @@ export interface SignInReads {
 }
 
 const NO_READS: SignInReads = { isAdmin: false, savedOnlineItems: [], avatarUrl: null };
-
-async function readSavedItems(client: BackendClient): Promise<SavedOnlineItem[]> {
-  const { data, error } = await client.from('velmor_library_items').select('id,title,artist,external_id,source').order('created_at', { ascending: false });
-  if (error || !Array.isArray(data)) return [];
-  return (data as Record<string, unknown>[]).filter((row) => typeof row.external_id === 'string') as unknown as SavedOnlineItem[];
-}
 
 async function readAvatar(client: BackendClient, userId: string): Promise<string | null> {
   const { data, error } = await client.from('profiles').select('avatar_object_key').eq('account_id', userId).maybeSingle();
@@ -155,10 +144,24 @@ export interface SignInReadOptions {
   onSignedOut(): void;
 }
 
+export interface SignInReadSetters {
+  setAdmin(admin: boolean): void;
+  /** The library actions keep the saved items in step with every mirrored favourite. */
+  setSavedOnlineItems(update: (items: SavedOnlineItem[]) => SavedOnlineItem[]): void;
+}
+
 /** The reads made for every new session value; the avatar again on every profile refresh. */
-export function useSignInReads({ client, session, onSignedOut }: SignInReadOptions): SignInReads & { setAdmin(admin: boolean): void } {
+export function useSignInReads({ client, session, onSignedOut }: SignInReadOptions): SignInReads & SignInReadSetters {
   const [reads, setReads] = useState<SignInReads>(NO_READS);
   const setAdmin = useCallback((isAdmin: boolean) => setReads((previous) => (previous.isAdmin === isAdmin ? previous : { ...previous, isAdmin })), []);
+  const setSavedOnlineItems = useCallback<SignInReadSetters['setSavedOnlineItems']>(
+    (update) =>
+      setReads((previous) => {
+        const savedOnlineItems = update(previous.savedOnlineItems);
+        return savedOnlineItems === previous.savedOnlineItems ? previous : { ...previous, savedOnlineItems };
+      }),
+    [],
+  );
   const userId = session?.user.id ?? null;
   useEffect(() => {
     if (!session || !userId) {
@@ -172,9 +175,10 @@ export function useSignInReads({ client, session, onSignedOut }: SignInReadOptio
       (access) => patch({ isAdmin: access.admin }),
       () => patch({ isAdmin: false }),
     );
-    readSavedItems(client).then(
+    // A failed read leaves the list empty; the next session value reads again.
+    loadSavedItems(client).then(
       (items) => patch({ savedOnlineItems: items }),
-      () => undefined,
+      () => patch({ savedOnlineItems: [] }),
     );
     const avatar = () =>
       void readAvatar(client, userId).then(
@@ -190,7 +194,7 @@ export function useSignInReads({ client, session, onSignedOut }: SignInReadOptio
     // A new session value runs the reads again; the sign-out step is the caller's latest.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [client, session]);
-  return { ...reads, setAdmin };
+  return { ...reads, setAdmin, setSavedOnlineItems };
 }
 
 /** While signed in, the administrator flag is read again on focus, on visibility changes and every minute, while visible. */

@@ -1,11 +1,13 @@
 // Music made in code for the catalogue's recordings: a seeded chord
 // progression on a pad and a bass, a pentatonic melody and a beat (kick,
-// snare, hi-hat), rendered to 16-bit mono WAV. Every copy of a recording
-// sounds the same, so a same-recording fallback plays the same music.
-import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+// snare, hi-hat), rendered to 16-bit mono WAV and kept as MP3 and HLS. Every
+// copy of a recording sounds the same, so a same-recording fallback plays the
+// same music.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { seededRandom } from '../../fixtures/wave-history.js';
-import type { Catalogue, CatalogueRecording } from './catalogue.js';
+import { CATALOGUE_SOURCES, type Catalogue, type CatalogueRecording, type CatalogueSource } from './catalogue.js';
 
 export const SAMPLE_RATE = 22_050;
 const HEADER = 44;
@@ -97,55 +99,172 @@ export function renderMusic(seed: number, seconds: number, sampleRate = SAMPLE_R
   return bytes;
 }
 
-export interface MediaCache {
-  folder: string;
-  /** The WAV of the recording behind a track id of a source, made on first use and kept; null for an unknown id. */
-  audioFor(source: string, id: string): Uint8Array | null;
+export const MP3_TYPE = 'audio/mpeg';
+export const WAV_TYPE = 'audio/wav';
+export const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
+export const SEGMENT_TYPE = 'video/mp2t';
+/** Seconds per HLS segment. */
+export const SEGMENT_SECONDS = 6;
+const MP3_BITRATE = '128k';
+const SEGMENT = /^seg\d{3}\.ts$/;
+
+export interface MediaFile {
+  bytes: Uint8Array;
+  type: string;
 }
 
-function sound(path: string, length: number): boolean {
-  if (!existsSync(path) || statSync(path).size !== length) return false;
+export interface MediaCache {
+  folder: string;
+  /** Whether ffmpeg makes the MP3 and HLS forms; without it the progressive form is WAV and there is no HLS. */
+  encoded: boolean;
+  /** The progressive form of the recording behind a source's track id (MP3, or WAV without ffmpeg); null for an unknown id. */
+  audioFor(source: string, id: string): Promise<MediaFile | null>;
+  /** A file of its HLS form, "index.m3u8" or a segment; null for an unknown id or file, or without ffmpeg. */
+  hlsFile(source: string, id: string, file: string): Promise<MediaFile | null>;
+}
+
+interface Manifest {
+  mp3: number;
+  segments: Record<string, number>;
+}
+
+const sizeOf = (path: string) => (existsSync(path) ? statSync(path).size : -1);
+
+function wavIsWhole(path: string, length: number): boolean {
+  if (sizeOf(path) !== length) return false;
   const head = readFileSync(path).subarray(0, 12).toString('latin1');
   return head.startsWith('RIFF') && head.endsWith('WAVE');
 }
 
+/** ffmpeg on the path, asked once. */
+export function ffmpegAvailable(): boolean {
+  return spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0;
+}
+
+function ffmpeg(args: string[], input?: Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('ffmpeg', ['-hide_banner', '-v', 'error', '-nostdin', '-y', ...args], { stdio: [input ? 'pipe' : 'ignore', 'ignore', 'pipe'] });
+    let errors = '';
+    child.stderr!.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-2000)));
+    child.once('error', reject);
+    child.once('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg ended with ${code}: ${errors.trim().split('\n').at(-1) ?? ''}`))));
+    if (input) {
+      child.stdin!.once('error', () => undefined);
+      child.stdin!.end(input);
+    }
+  });
+}
+
 /**
- * The catalogue's audio in `folder`, one `<recording>.wav` each. A recording
- * is rendered the first time it is asked for (a fraction of a second) rather
- * than all at start, which would be hundreds of megabytes per data folder; a
- * missing or damaged file is made again.
+ * The catalogue's audio in `folder`: per recording an MP3 (`<recording>.mp3`)
+ * and its HLS form (`<recording>/index.m3u8` and 6 s segments), cut from the
+ * same MP3, with `<recording>.json` naming their sizes, written last. A
+ * recording is made the first time it is asked for (a second or two) rather
+ * than all at start; a missing or damaged file is made again; every file is
+ * written under a temporary name and renamed, so a crash leaves no half file.
+ * Without ffmpeg the progressive form is the WAV itself.
  */
-export function createMediaCache(folder: string, catalogue: Catalogue, sampleRate = SAMPLE_RATE): MediaCache {
+export function createMediaCache(folder: string, catalogue: Catalogue, sampleRate = SAMPLE_RATE, encoded = ffmpegAvailable()): MediaCache {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const recent = new Map<string, Uint8Array>();
-  const load = (recording: CatalogueRecording): Uint8Array => {
-    const kept = recent.get(recording.id);
-    if (kept) return kept;
-    const path = join(folder, `${recording.id}.wav`);
-    const length = wavLength(recording.duration, sampleRate);
-    let bytes: Uint8Array;
+  const making = new Map<string, Promise<void>>();
+
+  const paths = (recording: CatalogueRecording) => ({
+    wav: join(folder, `${recording.id}.wav`),
+    mp3: join(folder, `${recording.id}.mp3`),
+    hls: join(folder, recording.id),
+    manifest: join(folder, `${recording.id}.json`),
+  });
+
+  const whole = (recording: CatalogueRecording): boolean => {
+    const at = paths(recording);
+    if (!encoded) return wavIsWhole(at.wav, wavLength(recording.duration, sampleRate));
     try {
-      if (sound(path, length)) bytes = new Uint8Array(readFileSync(path));
-      else {
-        bytes = renderMusic(recording.artSeed, recording.duration, sampleRate);
-        const partial = `${path}.${process.pid}.part`;
-        writeFileSync(partial, bytes, { mode: 0o600 });
-        renameSync(partial, path);
-      }
-    } catch (error) {
-      throw new Error(`the audio of ${recording.id} ("${recording.title}"): ${(error as Error).message}`);
+      const manifest = JSON.parse(readFileSync(at.manifest, 'utf8')) as Manifest;
+      const segments = Object.entries(manifest.segments);
+      return sizeOf(at.mp3) === manifest.mp3 && segments.length > 0 && sizeOf(join(at.hls, 'index.m3u8')) > 0 && segments.every(([name, size]) => sizeOf(join(at.hls, name)) === size);
+    } catch {
+      return false;
     }
-    recent.set(recording.id, bytes);
-    // A few whole tracks in memory: a playing one and the next the wave queued.
-    if (recent.size > 4) recent.delete(recent.keys().next().value!);
-    return bytes;
   };
+
+  async function make(recording: CatalogueRecording): Promise<void> {
+    const at = paths(recording);
+    const wav = renderMusic(recording.artSeed, recording.duration, sampleRate);
+    const partial = `.${process.pid}.part`;
+    if (!encoded) {
+      writeFileSync(at.wav + partial, wav, { mode: 0o600 });
+      renameSync(at.wav + partial, at.wav);
+      return;
+    }
+    rmSync(at.manifest, { force: true });
+    const work = `${at.hls}${partial}`;
+    rmSync(work, { recursive: true, force: true });
+    mkdirSync(work, { mode: 0o700 });
+    try {
+      const mp3 = join(work, 'whole.mp3');
+      await ffmpeg(['-f', 'wav', '-i', 'pipe:0', '-c:a', 'libmp3lame', '-b:a', MP3_BITRATE, '-f', 'mp3', mp3], wav);
+      // The segments carry the same MP3 frames, so both forms sound alike.
+      await ffmpeg(['-i', mp3, '-c', 'copy', '-f', 'hls', '-hls_time', String(SEGMENT_SECONDS), '-hls_playlist_type', 'vod', '-hls_segment_filename', join(work, 'seg%03d.ts'), join(work, 'index.m3u8')]);
+      const manifest: Manifest = { mp3: sizeOf(mp3), segments: {} };
+      for (const name of readdirSync(work)) if (SEGMENT.test(name)) manifest.segments[name] = sizeOf(join(work, name));
+      renameSync(mp3, at.mp3 + partial);
+      renameSync(at.mp3 + partial, at.mp3);
+      rmSync(at.hls, { recursive: true, force: true });
+      renameSync(work, at.hls);
+      writeFileSync(at.manifest + partial, JSON.stringify(manifest), { mode: 0o600 });
+      renameSync(at.manifest + partial, at.manifest);
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  }
+
+  /** Makes the recording's files unless they are whole; one making at a time per recording. */
+  function ready(recording: CatalogueRecording): Promise<void> {
+    const running = making.get(recording.id);
+    if (running) return running;
+    if (whole(recording)) return Promise.resolve();
+    recent.delete(recording.id);
+    const run = make(recording)
+      .catch((error: unknown) => {
+        throw new Error(`the audio of ${recording.id} ("${recording.title}"): ${(error as Error).message}`);
+      })
+      .finally(() => making.delete(recording.id));
+    making.set(recording.id, run);
+    return run;
+  }
+
+  const recordingOf = (source: string, id: string) => (CATALOGUE_SOURCES.includes(source as CatalogueSource) ? catalogue.find(source as CatalogueSource, id)?.recording : undefined);
+
   return {
     folder,
-    audioFor(source, id) {
-      if (source !== 'soundcloud' && source !== 'velmor') return null;
-      const found = catalogue.find(source, id);
-      return found ? load(found.recording) : null;
+    encoded,
+    async audioFor(source, id) {
+      const recording = recordingOf(source, id);
+      if (!recording) return null;
+      const type = encoded ? MP3_TYPE : WAV_TYPE;
+      const kept = recent.get(recording.id);
+      if (kept && !making.has(recording.id)) return { bytes: kept, type };
+      await ready(recording);
+      const at = paths(recording);
+      let bytes: Uint8Array;
+      try {
+        bytes = new Uint8Array(readFileSync(encoded ? at.mp3 : at.wav));
+      } catch (error) {
+        throw new Error(`the audio of ${recording.id} ("${recording.title}"): ${(error as Error).message}`);
+      }
+      recent.set(recording.id, bytes);
+      // A few whole tracks in memory: a playing one and the next the wave queued.
+      if (recent.size > 4) recent.delete(recent.keys().next().value!);
+      return { bytes, type };
+    },
+    async hlsFile(source, id, file) {
+      const recording = recordingOf(source, id);
+      if (!encoded || !recording || (file !== 'index.m3u8' && !SEGMENT.test(file))) return null;
+      await ready(recording);
+      const path = join(paths(recording).hls, file);
+      if (!existsSync(path)) return null;
+      return { bytes: new Uint8Array(readFileSync(path)), type: file === 'index.m3u8' ? PLAYLIST_TYPE : SEGMENT_TYPE };
     },
   };
 }

@@ -4,7 +4,7 @@ import { passesCatalogFilter } from '../../../interface/services/catalog-filter.
 import { CATALOG_SEARCH_PATH, CATALOGUE_ARTWORK_PATH, startProductApi, type ProductApiStandIn } from '../../stand-ins/product-api.js';
 import { SOUNDCLOUD_EDGE_PATH, TEST_PUBLISHABLE_KEY } from '../../stand-ins/soundcloud-edge.js';
 import { ARTWORK_SIZE, coverArt } from './artwork.js';
-import { createCatalogue, generateCatalogue } from './catalogue.js';
+import { createCatalogue, generateCatalogue, openCopies } from './catalogue.js';
 
 describe('the generated catalogue', () => {
   const { artists, recordings } = generateCatalogue();
@@ -22,12 +22,16 @@ describe('the generated catalogue', () => {
   });
 
   it('has recordings on two sources under slightly different titles, one unavailable first copy and one filtered title', () => {
-    const twice = recordings.filter((r) => r.copies.length === 2);
+    const open = openCopies;
+    const twice = recordings.filter((r) => open(r).length === 2);
     expect(twice).toHaveLength(4);
     for (const r of twice) {
-      expect(new Set(r.copies.map((c) => c.source)).size).toBe(2);
-      expect(r.copies[0]!.title).not.toBe(r.copies[1]!.title);
+      expect(new Set(open(r).map((c) => c.source)).size).toBe(2);
+      expect(open(r)[0]!.title).not.toBe(open(r)[1]!.title);
     }
+    // Most are on Yandex Music and VK too, under their own titles.
+    expect(recordings.filter((r) => r.copies.some((c) => c.source === 'yandex'))).toHaveLength(40);
+    expect(recordings.filter((r) => r.copies.some((c) => c.source === 'vk'))).toHaveLength(40);
     expect(recordings.flatMap((r) => r.copies).filter((c) => c.unavailable)).toHaveLength(1);
     const catalogue = createCatalogue(null);
     const tracks = recordings.flatMap((r) => r.copies.map((c) => ({ title: c.title, artist: r.artist })));

@@ -2,9 +2,15 @@
 // name, title and picture made here from a seed, the same on every machine.
 // A few recordings exist on two sources under slightly different titles, one
 // is unavailable on its first source and one is blocked by the catalogue filter.
+// Most recordings are also on Yandex Music and VK, for accounts connected there.
 import { seededRandom } from '../../fixtures/wave-history.js';
 
-export type CatalogueSource = 'soundcloud' | 'velmor';
+export type CatalogueSource = 'soundcloud' | 'velmor' | 'yandex' | 'vk';
+export const CATALOGUE_SOURCES: readonly CatalogueSource[] = ['soundcloud', 'velmor', 'yandex', 'vk'];
+/** The sources anyone may search; Yandex Music and VK need a connected account. */
+export const OPEN_SOURCES: readonly CatalogueSource[] = ['soundcloud', 'velmor'];
+/** The owner of the catalogue's VK audios (a community, so negative). */
+export const VK_OWNER = -2_000_001;
 export type CatalogueLanguage = 'ru' | 'uk' | 'en';
 
 export interface CatalogueArtist {
@@ -104,11 +110,19 @@ export function generateCatalogue(seed = CATALOGUE_SEED): { artists: CatalogueAr
     const other: CatalogueSource = recording.copies[0]!.source === 'soundcloud' ? 'velmor' : 'soundcloud';
     recording.copies.push({ source: other, id: `${other === 'soundcloud' ? 'sc' : 'vm'}-${recording.id}-b`, title: n % 2 === 0 ? `${recording.title} (Remastered)` : recording.title.toLowerCase() });
   }
+  // Yandex Music and VK copies under the recording's own title, with the ids those services use.
+  recordings.forEach((recording, n) => {
+    if (n % 3 !== 2) recording.copies.push({ source: 'yandex', id: String(30_000_001 + n), title: recording.title });
+    if (n % 3 !== 0) recording.copies.push({ source: 'vk', id: `${VK_OWNER}_${456_239_001 + n}`, title: recording.title });
+  });
   // Unavailable where it is first listed, playable on its second copy.
   recordings[9]!.copies[0]!.unavailable = true;
   recordings[41]!.copies[0]!.title += BLOCKED_MARK;
   return { artists, recordings };
 }
+
+/** A recording's copies on the sources anyone may search. */
+export const openCopies = (recording: CatalogueRecording) => recording.copies.filter((c) => OPEN_SOURCES.includes(c.source));
 
 const fold = (text: string) => text.normalize('NFKC').toLowerCase().replace(/ё/g, 'е');
 

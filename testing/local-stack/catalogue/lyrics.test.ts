@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLyricsServices, type LyricsServices } from '../../stand-ins/lyrics-services.js';
-import { createCatalogue } from './catalogue.js';
+import { createCatalogue, openCopies } from './catalogue.js';
 import { catalogueLyrics, lyricsKind } from './lyrics.js';
 
 const catalogue = createCatalogue(null);
@@ -26,8 +26,8 @@ describe('the catalogue lyrics', () => {
       expect(times.every((t, i) => i === 0 || t > times[i - 1]!)).toBe(true);
       expect(times.at(-1)!).toBeLessThan(record.duration!);
     }
-    const twice = catalogue.recordings.find((r, i) => r.copies.length === 2 && lyricsKind(i) === 'synced')!;
-    const both = texts.lrclib.filter((r) => twice.copies.some((c) => c.title === r.trackName));
+    const twice = catalogue.recordings.find((r, i) => openCopies(r).length === 2 && lyricsKind(i) === 'synced')!;
+    const both = texts.lrclib.filter((r) => openCopies(twice).some((c) => c.title === r.trackName));
     expect(both).toHaveLength(2);
     expect(both[0]!.syncedLyrics).toBe(both[1]!.syncedLyrics);
   });
