@@ -202,8 +202,9 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const [waveCandidates, setWaveCandidates] = useState<Track[]>([]);
   const [, setRecommendationsLoading] = useState(false);
   const [, setWaveLoading] = useState(false);
+  const noTracks = useMemo<Track[]>(() => [], []);
   // The regional charts' tracks (place 64): empty until the charts land.
-  const chartTracks = useMemo<Track[]>(() => [], []);
+  const chartTracks = noTracks;
 
   // Lyrics.
   const [uploadedLyrics, setUploadedLyrics] = useState<Record<string, string>>(initial.uploadedLyrics);
