@@ -563,6 +563,8 @@ export interface LibraryRoot {
   /** The saved items the root read at sign-in, and their setter. */
   savedItems: readonly SavedOnlineItem[];
   setSavedItems: Update<SavedOnlineItem[]>;
+  /** The earlier collection's list and offer, which the root read at mount. */
+  setLegacyTracks(tracks: Track[]): void;
   setLegacyImportAvailable(available: boolean): void;
   trackMenu: MenuState | null;
   setTrackMenu(menu: null): void;
@@ -584,12 +586,10 @@ export interface LibraryRoot {
 }
 
 export interface LibraryActionsView extends LibraryActions {
-  legacyTracks: readonly Track[];
   importingFiles: boolean;
 }
 
 export function useLibraryActions(root: LibraryRoot): LibraryActionsView {
-  const [legacyTracks, setLegacyTracks] = useState<Track[]>([]);
   const [importingFiles, setImportingFilesState] = useState(false);
   const rootRef = useRef(root);
   rootRef.current = root;
@@ -611,7 +611,7 @@ export function useLibraryActions(root: LibraryRoot): LibraryActionsView {
           savedRef.current = next;
           return next;
         }),
-      setLegacyTracks,
+      setLegacyTracks: (tracks) => r().setLegacyTracks(tracks),
       setLegacyImportAvailable: (available) => r().setLegacyImportAvailable(available),
       importingFiles: () => importingRef.current,
       setImportingFiles: (importing) => {
@@ -662,5 +662,5 @@ export function useLibraryActions(root: LibraryRoot): LibraryActionsView {
       uuid: () => crypto.randomUUID(),
     });
   });
-  return { ...actions, legacyTracks, importingFiles };
+  return { ...actions, importingFiles };
 }

@@ -172,8 +172,6 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const [library, setLibrary] = useState<MusicLibrary>(initial.library);
   const [localTracks, setLocalTracks] = useState<LocalTrack[]>([]);
   const [localLibraryLoaded, setLocalLibraryLoaded] = useState(false);
-  // Closed once the earlier collection was imported here.
-  const [legacyOfferClosed, setLegacyOfferClosed] = useState(false);
   const [offlinePolicy] = useState(() => readOfflinePolicy(scopedStorage));
   const [artistVisits, setArtistVisits] = useState<ArtistVisit[]>(initial.artistVisits);
 
@@ -334,6 +332,9 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     if (!phoneLayout) return;
     document.querySelector('.mobile-app>.main')?.scrollTo?.({ top: 0 });
   }, [phoneLayout, page, panelFlags.mobileSettingsOpen]);
+  // 59
+  const legacy = useLegacyCollection(isAndroid ? undefined : desktopBridge(), scopedStorage, initial.legacyImportAvailable);
+  const { legacyTracks, legacyImportAvailable } = legacy;
   // 62
   const signInReads = useSignInReads({
     client,
@@ -357,7 +358,8 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     setLocalTracks,
     savedItems: signInReads.savedOnlineItems,
     setSavedItems: signInReads.setSavedOnlineItems,
-    setLegacyImportAvailable: (available) => setLegacyOfferClosed(!available),
+    setLegacyTracks: legacy.setLegacyTracks,
+    setLegacyImportAvailable: legacy.setLegacyImportAvailable,
     trackMenu,
     setTrackMenu,
     openAddToPlaylist: (track) => setPanel('addToPlaylistTrack', track),
@@ -411,9 +413,6 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
       document.removeEventListener('fullscreenchange', measure);
     };
   }, []);
-  // 59
-  const { legacyTracks: storedLegacyTracks, legacyImportAvailable } = useLegacyCollection(isAndroid ? undefined : desktopBridge(), scopedStorage, initial.legacyImportAvailable);
-  const legacyTracks = libraryActions.legacyTracks.length > 0 ? libraryActions.legacyTracks : storedLegacyTracks;
   // 81, derived here: the driver re-slots on the fresh releases.
   const freshReleaseSeeds = useMemo(() => seedArtists(library, waveArtists.map((artist) => artist.name)), [library, waveArtists]);
   const freshReleaseTracks = useMemo(() => freshReleases([...chartTracks, ...waveCandidates], freshReleaseSeeds, Date.now(), library), [chartTracks, waveCandidates, freshReleaseSeeds, library]);
@@ -678,7 +677,7 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   }, [scopedStorage, library, setNotice, languageRef]);
   // 58
   const importedPlaylists = useImportedPlaylists({ bridge: scopedBridge, accountScope, setLibrary, setNotice });
-  // 59: read before the wave driver (above), which takes the earlier collection as candidates.
+  // 59: before 9, with 62.
   // 60, 61: session and deep links (sign-in).
   // 62: before 9 (the library actions keep its saved items in step with the mirror).
   const { isAdmin, avatarUrl, savedOnlineItems } = signInReads;
@@ -866,7 +865,7 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     localTracks,
     setLocalTracks,
     localLibraryLoaded,
-    legacyImportAvailable: legacyImportAvailable && !legacyOfferClosed,
+    legacyImportAvailable,
     legacyTracks,
     importedPlaylists,
     savedOnlineItems,

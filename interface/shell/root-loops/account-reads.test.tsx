@@ -103,12 +103,27 @@ describe('the earlier collection', () => {
     expect({ legacyImportAvailable: view.result.current.legacyImportAvailable, count: view.result.current.legacyTracks.length }).toEqual(expected);
   });
 
+  it('the import sets the tracks and closes the offer through the setters', async () => {
+    const fake = createFakeDesktopBridge();
+    fake.answer('legacyLibrary', answer);
+    const scoped = new StorageShim();
+    const view = renderHook(() => useLegacyCollection(fake.bridge, scoped, false));
+    await act(async () => undefined);
+    expect(view.result.current.legacyImportAvailable).toBe(true);
+    const tracks = legacyTracksOf(answer);
+    act(() => {
+      view.result.current.setLegacyTracks(tracks);
+      view.result.current.setLegacyImportAvailable(false);
+    });
+    expect(view.result.current).toMatchObject({ legacyTracks: tracks, legacyImportAvailable: false });
+  });
+
   it('a failure or an answer after unmount changes nothing', async () => {
     const fake = createFakeDesktopBridge();
     fake.reject('legacyLibrary', 'unreadable');
     const failed = renderHook(() => useLegacyCollection(fake.bridge, new StorageShim(), false));
     await act(async () => undefined);
-    expect(failed.result.current).toEqual({ legacyTracks: [], legacyImportAvailable: false });
+    expect(failed.result.current).toMatchObject({ legacyTracks: [], legacyImportAvailable: false });
     fake.answer('legacyLibrary', answer);
     const late = renderHook(() => useLegacyCollection(fake.bridge, new StorageShim(), false));
     late.unmount();

@@ -84,6 +84,12 @@ export interface LegacyCollection {
   legacyImportAvailable: boolean;
 }
 
+export interface LegacyCollectionSetters {
+  /** The earlier collection's import sets both: its tracks, and the offer off. */
+  setLegacyTracks(tracks: Track[]): void;
+  setLegacyImportAvailable(available: boolean): void;
+}
+
 /** The earlier collection's SoundCloud tracks with real (digit-only) ids. */
 export function legacyTracksOf(answer: unknown): Track[] {
   const tracks = (answer as { tracks?: unknown } | null)?.tracks;
@@ -95,8 +101,13 @@ export function legacyTracksOf(answer: unknown): Track[] {
 }
 
 /** Desktop only, read once: the tracks when already imported, else whether there is something to import. */
-export function useLegacyCollection(bridge: Partial<VelmorDesktop> | undefined, scoped: KeyValueStorage, initialAvailable: boolean): LegacyCollection {
+export function useLegacyCollection(bridge: Partial<VelmorDesktop> | undefined, scoped: KeyValueStorage, initialAvailable: boolean): LegacyCollection & LegacyCollectionSetters {
   const [state, setState] = useState<LegacyCollection>({ legacyTracks: [], legacyImportAvailable: initialAvailable });
+  const setLegacyTracks = useCallback((legacyTracks: Track[]) => setState((previous) => ({ ...previous, legacyTracks })), []);
+  const setLegacyImportAvailable = useCallback(
+    (legacyImportAvailable: boolean) => setState((previous) => (previous.legacyImportAvailable === legacyImportAvailable ? previous : { ...previous, legacyImportAvailable })),
+    [],
+  );
   useEffect(() => {
     if (typeof bridge?.legacyLibrary !== 'function') return;
     let live = true;
@@ -117,7 +128,7 @@ export function useLegacyCollection(bridge: Partial<VelmorDesktop> | undefined, 
       live = false;
     };
   }, [bridge, scoped]);
-  return state;
+  return { ...state, setLegacyTracks, setLegacyImportAvailable };
 }
 
 export type { SavedOnlineItem };

@@ -46,7 +46,6 @@ function Harness({ client, session }: { client: BackendClient; session: Session 
   const [notice, setNotice] = useState('');
   const [page, setPage] = useState('home');
   const [section, setSection] = useState('favorites');
-  const [offerClosed, setOfferClosed] = useState(false);
   const bridge = desktopBridge();
 
   // As the root: the device list with this account's marks, newest first.
@@ -60,8 +59,8 @@ function Harness({ client, session }: { client: BackendClient; session: Session 
   useEffect(() => {
     if (!rootWriters.library(scoped, library)) setNotice('library not stored');
   }, [scoped, library]);
-  const signInReads = useSignInReads({ client, session, onSignedOut: nothing });
   const legacy = useLegacyCollection(bridge, scoped, false);
+  const signInReads = useSignInReads({ client, session, onSignedOut: nothing });
 
   const actions = useLibraryActions({
     accountScope: scope,
@@ -75,7 +74,8 @@ function Harness({ client, session }: { client: BackendClient; session: Session 
     setLocalTracks,
     savedItems: signInReads.savedOnlineItems,
     setSavedItems: signInReads.setSavedOnlineItems,
-    setLegacyImportAvailable: (available) => setOfferClosed(!available),
+    setLegacyTracks: legacy.setLegacyTracks,
+    setLegacyImportAvailable: legacy.setLegacyImportAvailable,
     trackMenu: null,
     setTrackMenu: nothing,
     openAddToPlaylist: nothing,
@@ -130,8 +130,8 @@ function Harness({ client, session }: { client: BackendClient; session: Session 
     playlists: library.playlists.map((p) => ({ id: p.id, name: p.name, trackKeys: p.tracks.map(trackKey) })),
     collectionStates: (library.collectionTrackStates ?? []).map(({ key, favorite }) => ({ key, ...(favorite === undefined ? {} : { favorite }) })),
     savedItems: [...signInReads.savedOnlineItems],
-    legacyTracks: (actions.legacyTracks.length > 0 ? actions.legacyTracks : legacy.legacyTracks).map(trackKey),
-    legacyImportAvailable: legacy.legacyImportAvailable && !offerClosed,
+    legacyTracks: legacy.legacyTracks.map(trackKey),
+    legacyImportAvailable: legacy.legacyImportAvailable,
     importingFiles: actions.importingFiles,
     notice,
     page,
