@@ -18,6 +18,7 @@ interface Bench {
 
 const BENCHES: Bench[] = [
   { file: 'wave-engines.bench.ts' },
+  { file: 'wave-full-library.bench.ts' },
   { file: 'taste-profile.bench.ts' },
   { file: 'candidate-pool.bench.ts' },
   { file: 'identity.bench.ts' },
@@ -26,8 +27,11 @@ const BENCHES: Bench[] = [
   { file: 'diagnostics.bench.ts' },
   { file: 'output-route.bench.ts' },
   { file: 'playlist-rewrite.bench.ts' },
+  { file: 'resolve-overhead.bench.ts' },
   { file: 'row-policy.bench.ts' },
   { file: 'first-load.bench.ts' },
+  { file: 'playlist-files.bench.ts' },
+  { file: 'import-job.bench.ts' },
   { file: 'equalizer-curve.bench.ts', browser: { build: 'testing/pages/equalizer-page/vite.config.ts' } },
   { file: 'stream-start.bench.ts', browser: { build: 'testing/pages/playback-harness/vite.config.ts' } },
 ];

@@ -178,18 +178,24 @@ function signatureOf(track: Record<string, unknown>): Signature | undefined {
   return signature;
 }
 
-function unchanged(track: Record<string, unknown>, signature: Signature): boolean {
-  for (let i = 0; i < IDENTITY_FIELDS.length; i += 1) {
-    const value = track[IDENTITY_FIELDS[i] as string];
-    const seen = signature[i];
-    if (Array.isArray(seen)) {
-      if (!Array.isArray(value) || value.length !== seen.length) return false;
-      for (let j = 0; j < seen.length; j += 1) if (!Object.is(value[j], seen[j])) return false;
-    } else if (!Object.is(value, seen)) {
-      return false;
-    }
-  }
+const sameValue = (value: unknown, seen: unknown): boolean => {
+  if (!Array.isArray(seen)) return Object.is(value, seen);
+  if (!Array.isArray(value) || value.length !== seen.length) return false;
+  for (let j = 0; j < seen.length; j += 1) if (!Object.is(value[j], seen[j])) return false;
   return true;
+};
+
+// Spelled out field by field: this runs on every lookup, and a read by a
+// named property is much quicker in V8 than one by a computed key.
+function unchanged(track: Record<string, unknown>, signature: Signature): boolean {
+  return (
+    sameValue(track.artist, signature[0]) &&
+    sameValue(track.title, signature[1]) &&
+    sameValue(track.duration, signature[2]) &&
+    sameValue(track.isrc, signature[3]) &&
+    sameValue(track.tags, signature[4]) &&
+    sameValue(track.editions, signature[5])
+  );
 }
 
 function computeParts(track: unknown): RecordingIdentity {
@@ -220,12 +226,41 @@ export function identityParts(track: unknown): RecordingIdentity {
   }
 }
 
+const sameList = (value: unknown, list: readonly unknown[]) =>
+  Array.isArray(value) && value.length === list.length && value.every((entry, i) => Object.is(entry, list[i]));
+
+/**
+ * Lets `copy` reuse the parts remembered for `source`, when they are provably
+ * its own: the same artist, title, duration and tags, and the parts' own ISRC
+ * and editions in its fields (as a canonical copy gets them). Those two then
+ * read back as they are, so the parts are what `identityParts(copy)` would
+ * compute. Anything else leaves `copy` to be computed on first use.
+ */
+export function shareIdentity(source: unknown, copy: unknown): void {
+  if (!isObjectLike(source) || !isObjectLike(copy)) return;
+  try {
+    const hit = remembered.get(source);
+    if (!hit || !unchanged(source, hit.signature)) return;
+    const [artist, title, duration, , tags] = hit.signature;
+    const { parts } = hit;
+    if (!Object.is(copy.artist, artist) || !Object.is(copy.title, title) || !Object.is(copy.duration, duration)) return;
+    if (Array.isArray(tags) ? !sameList(copy.tags, tags) : !Object.is(copy.tags, tags)) return;
+    if (copy.isrc !== parts.isrc || !sameList(copy.editions, parts.editions)) return;
+    // The copy's fields as they were just compared; the lists seen are the frozen or copied ones.
+    remembered.set(copy, { signature: [artist, title, duration, parts.isrc, tags, parts.editions], parts });
+  } catch {
+    // a field that refuses to be read: computed on first use
+  }
+}
+
 export function sameRecording(a: unknown, b: unknown): boolean {
   if (!isObjectLike(a) || !isObjectLike(b)) return false;
-  for (const t of [a, b]) if (typeof read(t, 'title') !== 'string' || typeof read(t, 'artist') !== 'string') return false;
+  if (typeof read(a, 'title') !== 'string' || typeof read(a, 'artist') !== 'string') return false;
+  if (typeof read(b, 'title') !== 'string' || typeof read(b, 'artist') !== 'string') return false;
   const pa = identityParts(a);
   const pb = identityParts(b);
-  if (pa.editions.length !== pb.editions.length || pa.editions.some((e, i) => e !== pb.editions[i])) return false;
+  if (pa.editions.length !== pb.editions.length) return false;
+  for (let i = 0; i < pa.editions.length; i += 1) if (pa.editions[i] !== pb.editions[i]) return false;
   if (pa.isrc && pb.isrc) return pa.isrc === pb.isrc;
   if (pa.artist !== pb.artist || pa.title !== pb.title) return false;
   if (pa.duration > 0 && pb.duration > 0) return Math.abs(pa.duration - pb.duration) <= 3;

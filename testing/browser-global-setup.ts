@@ -27,4 +27,6 @@ export default async function setup(): Promise<void> {
   await build({ configFile: new URL('./pages/lyrics-page/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
   await build({ configFile: new URL('./pages/player-views-page/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
   await build({ configFile: new URL('./pages/model-page/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
+  await build({ configFile: new URL('./pages/import-harness/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
+  await build({ configFile: new URL('./pages/search-harness/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
 }

@@ -300,7 +300,8 @@ export const READY_STEPS: readonly ReadyStep[] = [
   {
     name: 'provider connections',
     run: (context) => {
-      context.providerConnection = createProviderConnectionFactory(context.shell, context.settings);
+      // The services' calls go out on the host's network, the dev network included.
+      context.providerConnection = createProviderConnectionFactory(context.shell, context.settings, { fetcher: context.fetcher });
       context.providerAction = (provider, name, args) => context.scopes.providersFor(asRecord(args).accountScope).bridge.action(provider, name, args);
       Object.assign(context.channelHandlers, createProviderChannels((account) => context.scopes.providersFor(account)));
     },

@@ -153,18 +153,22 @@ export function DeviceHandoff(props: DeviceHandoffProps) {
           </section>
         </div>
       </OverlayPresence>
-      <OverlayPresence open={limit}>
-        <div className="device-backdrop device-limit-backdrop">
-          <section className="device-dialog device-limit" role="dialog" aria-modal="true" aria-label={t('deviceLimit')}>
-            <h2>{t('deviceLimit')}</h2>
-            <p>{t('deviceLimitDescription')}</p>
-            <DeviceSessions port={port} />
-            <button type="button" onClick={() => void port.signOut().catch(() => undefined)}>
-              {t('disconnect')}
-            </button>
-          </section>
-        </div>
-      </OverlayPresence>
+      {/* Over everything: the player holding the control may be hidden. */}
+      {createPortal(
+        <OverlayPresence open={limit}>
+          <div className="device-backdrop device-limit-backdrop">
+            <section className="device-dialog device-limit" role="dialog" aria-modal="true" aria-label={t('deviceLimit')}>
+              <h2>{t('deviceLimit')}</h2>
+              <p>{t('deviceLimitDescription')}</p>
+              <DeviceSessions port={port} />
+              <button type="button" onClick={() => void port.signOut().catch(() => undefined)}>
+                {t('disconnect')}
+              </button>
+            </section>
+          </div>
+        </OverlayPresence>,
+        document.body,
+      )}
     </>
   );
 }

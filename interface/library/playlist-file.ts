@@ -133,8 +133,14 @@ export function matchExtinf(line: string): ExtinfMatch | null {
       break;
     }
   }
-  /** Separators: a "-" at f after a whitespace run starting at r, whose title part fits. */
-  const separators: { r: number; f: number; title: string }[] = [];
+  let leading = base;
+  while (leading < n && isSpace(line.charCodeAt(leading))) leading++;
+  // Separators: a "-" after a whitespace run, whose title fits. Artist starts lie between the comma
+  // and `leading`, and each takes the first separator at least two past it, so the list ends with
+  // the first one past `leading + 1`: a line of millions of " -" keeps one or two.
+  const runs: number[] = [];
+  const dashes: number[] = [];
+  const titles: number[] = [];
   let runStart = -1;
   for (let k = base; k < n; k++) {
     const c = line.charCodeAt(k);
@@ -143,41 +149,43 @@ export function matchExtinf(line: string): ExtinfMatch | null {
       continue;
     }
     if (c === 0x2d && runStart >= 0) {
-      const title = titleAfter(line, k + 1, lastLineEnd);
-      if (title !== null) separators.push({ r: runStart, f: k, title });
+      const title = titleStart(line, k + 1, lastLineEnd);
+      if (title >= 0) {
+        runs.push(runStart);
+        dashes.push(k);
+        titles.push(title);
+        if (k >= leading + 2) break;
+      }
     }
     runStart = -1;
   }
-  if (separators.length === 0) return null;
-  let leading = base;
-  while (leading < n && isSpace(line.charCodeAt(leading))) leading++;
+  if (dashes.length === 0) return null;
   // The first line terminator at or after each candidate artist start, walking the start leftwards.
   let nextLineEnd = Number.POSITIVE_INFINITY;
   for (let k = n - 1; k >= leading; k--) if (isLineEnd(line.charCodeAt(k))) nextLineEnd = k;
   // Artist starts are tried from the end of the leading whitespace back to the comma, as the
   // pattern's greedy leading whitespace gives them back; the separator wanted moves left with them.
-  let s = separators.length - 1;
+  let s = dashes.length - 1;
   for (let a = leading; a >= base; a--) {
     if (a < leading && isLineEnd(line.charCodeAt(a))) nextLineEnd = a;
-    while (s > 0 && separators[s - 1]!.f >= a + 2) s--;
-    const sep = separators[s]!;
-    if (sep.f < a + 2) continue;
-    const end = Math.max(a + 1, sep.r);
+    while (s > 0 && dashes[s - 1]! >= a + 2) s--;
+    if (dashes[s]! < a + 2) continue;
+    const end = Math.max(a + 1, runs[s]!);
     if (nextLineEnd < end) continue;
-    return { duration, artist: line.slice(a, end), title: sep.title };
+    return { duration, artist: line.slice(a, end), title: line.slice(titles[s]!) };
   }
   return null;
 }
 
-/** The title after a "-" at `from - 1`: whitespace (at least one), then the rest of the line. */
-function titleAfter(line: string, from: number, lastLineEnd: number): string | null {
+/** Where the title starts after a "-" at `from - 1` (whitespace, at least one, comes first), or -1. */
+function titleStart(line: string, from: number, lastLineEnd: number): number {
   let q = from;
   while (q < line.length && isSpace(line.charCodeAt(q))) q++;
-  if (q === from) return null;
-  if (q < line.length) return lastLineEnd < q ? line.slice(q) : null;
+  if (q === from) return -1;
+  if (q < line.length) return lastLineEnd < q ? q : -1;
   // Only whitespace follows: the title is its last character, when that is no line terminator.
-  if (q - 1 > from && !isLineEnd(line.charCodeAt(q - 1))) return line.slice(q - 1);
-  return null;
+  if (q - 1 > from && !isLineEnd(line.charCodeAt(q - 1))) return q - 1;
+  return -1;
 }
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));

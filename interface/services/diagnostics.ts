@@ -46,10 +46,19 @@ function notify(): void {
   }
 }
 
-function eventOf(input: DiagnosticInput): DiagnosticEvent {
+// A copy as `{ ...source, version: 1 }` makes it: that literal is many times
+// slower in V8 than a copy into a fresh object and a field set. An own
+// "__proto__" member must stay a member, which only the spread keeps.
+function copyOf(source: Record<string, unknown>): DiagnosticEvent {
+  const event = (Object.hasOwn(source, '__proto__') ? { ...source } : Object.assign({}, source)) as DiagnosticEvent;
+  event.version = 1;
+  return event;
+}
+
+function eventOf(input: DiagnosticInput, now: () => string): DiagnosticEvent {
   const source = (input !== null && typeof input === 'object' ? input : {}) as Record<string, unknown>;
-  const event = { ...source, version: 1 } as DiagnosticEvent;
-  event.at = typeof source.at === 'string' && !Number.isNaN(Date.parse(source.at)) ? source.at : new Date().toISOString();
+  const event = copyOf(source);
+  event.at = typeof source.at === 'string' && !Number.isNaN(Date.parse(source.at)) ? source.at : now();
   event.traceId = typeof source.traceId === 'string' && source.traceId !== '' ? source.traceId : newTraceId();
   const elapsed = source.elapsedMs;
   event.elapsedMs = typeof elapsed === 'number' && Number.isFinite(elapsed) ? Math.max(0, Math.round(elapsed)) : 0;
@@ -68,7 +77,10 @@ export function recordDiagnostic(input: DiagnosticInput): DiagnosticEvent {
  * `recordDiagnostic` each, but the list is copied and listeners told once.
  */
 export function recordDiagnostics(inputs: readonly DiagnosticInput[]): DiagnosticEvent[] {
-  const added = inputs.map(eventOf);
+  // Events of one call are recorded at one moment: the time is read once.
+  let at: string | undefined;
+  const now = () => (at ??= new Date().toISOString());
+  const added = inputs.map((input) => eventOf(input, now));
   if (added.length === 0) return added;
   const kept = Math.max(0, DIAGNOSTIC_LIMIT - added.length);
   const next = [...events.slice(Math.max(0, events.length - kept)), ...added.slice(Math.max(0, added.length - DIAGNOSTIC_LIMIT))];

@@ -84,6 +84,7 @@ import { presenceStep, phoneMetadataOf, queueSnapshotOf, useDiscordConnection, u
 import { useBackGesture } from './root-loops/back-gesture';
 import type { LoopRoot } from './root-loops/loop-root';
 import { useShortcutKeys } from './root-loops/shortcuts';
+import { useImportRefresh } from '../library/import-refresh-controller';
 import { useAdminRefresh, useImportedPlaylists, useLegacyCollection, useSignInReads } from './root-loops/account-reads';
 import { DISCORD_TOGGLE_EVENT } from '../settings/discord-options';
 import { readHotkeys } from '../settings/hotkeys';
@@ -306,6 +307,8 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const effectsEnabled = effectsEnabledOf({ systemReducedMotion, preferences: effectivePreferences, waveQuality });
   const zoomFactor = zoomFactorOf(phoneLayout, fullscreenLike, effectivePreferences);
 
+  // 1: due service imports refresh in the background (desktop, signed in).
+  useImportRefresh(accountScope);
   // 2: this account's diagnostics start empty.
   useEffect(() => resetDiagnosticsLogs(() => loadLibrary(scopedStorage)), [scopedStorage]);
   // 3
@@ -843,6 +846,7 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     accountScope,
     scopedStorage,
     session,
+    client,
     authChecked,
     thisDeviceId,
     page,

@@ -22,6 +22,7 @@ import { APP_VERSION } from '../services/config';
 import { useLanguage, usePhraseTranslator, type CatalogKey } from '../text';
 import type { RootState } from './root-state';
 import { DesktopPlayerBar, DesktopTitleBar, NavigationRail, type WindowAction } from './desktop-chrome';
+import { DeviceControl } from './device-control';
 import { ExpandedPlayer } from './expanded-player';
 import { FONT_STACKS, formatTime } from './format';
 import { cssUrl, dislikeCurrent, toggleCurrentFavorite } from './layout-actions';
@@ -493,6 +494,7 @@ function ClassicControls({ root }: { root: RootState }) {
         <NavIcon symbol="thumb_down" />
       </button>
       {root.transportRow}
+      {!root.phoneLayout && <DeviceControl root={root} />}
       <VolumeControl value={root.volume} onChange={root.setVolume} className="volume volume-open" />
       <button type="button" className="footer-button equalizer" aria-label={phrase('Эквалайзер')} title={phrase('Эквалайзер')} onClick={() => root.setPanel('equalizerOpen', true)}>
         <NavIcon symbol="equalizer" />
@@ -553,7 +555,7 @@ function Footer({ root }: { root: RootState }) {
           transport={root.transportRow}
           progress={<PlayerProgress />}
           volume={<VolumeControl value={root.volume} onChange={root.setVolume} />}
-          device={null}
+          device={<DeviceControl root={root} />}
         />
       ) : (
         <ClassicControls root={root} />
@@ -593,7 +595,7 @@ function PhoneShell({ root }: { root: RootState }) {
         queue={root.queueRows(root.upNext)}
         similar={root.queueRows([])}
         history={root.queueRows([])}
-        device={null}
+        device={<DeviceControl root={root} />}
       />
     </>
   );

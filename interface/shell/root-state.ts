@@ -2,6 +2,7 @@
 // read it. Kept apart from the root so its readers import no component.
 import type { ReactNode } from 'react';
 import type { Session } from '@supabase/supabase-js';
+import type { BackendClient } from '../services/backend-client';
 import type { ConfirmApi } from '../controls/overlay/confirm';
 import type { TrackMenuAction } from '../library/library-actions';
 import type { streamQualityFor } from '../library/offline-policy';
@@ -40,6 +41,8 @@ export interface RootState {
   accountScope: AccountScope;
   scopedStorage: AccountStorage;
   session: Session | null;
+  /** The client the session belongs to; the page's own when absent. */
+  client?: BackendClient;
   authChecked: boolean;
   thisDeviceId: string;
   // Navigation and panels.

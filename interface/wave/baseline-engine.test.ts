@@ -263,6 +263,13 @@ describe('retrieval quotas', () => {
     expect(rows.map((r) => r.track.id)).toEqual(['ok']);
   });
 
+  it('retrieves from a full library of candidates without overflowing the stack', () => {
+    // Rows once went to Math.max as arguments: past about 120,000 that threw a RangeError.
+    const many = Array.from({ length: 150_000 }, (_, i) => ({ id: `m${i}`, source: 'vk', title: 'Song', artist: 'Crowd', duration: 200, plays7d: i % 7 }) as unknown as Track);
+    const rows = baselineEngine.retrieveCandidates(lib(), many, [], session(), NOW);
+    expect(rows).toHaveLength(400);
+  });
+
   it('answers nothing when a profile artist weighs above 1 and nothing fits', () => {
     const library = lib({ favorites: [t('f', 'Fav', { tags: ['pop'] })] });
     expect(baselineEngine.retrieveCandidates(library, [t('x', 'Other', { tags: ['jazz'] })], [], session(), NOW)).toEqual([]);

@@ -2,7 +2,8 @@
 // engine is measured against. It keeps its own text keys, taste profile with a
 // 30-day time constant, content check, four quota buckets, a ten-slot pattern
 // that smooths tempo and energy, a rescue after two quick skips and a
-// three-step fallback. Change nothing here: comparisons name its revision.
+// three-step fallback. Change no answer here: comparisons name its revision
+// (work that gives the same answers faster is fine).
 import { ARTIST_SEPARATOR_PATTERN, TITLE_ANNOTATION_PATTERN } from '../../common/music-identity';
 import { catalogRejection } from '../services/catalog-filter';
 import { trackKey } from '../services/track';
@@ -96,7 +97,8 @@ export function legacyTagKeys(track: unknown): string[] {
 }
 
 interface LegacyKeys {
-  signature: string;
+  /** artist, title, genre and tags as read (the tags copied); undefined when not kept. */
+  seen: unknown[] | undefined;
   names: string[];
   recording: string;
   artistKey: string;
@@ -105,30 +107,44 @@ interface LegacyKeys {
   intensity: -1 | 0 | 1;
 }
 
-// Keys are remembered per record, checked against the fields they come from,
-// so a record changed in place is keyed afresh.
+// Keys are remembered per record, checked against the fields they come from
+// (the same values, a list element by element), so a record changed in place
+// is keyed afresh. Only primitive values are kept: an object could change
+// inside without the check seeing it.
 const legacyMemo = new WeakMap<object, LegacyKeys>();
 
-function signatureOf(track: object): string {
-  return JSON.stringify([read(track, 'artist'), read(track, 'title'), read(track, 'genre'), read(track, 'tags')]);
+const isPrimitive = (v: unknown) => v === null || (typeof v !== 'object' && typeof v !== 'function');
+
+function seenFields(track: object): unknown[] | undefined {
+  const artist = read(track, 'artist');
+  const title = read(track, 'title');
+  const genre = read(track, 'genre');
+  const tags = read(track, 'tags');
+  if (!isPrimitive(artist) || !isPrimitive(title) || !isPrimitive(genre)) return undefined;
+  if (Array.isArray(tags)) return tags.every(isPrimitive) ? [artist, title, genre, tags.slice()] : undefined;
+  return isPrimitive(tags) ? [artist, title, genre, tags] : undefined;
+}
+
+function sameFields(track: object, seen: readonly unknown[]): boolean {
+  if (!Object.is(read(track, 'artist'), seen[0]) || !Object.is(read(track, 'title'), seen[1]) || !Object.is(read(track, 'genre'), seen[2])) return false;
+  const tags = read(track, 'tags');
+  const was = seen[3];
+  if (!Array.isArray(was)) return Object.is(tags, was);
+  return Array.isArray(tags) && tags.length === was.length && tags.every((tag, i) => Object.is(tag, was[i]));
 }
 
 function keysOf(track: unknown): LegacyKeys {
   const record = isObjectLike(track) ? track : undefined;
-  let signature = '';
+  let seen: unknown[] | undefined;
   if (record) {
-    try {
-      signature = signatureOf(record);
-    } catch {
-      signature = '';
-    }
     const hit = legacyMemo.get(record);
-    if (hit && signature !== '' && hit.signature === signature) return hit;
+    if (hit?.seen && sameFields(record, hit.seen)) return hit;
+    seen = seenFields(record);
   }
   const names = legacyArtistNames(read(track, 'artist'));
   const tags = legacyTags(track);
   const keys: LegacyKeys = {
-    signature,
+    seen,
     names,
     recording: `${[...names].sort(codeUnitOrder).join('|')}\u0000${legacyTitleKey(read(track, 'title'))}`,
     artistKey: legacyArtistKey(read(track, 'artist')),
@@ -136,7 +152,7 @@ function keysOf(track: unknown): LegacyKeys {
     tagKeys: legacyTagKeys(track),
     intensity: tags.some((t) => t === 'ambient' || t === 'meditation' || t === 'sleep') ? -1 : tags.some((t) => t === 'metal' || t === 'hardcore' || t === 'hardstyle') ? 1 : 0,
   };
-  if (record && signature !== '') legacyMemo.set(record, keys);
+  if (record && seen) legacyMemo.set(record, keys);
   return keys;
 }
 
@@ -150,8 +166,49 @@ function cleanedField(track: Record<string, unknown>, key: string): string {
 
 const isArabicLanguageTag = (value: string) => ARABIC_LANGUAGE_TAG.test(value);
 
+// Remembered per record against the six fields the check reads, as the keys are.
+const rejectionMemo = new WeakMap<object, { seen: unknown[]; answer: ContentRejection | null }>();
+
+function rejectionFields(track: Record<string, unknown>): unknown[] | undefined {
+  const seen = [track.title, track.artist, track.album, track.language, track.genre, track.tags];
+  const tags = seen[5];
+  if (!seen.slice(0, 5).every(isPrimitive)) return undefined;
+  if (Array.isArray(tags)) return tags.every(isPrimitive) ? [...seen.slice(0, 5), tags.slice()] : undefined;
+  return isPrimitive(tags) ? seen : undefined;
+}
+
+function sameRejectionFields(track: Record<string, unknown>, seen: readonly unknown[]): boolean {
+  if (
+    !Object.is(track.title, seen[0]) ||
+    !Object.is(track.artist, seen[1]) ||
+    !Object.is(track.album, seen[2]) ||
+    !Object.is(track.language, seen[3]) ||
+    !Object.is(track.genre, seen[4])
+  ) {
+    return false;
+  }
+  const tags = track.tags;
+  const was = seen[5];
+  if (!Array.isArray(was)) return Object.is(tags, was);
+  return Array.isArray(tags) && tags.length === was.length && tags.every((tag, i) => Object.is(tag, was[i]));
+}
+
 export function contentRejection(track: unknown): ContentRejection | null {
   if (!isObjectLike(track)) return 'invalid_metadata';
+  let seen: unknown[] | undefined;
+  try {
+    const hit = rejectionMemo.get(track);
+    if (hit && sameRejectionFields(track, hit.seen)) return hit.answer;
+    seen = rejectionFields(track);
+  } catch {
+    seen = undefined; // a field that refuses to be read: checked below as ever
+  }
+  const answer = checkContent(track);
+  if (seen) rejectionMemo.set(track, { seen, answer });
+  return answer;
+}
+
+function checkContent(track: Record<string, unknown>): ContentRejection | null {
   let title: string;
   let artist: string;
   let album: string;
@@ -249,12 +306,29 @@ export function legacyJitterHash(key: string, variation: number): number {
   return hash >>> 0;
 }
 
-export const legacySimilarity = similarityWith(legacyTags, (track) => legacyArtistKey(read(track, 'artist')));
+// The keys' own tags and artist key: legacyTags and legacyArtistKey of the record, remembered.
+export const legacySimilarity = similarityWith(
+  (track) => keysOf(track).tags,
+  (track) => keysOf(track).artistKey,
+);
 
 const validSignalTrack = (track: unknown): track is Track =>
   isObjectLike(track) && isText(read(track, 'artist')) && isText(read(track, 'id')) && isText(read(track, 'source'));
 
-const keyOf = (track: unknown) => trackKey({ source: asText(read(track, 'source')) as Track['source'], id: asText(read(track, 'id')) });
+// Per record while its source and id stay the same: the same key string each
+// time, so the maps hash it once.
+const trackKeys = new WeakMap<object, { source: unknown; id: unknown; key: string }>();
+
+function keyOf(track: unknown): string {
+  const source = read(track, 'source');
+  const id = read(track, 'id');
+  const record = isObjectLike(track) ? track : undefined;
+  const hit = record && trackKeys.get(record);
+  if (hit && Object.is(hit.source, source) && Object.is(hit.id, id)) return hit.key;
+  const key = trackKey({ source: asText(source) as Track['source'], id: asText(id) });
+  if (record) trackKeys.set(record, { source, id, key });
+  return key;
+}
 
 function releaseAgeDays(track: unknown, now: number): number | undefined {
   const released = read(track, 'releasedAt');
@@ -303,7 +377,7 @@ function retrieveCandidates(
     const key = keyOf(track);
     if (signal.kind === 'dislike') {
       disliked.add(key);
-      dislikedArtists.add(legacyArtistKey(track.artist));
+      dislikedArtists.add(keysOf(track).artistKey);
     } else if (signal.kind === 'skip' && heardSecondsOf(signal.listenedSeconds) < 30 && finite(signal.at) && now - signal.at <= 30 * DAY_MS) {
       skipped.add(key);
       skippedRecordings.add(legacyRecordingKey(track));
@@ -325,7 +399,7 @@ function retrieveCandidates(
   const positives = list<unknown>(current.positive).filter(passes);
   const lastPositives = positives.slice(-5);
 
-  const knownArtists = new Set([...favorites, ...signals.map((s) => s.track).filter(validSignalTrack)].map((t) => legacyArtistKey(t.artist)));
+  const knownArtists = new Set([...favorites, ...signals.map((s) => s.track).filter(validSignalTrack)].map((t) => keysOf(t).artistKey));
   const chosenKeys = new Set(list<unknown>(chosen).filter(isText).map((credit) => credit.trim().toLowerCase()));
   const comfortKeys = new Set([...playlist.map(keyOf), ...[...completions].filter(([, n]) => n >= 2).map(([key]) => key)]);
   const favoriteKeys = new Set(favorites.map(keyOf));
@@ -354,7 +428,9 @@ function retrieveCandidates(
     const plays = read(track, 'plays7d');
     return Math.log(1 + (finite(plays) && plays > 0 ? plays : 0));
   };
-  const topPopularity = Math.max(1, ...kept.map(([, track]) => popularityOf(track)));
+  // A loop, not Math.max(...list): a full library's rows overflow the call stack as arguments.
+  let topPopularity = 1;
+  for (const [, track] of kept) topPopularity = Math.max(topPopularity, popularityOf(track));
   const variation = current.variation;
   const shapedSeeds = [...seeds, ...positives].some(hasShape);
 
@@ -425,7 +501,13 @@ function slotCandidates(rows: readonly WaveRow[], session?: StreamSession, count
   const recent = list<Track>(sessionOf(session).recent).slice(-RECENT_LIMIT);
   const lowFitCap = Math.ceil(slots * 0.1);
   const anyFit = input.some((row) => row.fit > 0);
-  const left = [...input];
+  // What each row's record says is read once for all the slots.
+  const left = input.map((row) => {
+    const keys = keysOf(row.track);
+    const bpm = bpmOf(row.track);
+    const energy = energyOf(row.track);
+    return { row, keys, key: keyOf(row.track), source: read(row.track, 'source'), liked: read(row, 'liked') === true, bpm, energy };
+  });
   const placed: Track[] = [];
   let lowFitPlaced = 0;
   for (let d = 0; d < slots; d++) {
@@ -437,17 +519,25 @@ function slotCandidates(rows: readonly WaveRow[], session?: StreamSession, count
     const usedRecordings = new Set(window.map((t) => keysOf(t).recording));
     const lastSources = window.slice(-5).map((t) => read(t, 'source'));
     const capped = anyFit && lowFitPlaced >= lowFitCap;
+    // smoothAfter(previous, row.track), with the row's side read once above
+    const before =
+      previous === undefined ? undefined : { bpm: bpmOf(previous), energy: energyOf(previous), intensity: keysOf(previous).intensity };
     let best: { row: WaveRow; index: number; preference: number; adjusted: number; key: string } | undefined;
-    left.forEach((row, index) => {
-      const keys = keysOf(row.track);
-      const key = keyOf(row.track);
+    left.forEach((entry, index) => {
+      const { row, keys, key } = entry;
       if (spaced.has(keys.artistKey) || usedKeys.has(key) || usedRecordings.has(keys.recording)) return;
-      if (!smoothAfter(previous, row.track)) return;
+      if (before) {
+        if (finite(before.bpm) && finite(entry.bpm) && Math.abs(before.bpm - entry.bpm) > 20) return;
+        if (finite(before.energy) && finite(entry.energy) && Math.abs(before.energy - entry.energy) > 0.35) return;
+        if (before.intensity * keys.intensity === -1) return;
+      }
       if (capped && row.fit <= 0.05) return;
-      const liked = read(row, 'liked') === true;
+      const liked = entry.liked;
       const preference =
         d % 5 === 0 && liked ? 3 : wished === 'affinity' && row.fit >= 0.3 ? 2 : row.bucket === wished || (wished === 'comfort' && row.fit >= 0.45) ? 1 : 0;
-      const adjusted = row.score - 0.06 * lastSources.filter((source) => source === read(row.track, 'source')).length;
+      let sameSource = 0;
+      for (const source of lastSources) if (source === entry.source) sameSource++;
+      const adjusted = row.score - 0.06 * sameSource;
       if (
         !best ||
         preference > best.preference ||

@@ -2,7 +2,7 @@
 // context excludes, scores six features with one explained reason, and lays
 // the best rows into slots under the artist and recording gaps and the
 // seven-known-in-ten pattern.
-import { recordDiagnostics, type DiagnosticInput } from '../services/diagnostics';
+import { DIAGNOSTIC_LIMIT, recordDiagnostics, type DiagnosticInput } from '../services/diagnostics';
 import { normalizeMusicText, sameRecording, splitArtistNames } from '../../common/music-identity';
 import { passesCatalogFilter } from '../services/catalog-filter';
 import type { ListeningSignal, MusicLibrary, Track } from '../services/catalog';
@@ -11,7 +11,7 @@ import { isObjectLike } from '../../common/records';
 import { trackLanguage } from './language';
 import { mergeRecordings, recordingId } from './recording';
 import { RecordingIndex } from './recording-index';
-import { buildTasteProfile, policyRejection, tasteAffinity, type TasteProfile } from './taste-profile';
+import { admissibleAffinity, buildTasteProfile, policyRejection, type TasteProfile } from './taste-profile';
 import { DAY_MS, WAVE_CONFIG } from './wave-config';
 import {
   clampCount,
@@ -170,7 +170,10 @@ export function tunedWeights(context: WaveContext = {}): ScoreFeatures {
 }
 
 export function weightedScore(features: ScoreFeatures, context: WaveContext = {}): number {
-  const w = tunedWeights(context);
+  return scoreWith(features, tunedWeights(context));
+}
+
+function scoreWith(features: ScoreFeatures, w: ScoreFeatures): number {
   return (
     features.taste * w.taste +
     features.artist * w.artist +
@@ -220,10 +223,13 @@ export function scoreCandidates(
   const artistTaste = [...profile.artists.values()].some((weight) => weight > 0);
 
   const signals = signalsOf(library);
-  const known = new RecordingIndex<Track>([
-    ...list<unknown>(read(library, 'favorites')).filter(usableTrack),
-    ...signals.filter((s) => s.kind === 'complete' || s.kind === 'like' || s.kind === 'repeat').map((s) => s.track as Track),
-  ]);
+  // Asked only whether it holds a recording: each record once (a set keeps the first of each).
+  const known = new RecordingIndex<Track>(
+    new Set([
+      ...list<unknown>(read(library, 'favorites')).filter(usableTrack),
+      ...signals.filter((s) => s.kind === 'complete' || s.kind === 'like' || s.kind === 'repeat').map((s) => s.track as Track),
+    ]),
+  );
   const skips = signals.filter((s) => s.kind === 'skip' && heardSecondsOf(s.listenedSeconds) < QUICK_SKIP_SECONDS && finite(s.at));
   const skipIndex = new RecordingIndex<Track>(skips.map((s) => s.track as Track));
   const plays = new RecordingIndex<Track>(
@@ -235,6 +241,7 @@ export function scoreCandidates(
   const ignoredTags = list<unknown>(context.ignoredTags).filter(isText).map(normalizeMusicText).filter((tag) => tag !== '');
   const language = isText(context.language) && context.language !== '' && context.language !== 'any' ? context.language : undefined;
   const halfLifeMs = WAVE_CONFIG.halfLifeDays * DAY_MS;
+  const weights = tunedWeights(context); // the same for every candidate of the batch
 
   const rows: CandidateRow[] = [];
   for (const track of mergeRecordings(list<unknown>(candidates).filter(usableTrack))) {
@@ -243,9 +250,10 @@ export function scoreCandidates(
 
     const tags = candidateTags(track);
     const has = containedIn(tags);
-    const affinity = tasteAffinity(track, profile);
+    const rejection = policyRejection(track, profile);
+    const affinity = rejection === null ? admissibleAffinity(track, profile) : 0;
     const refusal: RefusalCode =
-      policyRejection(track, profile) ??
+      rejection ??
       (!passesCatalogFilter(track)
         ? 'invalid_metadata'
         : recentIndex.has(track)
@@ -281,7 +289,7 @@ export function scoreCandidates(
     };
     const bucket = bucketOf(track, isChosen, now);
     const code: ReasonCode = isChosen ? 'artist' : affinity > 0 ? 'taste' : isObjectLike(read(track, 'chart')) ? 'chart' : 'discovery';
-    const score = weightedScore(features, context);
+    const score = scoreWith(features, weights);
     const seedArtist = read(read(track, 'recommendation'), 'artist');
     const selectionReason: SelectionReason = {
       code,
@@ -315,11 +323,18 @@ export function fillSlots(rows: readonly CandidateRow[], profile: Pick<TasteProf
     .filter((row) => isObjectLike(row) && usableTrack(row.track))
     .map((row) => ({ row, names: splitArtistNames(row.track.artist) }));
   const placed: Track[] = [];
+  // The whole window in one index, grown by each pick: a recording cools while
+  // it matches one of the window's last entries.
+  const played = new RecordingIndex<Track>(sequence);
   for (let f = 0; f < slots; f++) {
     const window = [...sequence, ...placed];
     const blocked = new Set(window.slice(-WAVE_CONFIG.artistSpacing).flatMap((track) => splitArtistNames(read(track, 'artist'))));
-    const cooling = new RecordingIndex<Track>(window.slice(-WAVE_CONFIG.recordingSpacing));
-    const eligible = (entry: (typeof left)[number]) => !entry.names.some((name) => blocked.has(name)) && !cooling.has(entry.row.track);
+    const coolFrom = played.size - WAVE_CONFIG.recordingSpacing;
+    const eligible = (entry: (typeof left)[number]) => {
+      if (entry.names.some((name) => blocked.has(name))) return false;
+      const last = played.lastIndexOf(entry.row.track);
+      return last < 0 || last < coolFrom;
+    };
     const wantKnown = (position + f) % 10 < knownSlots;
     let pick = -1;
     for (let i = 0; i < left.length; i++) {
@@ -334,7 +349,9 @@ export function fillSlots(rows: readonly CandidateRow[], profile: Pick<TasteProf
       }
     }
     if (pick < 0) break;
-    placed.push((left[pick] as (typeof left)[number]).row.track);
+    const picked = (left[pick] as (typeof left)[number]).row.track;
+    placed.push(picked);
+    played.add(picked);
     left.splice(pick, 1);
   }
   return placed;
@@ -347,20 +364,63 @@ export function recommendTracks(library: MusicLibrary, candidates: readonly unkn
   return fillSlots(rows, profile, count, { position: 0 }).map((track) => byId.get(recordingId(track)) as CandidateRow);
 }
 
-interface PreparedSeed {
-  tags: Set<string>;
-  artist: string;
-  bpm: unknown;
-  energy: unknown;
-}
 interface PreparedSeeds {
   length: number;
-  seeds: PreparedSeed[];
+  count: number;
+  /** Per seed: the size of its tag set, an artist number, tempo and energy (NaN where not finite). */
+  tagCounts: Int32Array;
+  artists: Int32Array;
+  bpms: Float64Array;
+  energies: Float64Array;
+  artistNumbers: Map<string, number>;
+  /** Artist number → its seeds. */
+  byArtist: number[][];
+  /** Tag → its seeds, as a list and as one bit per seed. */
+  byTag: Map<string, { seeds: number[]; bits: Int32Array }>;
+  /** A bit per seed with a tempo, and per seed with an energy. */
+  withBpm: Int32Array;
+  withEnergy: Int32Array;
+  /** Scratch for one candidate: the seeds to visit, and how many of its tags each holds. */
+  visit: Int32Array;
+  shared: Int32Array;
   /** Embedding length → mean of the seed embeddings of that length. */
   means: Map<number, number[]>;
 }
 
-/** Tag overlap, artist key, tempo and energy against seeds; embeddings when both sides have them. */
+const setBit = (bits: Int32Array, i: number) => {
+  bits[i >>> 5] = (bits[i >>> 5] as number) | (1 << (i & 31));
+};
+
+const orInto = (into: Int32Array, bits: Int32Array) => {
+  for (let w = 0; w < into.length; w++) into[w] = (into[w] as number) | (bits[w] as number);
+};
+
+// (0.3 · shared) / max(1, union) for small counts, worked out once each: the same double every time.
+const OVERLAP_SIDE = 64;
+const overlapShares = new Float64Array(OVERLAP_SIDE * OVERLAP_SIDE).fill(NaN);
+function overlapShare(shared: number, union: number): number {
+  if (shared >= OVERLAP_SIDE || union >= OVERLAP_SIDE || union < 0) return (0.3 * shared) / Math.max(1, union);
+  const at = shared * OVERLAP_SIDE + union;
+  const known = overlapShares[at] as number;
+  if (known === known) return known;
+  return (overlapShares[at] = (0.3 * shared) / Math.max(1, union));
+}
+
+// 0.1 · e^(−gap / 20) for whole tempo gaps, the usual case, worked out once each.
+const tempoShares = new Float64Array(512).fill(NaN);
+function tempoShare(gap: number): number {
+  if (!(gap >= 0 && gap < 512 && Number.isInteger(gap))) return 0.1 * Math.exp(-gap / 20);
+  const known = tempoShares[gap] as number;
+  if (known === known) return known;
+  return (tempoShares[gap] = 0.1 * Math.exp(-gap / 20));
+}
+
+/**
+ * Tag overlap, artist key, tempo and energy against seeds; embeddings when both sides have them.
+ * A seed that shares no tag and no artist with the candidate, and has no tempo
+ * or energy to compare, adds exactly 0; the sum visits only the others, still
+ * in seed order, so it is bit for bit the sum over every seed.
+ */
 export function similarityWith(tagsOf: (track: unknown) => string[], artistKeyOf: (track: unknown) => string) {
   // One retrieval compares every candidate with the same seed list: read the seeds once.
   const prepared = new WeakMap<readonly unknown[], PreparedSeeds>();
@@ -375,35 +435,92 @@ export function similarityWith(tagsOf: (track: unknown) => string[], artistKeyOf
     }
     const means = new Map<number, number[]>();
     for (const [length, group] of groups) means.set(length, Array.from({ length }, (_, i) => group.reduce((sum, e) => sum + (e[i] as number), 0) / group.length));
+    const count = records.length;
+    const words = Math.ceil(count / 32);
     const result: PreparedSeeds = {
       length: seeds.length,
-      seeds: records.map((seed) => ({ tags: new Set(tagsOf(seed)), artist: artistKeyOf(seed), bpm: read(seed, 'bpm'), energy: read(seed, 'energy') })),
+      count,
+      tagCounts: new Int32Array(count),
+      artists: new Int32Array(count),
+      bpms: new Float64Array(count),
+      energies: new Float64Array(count),
+      artistNumbers: new Map(),
+      byArtist: [],
+      byTag: new Map(),
+      withBpm: new Int32Array(words),
+      withEnergy: new Int32Array(words),
+      visit: new Int32Array(words),
+      shared: new Int32Array(count),
       means,
     };
+    records.forEach((seed, i) => {
+      const tags = new Set(tagsOf(seed));
+      const artist = artistKeyOf(seed);
+      const bpm = read(seed, 'bpm');
+      const energy = read(seed, 'energy');
+      result.tagCounts[i] = tags.size;
+      for (const tag of tags) {
+        let holders = result.byTag.get(tag);
+        if (!holders) result.byTag.set(tag, (holders = { seeds: [], bits: new Int32Array(words) }));
+        holders.seeds.push(i);
+        setBit(holders.bits, i);
+      }
+      let number = result.artistNumbers.get(artist);
+      if (number === undefined) {
+        result.artistNumbers.set(artist, (number = result.artistNumbers.size));
+        result.byArtist.push([]);
+      }
+      (result.byArtist[number] as number[]).push(i);
+      result.artists[i] = number;
+      result.bpms[i] = finite(bpm) ? bpm : NaN;
+      result.energies[i] = finite(energy) ? energy : NaN;
+      if (finite(bpm)) setBit(result.withBpm, i);
+      if (finite(energy)) setBit(result.withEnergy, i);
+    });
     if (Array.isArray(seeds)) prepared.set(seeds, result);
     return result;
   };
   return (track: unknown, seeds: readonly unknown[]): number => {
-    const { seeds: seedList, means } = prepare(Array.isArray(seeds) ? seeds : []);
-    if (seedList.length === 0) return 0;
+    const p = prepare(Array.isArray(seeds) ? seeds : []);
+    if (p.count === 0) return 0;
     const embedding = embeddingOf(track);
-    const mean = embedding === undefined ? undefined : means.get(embedding.length);
+    const mean = embedding === undefined ? undefined : p.means.get(embedding.length);
     if (embedding !== undefined && mean !== undefined) return Math.max(0, cosine(embedding, mean));
     const tags = new Set(tagsOf(track));
-    const artist = artistKeyOf(track);
+    const artist = p.artistNumbers.get(artistKeyOf(track)) ?? -1;
     const bpm = read(track, 'bpm');
     const energy = read(track, 'energy');
-    let total = 0;
-    for (const seed of seedList) {
-      let shared = 0;
-      for (const tag of seed.tags) if (tags.has(tag)) shared++;
-      const union = tags.size + seed.tags.size - shared;
-      let part = (seed.artist === artist ? 0.55 : 0) + (0.3 * shared) / Math.max(1, union);
-      if (finite(bpm) && finite(seed.bpm)) part += 0.1 * Math.exp(-Math.abs(bpm - seed.bpm) / 20);
-      if (finite(energy) && finite(seed.energy)) part += 0.05 * Math.max(0, 1 - Math.abs(energy - seed.energy));
-      total += part;
+    const { visit, shared, tagCounts, artists, bpms, energies } = p;
+    visit.fill(0);
+    if (artist >= 0) for (const i of p.byArtist[artist] as number[]) setBit(visit, i);
+    for (const tag of tags) {
+      const holders = p.byTag.get(tag);
+      if (!holders) continue;
+      orInto(visit, holders.bits);
+      for (const i of holders.seeds) shared[i] = (shared[i] as number) + 1;
     }
-    return total / seedList.length;
+    const byBpm = finite(bpm);
+    const byEnergy = finite(energy);
+    if (byBpm) orInto(visit, p.withBpm);
+    if (byEnergy) orInto(visit, p.withEnergy);
+    let total = 0;
+    for (let w = 0; w < visit.length; w++) {
+      let bits = visit[w] as number;
+      while (bits !== 0) {
+        const low = bits & -bits; // lowest seed first: seed order
+        bits ^= low;
+        const i = w * 32 + 31 - Math.clz32(low);
+        const common = shared[i] as number;
+        let part = (artists[i] === artist ? 0.55 : 0) + (common === 0 ? 0 : overlapShare(common, tags.size + (tagCounts[i] as number) - common));
+        const seedBpm = bpms[i] as number;
+        const seedEnergy = energies[i] as number;
+        if (byBpm && seedBpm === seedBpm) part += tempoShare(Math.abs(bpm - seedBpm)); // NaN: none
+        if (byEnergy && seedEnergy === seedEnergy) part += 0.05 * Math.max(0, 1 - Math.abs(energy - seedEnergy));
+        total += part;
+      }
+    }
+    for (const tag of tags) for (const i of p.byTag.get(tag)?.seeds ?? []) shared[i] = 0;
+    return total / p.count;
   };
 }
 
@@ -477,7 +594,8 @@ export function createDefaultEngine({
       scored = scoreCandidates(library, kept, chosen, now, { ...context, recent: list<Track>(session.recent), trace });
     } finally {
       try {
-        if (batch.length) recordDiagnostics(batch.map((event): DiagnosticInput => ({ ...event })));
+        // The store keeps its last DIAGNOSTIC_LIMIT events: older ones of a batch would be dropped at once.
+        if (batch.length) recordDiagnostics(batch.slice(-DIAGNOSTIC_LIMIT).map((event): DiagnosticInput => ({ ...event })));
       } catch {}
     }
     return { profile: scored.profile, rows: scored.rows.slice(0, clampCount(target, WAVE_CONFIG.candidateTarget, 200, 500)) };

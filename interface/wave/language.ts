@@ -134,10 +134,24 @@ export interface TrackLanguage {
   evidence: LanguageEvidence;
 }
 
+// Pure in the text and asked for every title and artist a batch reads: remembered (bounded, emptied when full).
+const SCRIPT_MEMO_LIMIT = 50_000;
+const scriptsOfTexts = new Map<string, ScriptName>();
+
 export function detectScript(text: unknown): ScriptName {
   if (typeof text !== 'string' || text === '') return 'Common';
-  for (const [name, pattern] of SCRIPT_PATTERNS) if (pattern.test(text)) return name;
-  return 'Common';
+  const known = scriptsOfTexts.get(text);
+  if (known !== undefined) return known;
+  let script: ScriptName = 'Common';
+  for (const [name, pattern] of SCRIPT_PATTERNS) {
+    if (pattern.test(text)) {
+      script = name;
+      break;
+    }
+  }
+  if (scriptsOfTexts.size >= SCRIPT_MEMO_LIMIT) scriptsOfTexts.clear();
+  scriptsOfTexts.set(text, script);
+  return script;
 }
 
 // Cyrillic letters only: a Latin "i" would turn every mixed title Ukrainian.
@@ -169,6 +183,12 @@ export interface LanguageRules {
   detectLanguage(track: unknown): TrackLanguage;
   /** Cached by content; the answer is frozen. */
   trackLanguage(track: unknown): Readonly<TrackLanguage>;
+  /**
+   * Lets `copy` reuse `source`'s answer when it provably is its own: the same
+   * title, genre and tags, and the answer's language, confidence and evidence
+   * in its fields (the source's own language when the answer is "und").
+   */
+  shareLanguage(source: unknown, copy: unknown): void;
 }
 
 export function createLanguageRules({ identify }: { identify: LanguageIdentifier }): LanguageRules {
@@ -235,19 +255,99 @@ export function createLanguageRules({ identify }: { identify: LanguageIdentifier
     }
   }
 
+  // In front of the content cache, per record: the fields as last read (a
+  // list copied, so a change in place is noticed) and the answer they gave.
+  const perRecord = new WeakMap<object, { seen: unknown[]; result: Readonly<TrackLanguage> }>();
+
+  function fieldsOf(track: object): unknown[] | undefined {
+    const seen: unknown[] = [];
+    for (const key of LANGUAGE_FIELDS) {
+      const value = (track as Record<string, unknown>)[key];
+      if (Array.isArray(value)) {
+        if (!value.every(isPrimitive)) return undefined;
+        seen.push(value.slice());
+      } else if (isPrimitive(value)) seen.push(value);
+      else return undefined;
+    }
+    return seen;
+  }
+
+  // Field by field by name: quicker in V8 than reads by a computed key.
+  function unchanged(t: Record<string, unknown>, seen: readonly unknown[]): boolean {
+    return (
+      Object.is(t.title, seen[0]) &&
+      Object.is(t.language, seen[1]) &&
+      Object.is(t.languageConfidence, seen[2]) &&
+      Object.is(t.languageEvidence, seen[3]) &&
+      Object.is(t.genre, seen[4]) &&
+      (Array.isArray(seen[5]) ? sameList(t.tags, seen[5]) : Object.is(t.tags, seen[5]))
+    );
+  }
+
+  function remembered(track: unknown): Readonly<TrackLanguage> | undefined {
+    if (typeof track !== 'object' || track === null) return undefined;
+    try {
+      const hit = perRecord.get(track);
+      return hit && unchanged(track as Record<string, unknown>, hit.seen) ? hit.result : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  function remember(track: unknown, result: Readonly<TrackLanguage>): void {
+    if (typeof track !== 'object' || track === null) return;
+    try {
+      const seen = fieldsOf(track);
+      if (seen) perRecord.set(track, { seen, result });
+    } catch {
+      // a field that refuses to be read: nothing to remember by
+    }
+  }
+
   function trackLanguage(track: unknown): Readonly<TrackLanguage> {
+    const own = remembered(track);
+    if (own) return own;
     const key = cacheKey(track);
     const hit = key === undefined ? undefined : cache.get(key);
-    if (hit) return hit;
+    if (hit) {
+      remember(track, hit);
+      return hit;
+    }
     const result = Object.freeze(detectLanguage(track));
     if (key !== undefined) {
       cache.set(key, result);
       if (cache.size > LANGUAGE_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+      remember(track, result);
     }
     return result;
   }
 
-  return { detectLanguage, trackLanguage };
+  function shareLanguage(source: unknown, copy: unknown): void {
+    if (typeof source !== 'object' || source === null || typeof copy !== 'object' || copy === null) return;
+    try {
+      const hit = perRecord.get(source);
+      if (!hit || !unchanged(source as Record<string, unknown>, hit.seen)) return;
+      const { result, seen } = hit;
+      const to = copy as Record<string, unknown>;
+      if (!Object.is(to.title, seen[0]) || !Object.is(to.genre, seen[4])) return;
+      if (Array.isArray(seen[5]) ? !sameList(to.tags, seen[5]) : !Object.is(to.tags, seen[5])) return;
+      // With a language of its own the ladder stops at the first step, on these
+      // three fields; without one it walks the same steps as for the source.
+      const same =
+        result.language === 'und'
+          ? Object.is(to.language, seen[1])
+          : to.language === result.language && to.languageConfidence === result.confidence && to.languageEvidence === result.evidence;
+      if (same) perRecord.set(copy, { seen: [to.title, to.language, to.languageConfidence, to.languageEvidence, to.genre, seen[5]], result });
+    } catch {
+      // a field that refuses to be read: computed on first use
+    }
+  }
+
+  return { detectLanguage, trackLanguage, shareLanguage };
 }
 
-export const { detectLanguage, trackLanguage } = createLanguageRules({ identify: identifyLanguage });
+const isPrimitive = (v: unknown) => v === null || (typeof v !== 'object' && typeof v !== 'function');
+const sameList = (value: unknown, list: readonly unknown[]) =>
+  Array.isArray(value) && value.length === list.length && value.every((entry, i) => Object.is(entry, list[i]));
+
+export const { detectLanguage, trackLanguage, shareLanguage } = createLanguageRules({ identify: identifyLanguage });

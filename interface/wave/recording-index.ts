@@ -3,7 +3,7 @@
 // have one) or equal artist and title keys, so an entry can only match a query
 // filed under the same ISRC+editions, or under the same artist|title|editions.
 // The final word is still `sameRecording`'s.
-import { identityParts, sameRecording } from '../../common/music-identity';
+import { identityParts, sameRecording, type RecordingIdentity } from '../../common/music-identity';
 
 interface Filed {
   isrcKey?: string;
@@ -19,14 +19,22 @@ function keysOf(track: unknown): Filed {
   }
 }
 
+// Per identity parts object (the shared rules hand out one per unchanged
+// record): the same key strings each time, so the maps hash them once.
+const filedByParts = new WeakMap<RecordingIdentity, Filed>();
+
 function filedKeys(track: Record<string, unknown>): Filed {
   if (typeof track.title !== 'string' || typeof track.artist !== 'string') return {}; // matches nothing
   const parts = identityParts(track);
+  const known = filedByParts.get(parts);
+  if (known) return known;
   const editions = parts.editions.join(',');
-  return {
+  const filed: Filed = Object.freeze({
     ...(parts.isrc ? { isrcKey: `${parts.isrc}\u0000${editions}` } : {}),
     nameKey: `${parts.artist}\u0000${parts.title}\u0000${editions}`,
-  };
+  });
+  filedByParts.set(parts, filed);
+  return filed;
 }
 
 /** Inserts into an ascending list of positions. */
@@ -102,7 +110,26 @@ export class RecordingIndex<T extends object = object> {
   }
 
   indexOf(track: unknown): number {
-    for (const p of this.candidates(keysOf(track))) if (sameRecording(this.items[p], track)) return p;
+    return this.firstMatch(keysOf(track), track);
+  }
+
+  /** `indexOf`, and when that is -1 the track is appended (as `add` would). */
+  indexOrAdd(track: T): number {
+    const keys = keysOf(track);
+    const found = this.firstMatch(keys, track);
+    if (found >= 0) return found;
+    const position = this.items.length;
+    this.items.push(track);
+    this.filed.push(keys);
+    addTo(this.byIsrc, keys.isrcKey, position);
+    addTo(this.byName, keys.nameKey, position);
+    return -1;
+  }
+
+  /** The last position of an entry that is the same recording, or -1. */
+  lastIndexOf(track: unknown): number {
+    const found = this.candidates(keysOf(track));
+    for (let i = found.length - 1; i >= 0; i -= 1) if (sameRecording(this.items[found[i] as number], track)) return found[i] as number;
     return -1;
   }
 
@@ -128,6 +155,35 @@ export class RecordingIndex<T extends object = object> {
       this.byIsrc.get(keys.isrcKey) ?? [],
       named.filter((p) => (this.filed[p] as Filed).isrcKey === undefined),
     );
+  }
+
+  // The first of `candidates(keys)` that is the same recording, without
+  // building that list: its two parts hold different entries, each ascending,
+  // so the first in the merged order is the smaller of their first matches.
+  private firstMatch(keys: Filed, track: unknown): number {
+    if (keys.nameKey === undefined) return -1;
+    const named = this.byName.get(keys.nameKey);
+    if (keys.isrcKey === undefined) {
+      if (named) for (const p of named) if (sameRecording(this.items[p], track)) return p;
+      return -1;
+    }
+    let first = -1;
+    const sameIsrc = this.byIsrc.get(keys.isrcKey);
+    if (sameIsrc) {
+      for (const p of sameIsrc) {
+        if (sameRecording(this.items[p], track)) {
+          first = p;
+          break;
+        }
+      }
+    }
+    if (named) {
+      for (const p of named) {
+        if (first >= 0 && p > first) break;
+        if ((this.filed[p] as Filed).isrcKey === undefined && sameRecording(this.items[p], track)) return p;
+      }
+    }
+    return first;
   }
 
   private file(position: number, track: T): void {

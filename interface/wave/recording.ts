@@ -1,12 +1,12 @@
 // Recording keys and the folding of duplicate results into one recording with
 // all its sources. The identity rules themselves are the shared ones of
 // common/music-identity.ts; what lives here exists only in the interface.
-import { identityParts, type RecordingIdentity } from '../../common/music-identity';
+import { identityParts, shareIdentity, type RecordingIdentity } from '../../common/music-identity';
 import type { Track, TrackSourceRef } from '../services/catalog';
 import { collapseByKey } from '../services/library';
 import { isText, readField as read } from './fields';
 import { isObjectLike } from '../../common/records';
-import { detectScript, trackLanguage } from './language';
+import { detectScript, shareLanguage, trackLanguage } from './language';
 import { RecordingIndex } from './recording-index';
 
 export const RECORDING_ID_PREFIX = 'recording:';
@@ -67,7 +67,22 @@ export function recordingId(track: unknown): string {
 const sourceKey = (s: TrackSourceRef) => `${s.provider}\u0000${s.id}`;
 
 /** One entry per provider and id, at the first one's place with the last one's fields. */
-const uniteSources = (entries: readonly TrackSourceRef[]) => collapseByKey(entries, sourceKey);
+function uniteSources(entries: readonly TrackSourceRef[]): TrackSourceRef[] {
+  if (entries.length > 8) return collapseByKey(entries, sourceKey);
+  // A recording has a few sources: comparing keys pairwise beats a map.
+  const keys: string[] = [];
+  const united: TrackSourceRef[] = [];
+  for (const entry of entries) {
+    const key = sourceKey(entry);
+    const at = keys.indexOf(key);
+    if (at >= 0) united[at] = entry;
+    else {
+      keys.push(key);
+      united.push(entry);
+    }
+  }
+  return united;
+}
 
 function ownSources(track: unknown): TrackSourceRef[] {
   const listed = read(track, 'sources');
@@ -111,6 +126,9 @@ export function canonicalRecording(track: Track): Track {
   if (parts.isrc) canonical.isrc = parts.isrc;
   else delete canonical.isrc;
   if (detected.language !== 'und') canonical.language = detected.language;
+  // The copy's identity and language are the argument's: hand them over rather than compute them again.
+  shareIdentity(track, canonical);
+  shareLanguage(track, canonical);
   return canonical;
 }
 
@@ -139,6 +157,9 @@ function mergePair(earlier: Track, later: Track): Track {
   const earlierTags = textList(earlier.tags);
   const laterTags = textList(later.tags);
   if (earlierTags || laterTags) merged.tags = [...new Set([...(earlierTags ?? []), ...(laterTags ?? [])])];
+  // Most merges add only sources: the identity and language stay the earlier one's (both checked).
+  shareIdentity(earlier, merged);
+  shareLanguage(earlier, merged);
   return merged;
 }
 
@@ -151,9 +172,8 @@ export function mergeRecordings(tracks: readonly unknown[]): Track[] {
   for (const entry of tracks) {
     if (!hasTextNames(entry)) continue;
     const canonical = canonicalRecording(entry);
-    const at = index.indexOf(canonical);
-    if (at < 0) index.add(canonical);
-    else index.replace(at, mergePair(index.get(at) as Track, canonical));
+    const at = index.indexOrAdd(canonical);
+    if (at >= 0) index.replace(at, mergePair(index.get(at) as Track, canonical));
   }
   return index.entries();
 }

@@ -79,6 +79,13 @@ function countedSignals(signals: readonly unknown[], now: number): ListeningSign
   return counted;
 }
 
+interface CreditFacts {
+  id: string;
+  names: readonly string[];
+  /** Read on the first positive credit only. */
+  liked?: { tags: readonly string[]; language: string; editions: readonly string[] };
+}
+
 export function buildTasteProfile(library: MusicLibrary, chosen: readonly string[] = [], now: number = Date.now()): TasteProfile {
   const source: Partial<MusicLibrary> = isObjectLike(library) ? library : {};
   const policy = normalizeMusicPolicy(source.musicPolicy);
@@ -98,21 +105,34 @@ export function buildTasteProfile(library: MusicLibrary, chosen: readonly string
     policy,
   };
 
+  // One library names the same record many times (a favourite, its plays,
+  // its likes): what a record says is read once per profile.
+  const facts = new Map<Track, CreditFacts>();
+  const factsOf = (track: Track): CreditFacts => {
+    let known = facts.get(track);
+    if (!known) {
+      known = { id: recordingId(track), names: splitArtistNames(track.artist) };
+      facts.set(track, known);
+    }
+    return known;
+  };
   const credit = (track: Track, weight: number, artistWeight = weight) => {
-    add(profile.trackWeights, recordingId(track), weight);
-    for (const name of splitArtistNames(track.artist)) add(profile.artists, name, artistWeight);
+    const known = factsOf(track);
+    add(profile.trackWeights, known.id, weight);
+    for (const name of known.names) add(profile.artists, name, artistWeight);
     if (!(weight > 0)) return;
-    for (const tag of tagsOf(track)) add(profile.tags, tag, weight);
-    const { language } = trackLanguage(track);
+    known.liked ??= { tags: tagsOf(track), language: trackLanguage(track).language, editions: identityParts(track).editions };
+    for (const tag of known.liked.tags) add(profile.tags, tag, weight);
+    const { language } = known.liked;
     if (language !== 'und') add(profile.languages, language, weight);
-    for (const edition of identityParts(track).editions) profile.editions.add(edition);
+    for (const edition of known.liked.editions) profile.editions.add(edition);
   };
 
   for (const name of profile.selected) add(profile.artists, name, CHOSEN_ARTIST_CREDIT);
 
   const signals = countedSignals(list(source.signals), now);
   // A favourite that a counted like holds is credited through that like, with its decay.
-  const liked = new RecordingIndex(signals.filter((s) => s.kind === 'like').map((s) => s.track as Track));
+  const liked = new RecordingIndex(new Set(signals.filter((s) => s.kind === 'like').map((s) => s.track as Track)));
   for (const favorite of list<unknown>(source.favorites)) {
     if (usableTrack(favorite) && !liked.has(favorite)) credit(favorite, FAVORITE_CREDIT);
   }
@@ -124,8 +144,9 @@ export function buildTasteProfile(library: MusicLibrary, chosen: readonly string
     credit(track, weight, signal.kind === 'skip' && weight < 0 ? weight / 4 : weight);
     if (signal.kind === 'dislike') {
       profile.blockedTracks.push(track);
-      profile.blocked.add(recordingId(track));
-      for (const name of splitArtistNames(track.artist)) profile.blockedArtists.add(name);
+      const known = factsOf(track);
+      profile.blocked.add(known.id);
+      for (const name of known.names) profile.blockedArtists.add(name);
     } else if (signal.kind === 'play') {
       profile.recent.push(track);
     }
@@ -157,7 +178,7 @@ const blockedIndexes = new WeakMap<readonly Track[], { length: number; index: Re
 function blockedIndex(tracks: readonly Track[]): RecordingIndex<Track> {
   const hit = blockedIndexes.get(tracks);
   if (hit && hit.length === tracks.length) return hit.index;
-  const index = new RecordingIndex<Track>(tracks.filter(isObjectLike));
+  const index = new RecordingIndex<Track>(new Set(tracks.filter(isObjectLike))); // asked only `has`: each record once
   blockedIndexes.set(tracks, { length: tracks.length, index });
   return index;
 }
@@ -168,8 +189,10 @@ export function policyRejection(track: unknown, profile: TasteProfile): PolicyRe
   if (Array.isArray(profile.blockedTracks) && blockedIndex(profile.blockedTracks).has(track)) return 'blocked_track';
   if (splitArtistNames(read(track, 'artist')).some((name) => profile.blockedArtists.has(name))) return 'blocked_artist';
   if (identityParts(track).editions.some((edition) => !profile.editions.has(edition))) return 'edition_not_in_profile';
-  const verdict = languageVerdict(track, profile);
-  return verdict.allowed ? null : (verdict.reason as PolicyRejection);
+  // languageVerdict's answer without building its record
+  const { language } = trackLanguage(track);
+  if (language === 'und') return 'language_unknown';
+  return profile.allowedLanguages.has(language) ? null : 'language_not_in_profile';
 }
 
 const largest = (values: Iterable<number | undefined>) => {
@@ -182,7 +205,11 @@ export const SEED_BONUS = 0.3;
 
 /** How well an admissible candidate fits the profile, 0..1; 0 for a refused one. */
 export function tasteAffinity(track: unknown, profile: TasteProfile): number {
-  if (policyRejection(track, profile) !== null) return 0;
+  return policyRejection(track, profile) !== null ? 0 : admissibleAffinity(track, profile);
+}
+
+/** `tasteAffinity` of a track `policyRejection` already let through. */
+export function admissibleAffinity(track: unknown, profile: TasteProfile): number {
   const artist = largest(splitArtistNames(read(track, 'artist')).map((name) => profile.artists.get(name)));
   const tag = largest(tagsOf(track).map((word) => profile.tags.get(word)));
   const recording = Math.max(0, profile.trackWeights.get(recordingId(track)) ?? 0);

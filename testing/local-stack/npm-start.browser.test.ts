@@ -1,6 +1,7 @@
 // `npm start` as a new user meets it, on the local stack in a temporary data
 // folder: sign up, open the printed confirmation link through a second start,
-// land signed in; quit, start again and still be signed in; nothing left running.
+// land signed in, the page reaching the catalogue's search and lyrics; quit,
+// start again and still be signed in; nothing left running.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../../host/shell/browser-window';
+import { DEFAULT_BACKEND_PUBLISHABLE_KEY, DEFAULT_BACKEND_URL } from '../../interface/services/build-settings';
 import { isAlive, processesMentioning, waitUntil } from '../processes';
 import { freePort } from '../network';
 
@@ -92,7 +94,7 @@ describe('npm start on the local stack', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('signs up with the printed link, stays signed in across a restart and leaves nothing running', async () => {
+  it('signs up with the printed link, reaches the catalogue, stays signed in across a restart and leaves nothing running', async () => {
     port = await freePort();
     const first = start();
     await waitUntil(() => first.output().includes('Velmor runs on the local stack'), { timeoutMs: 90_000, everyMs: 100 });
@@ -111,6 +113,21 @@ describe('npm start on the local stack', () => {
     await page.getByTestId('velmor-root').waitFor({ timeout: 20_000 });
     const account = await page.getByTestId('velmor-root').getAttribute('data-account');
     expect(account).toMatch(/^[0-9a-f-]{36}$/);
+
+    // The page reaches the catalogue at its services' own addresses, which the shell answers from the stack.
+    const reached = await page.evaluate(async ([backend, key]) => {
+      const search = await fetch(`${backend}/functions/v1/soundcloud-catalog`, {
+        method: 'POST',
+        headers: { apikey: key, 'content-type': 'application/json' },
+        body: JSON.stringify({ action: 'search', query: 'ночь', offset: 0 }),
+      });
+      const lrclib = await fetch(`https://lrclib.net/api/search?${new URLSearchParams({ q: 'a' })}`);
+      const plain = await fetch('https://api.lyrics.ovh/v1/nobody/nothing');
+      const found = ((await search.json()) as { tracks: { source: string }[] }).tracks;
+      const sung = ((await lrclib.json()) as { syncedLyrics?: string }[]).some((r) => r.syncedLyrics);
+      return { search: search.status, found: found.length > 0 && found.every((t) => t.source === 'soundcloud'), lrclib: lrclib.status, sung, plain: plain.status };
+    }, [DEFAULT_BACKEND_URL, DEFAULT_BACKEND_PUBLISHABLE_KEY] as const);
+    expect(reached).toEqual({ search: 200, found: true, lrclib: 200, sung: true, plain: 404 });
 
     await quit(first);
     expect(processesMentioning(dir)).toEqual([]);

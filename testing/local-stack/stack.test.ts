@@ -141,6 +141,23 @@ describe('the services of the local stack, through the host\'s own clients', () 
       const { url } = (await bridge.action('yandex', 'resolve', { id: catalogue.recordings[0]!.copies.find((c) => c.source === 'yandex')!.id })) as { url: string };
       expect((await fetcher(url.replace(/get-mp3\/[0-9a-f]/, (m) => (m.endsWith('0') ? `${m.slice(0, -1)}1` : `${m.slice(0, -1)}0`)))).status).toBe(403);
 
+      // The page's SoundCloud search goes to the edge function on its backend address, with the page's key.
+      const edge = await fetch(`${stack.backend.url}/functions/v1/soundcloud-catalog`, {
+        method: 'POST',
+        headers: { apikey: stack.backend.publishableKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ action: 'search', query: 'river', offset: 0 }),
+      });
+      const { tracks } = (await edge.json()) as { tracks: { id: string; pageUrl: string }[] };
+      expect(tracks.length).toBeGreaterThan(0);
+      expect(tracks[0]!.pageUrl).toMatch(/^https:\/\/soundcloud\.com\//);
+      // The host's resolver asks the same function at its backend setting, with the key the page hands it.
+      const resolved = await fetcher(`${settings.backendUrl}/functions/v1/soundcloud-catalog`, {
+        method: 'POST',
+        headers: { apikey: stack.backend.publishableKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ action: 'resolve', id: tracks[0]!.id }),
+      });
+      expect(((await resolved.json()) as { streamUrl: string }).streamUrl).toMatch(/^https:\/\/cf-media\.sndcdn\.test\/media\/\d+\.mp3$/);
+
       // The page reaches the lyrics services at their own hosts' roots.
       const routes = stack.hostSettings.pageServiceRoutes as Record<string, string>;
       const sung = catalogue.recordings[0]!;

@@ -23,6 +23,7 @@ import { createMediaCache, type MediaCache } from './catalogue/audio.js';
 import { catalogueLyrics } from './catalogue/lyrics.js';
 import { startLyricsServices, type LyricsServices } from '../stand-ins/lyrics-services.js';
 import { catalogueServices } from './catalogue/services.js';
+import { soundcloudEdge } from '../stand-ins/soundcloud-edge.js';
 import { startYandexMusicStandIn, type YandexMusicStandIn } from '../stand-ins/yandex-music.js';
 import { startVkStandIn, type VkStandIn } from '../stand-ins/vk.js';
 import { TEST_HOSTS, TEST_YANDEX_BASES, TEST_YANDEX_DOMAINS } from '../settings.js';
@@ -190,6 +191,9 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       backend = await startBackend({ db: database, jwtSecret, publishableKey: options.publishableKey ?? DEFAULT_BACKEND_PUBLISHABLE_KEY, onMail: options.onMail });
       closers.push(() => backend.close());
       dataApi = await startDataApi({ db: database, backend, objects: fileObjects(join(folder, 'objects')) });
+      // The page searches SoundCloud through the edge function on its backend address, with the key it was built with.
+      const pageEdge = soundcloudEdge({ publishableKey: backend.publishableKey, catalogue });
+      for (const [key, handler] of Object.entries(pageEdge.routes)) backend.standIn.route(key, handler);
       media = createMediaCache(join(folder, 'media'), catalogue);
       yandex = await startYandexMusicStandIn([YANDEX_API, YANDEX_STORAGE]);
       closers.push(() => yandex.close());
@@ -202,7 +206,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       vk.tokens.add(LOCAL_VK_TOKEN);
       music = await startMusicStack(
         { [YANDEX_API]: yandex.standIn, [YANDEX_STORAGE]: yandex.standIn },
-        { catalogue, media, answers: services.productApi, yandexStreams: { salt: LOCAL_YANDEX_SALT, secret: (path) => secrets.get(path) ?? null } },
+        { catalogue, media, publishableKey: backend.publishableKey, answers: services.productApi, yandexStreams: { salt: LOCAL_YANDEX_SALT, secret: (path) => secrets.get(path) ?? null } },
       );
       closers.push(() => music.close());
       discovery = await startDiscoveryServices({ answers: services.discovery, productApi: services.productApi });

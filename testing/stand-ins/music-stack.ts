@@ -76,6 +76,8 @@ export interface MusicStack {
 export interface MusicStackOptions {
   catalogue?: Catalogue;
   media?: MediaCache;
+  /** The key the SoundCloud edge function accepts (the test key by default). */
+  publishableKey?: string;
   /** Answers of the product API's other routes in place of their defaults. */
   answers?: ProductApiRoutesOptions['answers'];
   /** Yandex stream addresses (`/get-mp3/<signature>/<ts><path>`) must carry the signature of this salt and the path's secret. */
@@ -83,8 +85,8 @@ export interface MusicStackOptions {
 }
 
 export async function startMusicStack(extraHosts: Record<string, StandIn> = {}, options: MusicStackOptions = {}): Promise<MusicStack> {
-  const { media, yandexStreams, ...apiOptions } = options;
-  const api = await startProductApi({ https: true, hostNames: [STACK_PRODUCT_HOST, STACK_BACKEND_HOST], ...apiOptions });
+  const { media, yandexStreams, publishableKey = TEST_PUBLISHABLE_KEY, ...apiOptions } = options;
+  const api = await startProductApi({ https: true, hostNames: [STACK_PRODUCT_HOST, STACK_BACKEND_HOST], edge: { publishableKey }, ...apiOptions });
   const streams = await startStreamHost();
   const { standIn } = streams;
   if (media) {
@@ -146,7 +148,7 @@ export async function startMusicStack(extraHosts: Record<string, StandIn> = {}, 
     streams,
     network,
     settings,
-    publishableKey: TEST_PUBLISHABLE_KEY,
+    publishableKey,
     streamAddress,
     edgeResolvesTo: (...addresses) => api.edge.resolve.set(...addresses.map((a) => ({ body: { streamUrl: a } }))),
     streamRequests: (path) => streams.requests.filter((r) => r.path === path),

@@ -1,7 +1,7 @@
 // A loopback stand-in of the product's web API. Each route answers what the
 // test scripted; unscripted routes answer as the real API would by default.
 // The hosted backend's SoundCloud edge function is mounted beside it.
-import { startStandIn, type StandIn, type StandInOptions, type StandInRequest } from '../stand-in.js';
+import { startStandIn, type StandIn, type StandInOptions, type StandInReply, type StandInRequest } from '../stand-in.js';
 import { createScript, type Script, type ScriptedAnswer } from './scripted.js';
 import { soundcloudEdge, type SoundcloudEdge, type SoundcloudEdgeOptions } from './soundcloud-edge.js';
 import { createProductApiRoutes, type ProductApiRoutes, type ProductApiRoutesOptions } from './product-api-routes.js';
@@ -24,6 +24,19 @@ export interface ProductApiOptions extends StandInOptions, ProductApiRoutesOptio
   edge?: SoundcloudEdgeOptions;
   /** Searches (the hosted catalogue and the SoundCloud edge) answer from it, and its pictures are served. */
   catalogue?: Catalogue;
+  /** The YouTube Music search answers from it, in pages, readable from any origin. */
+  youtubeMusicIndex?: YouTubeMusicIndex;
+}
+
+/** YouTube Music tracks by exact query, with the knobs of a busy service. */
+export interface YouTubeMusicIndex {
+  tracks: Map<string, Record<string, unknown>[]>;
+  /** Tracks per page (20 unless set); `next` is the next offset or null. */
+  pageSize?: number;
+  /** Each answer waits this long (may be changed while running). */
+  latencyMs?: number;
+  /** Every Nth search answers 429 with Retry-After 1 (0 or unset: never). */
+  rateLimitEvery?: number;
 }
 
 export interface ProductApiStandIn {
@@ -56,12 +69,17 @@ export interface ProductApiStandIn {
   close(): Promise<void>;
 }
 
+function anyOrigin(reply: StandInReply | void): StandInReply | void {
+  if (!reply || reply.drop) return reply;
+  return { ...reply, headers: { 'access-control-allow-origin': '*', ...(reply.headers ?? {}) } };
+}
+
 export function catalogTrack(source: string, id: string, title = `Track ${id}`) {
   return { id, source, title, artist: 'Test Artist', duration: 200, artwork: null, pageUrl: null, streamUrl: null };
 }
 
 export async function startProductApi(options: ProductApiOptions = {}): Promise<ProductApiStandIn> {
-  const { streamOrigins = {}, edge: edgeOptions, authSecret, release, lyrics, clips, answers, catalogue, ...standInOptions } = options;
+  const { streamOrigins = {}, edge: edgeOptions, authSecret, release, lyrics, clips, answers, catalogue, youtubeMusicIndex: _index, ...standInOptions } = options;
   const others = createProductApiRoutes({ authSecret, release, lyrics, clips, answers });
   const youtubeOrigin = streamOrigins.youtube ?? 'https://rr1.ytvideo.test';
   const velmorOrigin = streamOrigins.velmor ?? 'https://velmor.test';
@@ -74,7 +92,19 @@ export async function startProductApi(options: ProductApiOptions = {}): Promise<
   const ticketOf = (origin: string) => (req: StandInRequest): ScriptedAnswer => ({
     body: { url: `${origin}/media/${encodeURIComponent(req.params.id ?? '')}.mp3`, label: 'stand-in', expiresAt: Date.now() + 600_000 },
   });
-  const youtubeSearch = createScript(searchOf('youtube_music'));
+  let indexCalls = 0;
+  const fromIndex = (index: YouTubeMusicIndex) => (req: StandInRequest): ScriptedAnswer => {
+    indexCalls += 1;
+    const cors = { 'access-control-allow-origin': '*' };
+    const delayMs = index.latencyMs || undefined;
+    if (index.rateLimitEvery && indexCalls % index.rateLimitEvery === 0) return { status: 429, body: { error: 'rate_limited' }, headers: { ...cors, 'retry-after': '1' }, delayMs };
+    const size = index.pageSize ?? 20;
+    const offset = Math.max(0, Number(req.query.get('offset') ?? 0) || 0);
+    const all = index.tracks.get(req.query.get('q') ?? '') ?? [];
+    const next = offset + size < all.length ? offset + size : null;
+    return { body: { tracks: all.slice(offset, offset + size), next }, headers: cors, delayMs };
+  };
+  const youtubeSearch = createScript(options.youtubeMusicIndex ? fromIndex(options.youtubeMusicIndex) : searchOf('youtube_music'));
   const catalogSearch = createScript(searchOf('velmor'));
   const youtubeTicket = createScript(ticketOf(youtubeOrigin));
   const catalogTicket = createScript(ticketOf(velmorOrigin));
@@ -108,8 +138,9 @@ export async function startProductApi(options: ProductApiOptions = {}): Promise<
       // The routes below answer their paths in place of the general ones.
       ...others.routes,
       [`GET ${MUSIC_CONFIG_PATH}`]: (req) => musicConfig.answer(req),
-      [`GET ${YOUTUBE_SEARCH_PATH}`]: (req) => youtubeSearch.answer(req),
-      [`GET ${CATALOG_SEARCH_PATH}`]: (req) => catalogSearch.answer(req),
+      // Pages call the searches across origins, as the other API routes allow.
+      [`GET ${YOUTUBE_SEARCH_PATH}`]: async (req) => anyOrigin(await youtubeSearch.answer(req)),
+      [`GET ${CATALOG_SEARCH_PATH}`]: async (req) => anyOrigin(await catalogSearch.answer(req)),
       'POST /api/v1/youtube-music/:id/ticket': (req) => youtubeTicket.answer(req),
       'POST /api/v1/audio/:id/ticket': (req) => catalogTicket.answer(req),
       [`GET ${EXTRACTOR_DIAGNOSTICS_PATH}`]: (req) => extractor.answer(req),

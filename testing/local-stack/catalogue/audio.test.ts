@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMusicStack, type MusicStack } from '../../stand-ins/music-stack.js';
-import { createMediaCache, renderMusic, SAMPLE_RATE, SEGMENT_SECONDS, wavLength } from './audio.js';
+import { createMediaCache, musicChunks, renderMusic, SAMPLE_RATE, SEGMENT_SECONDS, wavLength } from './audio.js';
 import { createCatalogue, openCopies } from './catalogue.js';
 
 const samplesOf = (wav: Uint8Array) => new Int16Array(wav.buffer.slice(wav.byteOffset + 44, wav.byteOffset + wav.length));
@@ -21,6 +21,8 @@ describe('the generated music', () => {
     expect(wav.length).toBe(wavLength(6));
     expect(Buffer.from(renderMusic(11, 6)).equals(Buffer.from(wav))).toBe(true);
     expect(Buffer.from(renderMusic(12, 6)).equals(Buffer.from(wav))).toBe(false);
+    // Made a piece at a time (as the encoder reads it), it is the same file.
+    expect(Buffer.concat([...musicChunks(11, 6, SAMPLE_RATE, 1.3)]).equals(Buffer.from(wav))).toBe(true);
   });
 
   it('has sound that changes over time, fading in and out', () => {

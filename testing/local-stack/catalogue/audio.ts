@@ -20,7 +20,9 @@ const PROGRESSIONS = [
 ];
 const PENTATONIC = [0, 2, 4, 7, 9, 12, 14, 16];
 
-const hz = (midi: number) => 440 * 2 ** ((midi - 69) / 12);
+// A table, since every sample asks for several notes' pitches.
+const PITCHES = Array.from({ length: 128 }, (_, midi) => 440 * 2 ** ((midi - 69) / 12));
+const hz = (midi: number) => PITCHES[midi]!;
 
 /** The size of a recording's WAV file in bytes. */
 export function wavLength(seconds: number, sampleRate = SAMPLE_RATE): number {
@@ -44,13 +46,35 @@ function wavHeader(view: DataView, samples: number, sampleRate: number): void {
   view.setUint32(40, samples * 2, true);
 }
 
-/** Renders `seconds` of the music seeded by `seed` (the recording's whole length by default). */
+/** Renders `seconds` of the music seeded by `seed` as one WAV. */
 export function renderMusic(seed: number, seconds: number, sampleRate = SAMPLE_RATE): Uint8Array {
+  const music = musicSamples(seed, seconds, sampleRate);
+  const bytes = new Uint8Array(HEADER + music.samples * 2);
+  const view = new DataView(bytes.buffer);
+  wavHeader(view, music.samples, sampleRate);
+  music.fill(view, HEADER, music.samples);
+  return bytes;
+}
+
+/** The same WAV a piece at a time (the header first, then about `chunkSeconds` each), for an encoder to read while the rest is made. */
+export function* musicChunks(seed: number, seconds: number, sampleRate = SAMPLE_RATE, chunkSeconds = 10): Generator<Uint8Array> {
+  const music = musicSamples(seed, seconds, sampleRate);
+  const head = new Uint8Array(HEADER);
+  wavHeader(new DataView(head.buffer), music.samples, sampleRate);
+  yield head;
+  const step = Math.max(1, Math.round(chunkSeconds * sampleRate));
+  for (let done = 0; done < music.samples; done += step) {
+    const count = Math.min(step, music.samples - done);
+    const chunk = new Uint8Array(count * 2);
+    music.fill(new DataView(chunk.buffer), 0, count);
+    yield chunk;
+  }
+}
+
+/** The music's samples, made in order: each `fill` writes the next `count` of them at `at`. */
+function musicSamples(seed: number, seconds: number, sampleRate: number): { samples: number; fill(view: DataView, at: number, count: number): void } {
   const random = seededRandom(seed);
   const samples = Math.round(seconds * sampleRate);
-  const bytes = new Uint8Array(HEADER + samples * 2);
-  const view = new DataView(bytes.buffer);
-  wavHeader(view, samples, sampleRate);
 
   const bpm = 80 + Math.floor(random() * 49);
   const beat = (60 / bpm) * sampleRate;
@@ -63,40 +87,44 @@ export function renderMusic(seed: number, seconds: number, sampleRate = SAMPLE_R
   const fade = sampleRate;
   const tau = 2 * Math.PI;
 
-  for (let i = 0; i < samples; i++) {
-    const beatPos = i / beat;
-    const bar = Math.floor(beatPos / 4);
-    const inBeat = beatPos - Math.floor(beatPos);
-    const chordRoot = root + progression[bar % progression.length]!;
-    const t = i / sampleRate;
-    // Pad: the triad, softened by a slow swell over each bar.
-    const third = minor ? 3 : 4;
-    const swell = 0.6 + 0.4 * Math.sin((tau * (beatPos % 4)) / 8);
-    const pad = (Math.sin(tau * hz(chordRoot + 12) * t) + Math.sin(tau * hz(chordRoot + 12 + third) * t) + Math.sin(tau * hz(chordRoot + 19) * t)) * 0.07 * swell;
-    // Bass: the chord's root on every beat, decaying.
-    const bass = Math.sin(tau * hz(chordRoot - 12) * t) * 0.22 * Math.exp(-inBeat * 3);
-    // Melody: eighths, a sine with its octave for some edge.
-    const eighth = Math.floor(beatPos * 2);
-    const note = melody[eighth % melody.length];
-    let lead = 0;
-    if (note !== null && note !== undefined) {
-      const f = hz(root + 24 + note);
-      const env = Math.exp(-(beatPos * 2 - eighth) * 4);
-      lead = (Math.sin(tau * f * t) + 0.3 * Math.sin(tau * 2 * f * t)) * 0.12 * env;
+  let next = 0;
+  const fill = (view: DataView, at: number, count: number) => {
+    for (let i = next; i < next + count; i++) {
+      const beatPos = i / beat;
+      const bar = Math.floor(beatPos / 4);
+      const inBeat = beatPos - Math.floor(beatPos);
+      const chordRoot = root + progression[bar % progression.length]!;
+      const t = i / sampleRate;
+      // Pad: the triad, softened by a slow swell over each bar.
+      const third = minor ? 3 : 4;
+      const swell = 0.6 + 0.4 * Math.sin((tau * (beatPos % 4)) / 8);
+      const pad = (Math.sin(tau * hz(chordRoot + 12) * t) + Math.sin(tau * hz(chordRoot + 12 + third) * t) + Math.sin(tau * hz(chordRoot + 19) * t)) * 0.07 * swell;
+      // Bass: the chord's root on every beat, decaying.
+      const bass = Math.sin(tau * hz(chordRoot - 12) * t) * 0.22 * Math.exp(-inBeat * 3);
+      // Melody: eighths, a sine with its octave for some edge.
+      const eighth = Math.floor(beatPos * 2);
+      const note = melody[eighth % melody.length];
+      let lead = 0;
+      if (note !== null && note !== undefined) {
+        const f = hz(root + 24 + note);
+        const env = Math.exp(-(beatPos * 2 - eighth) * 4);
+        lead = (Math.sin(tau * f * t) + 0.3 * Math.sin(tau * 2 * f * t)) * 0.12 * env;
+      }
+      // Beat: kick on 1 and 3, snare on 2 and 4, hi-hat on the off-eighths.
+      const beatInBar = Math.floor(beatPos) % 4;
+      const since = inBeat * (beat / sampleRate);
+      let drums = 0;
+      if (beatInBar % 2 === 0) drums += Math.sin(tau * (50 + 70 * Math.exp(-since * 30)) * since) * 0.5 * Math.exp(-since * 9);
+      else drums += (noise() * 2 - 1) * 0.18 * Math.exp(-since * 18);
+      const offEighth = beatPos * 2 - eighth;
+      if (eighth % 2 === 1) drums += (noise() * 2 - 1) * 0.06 * Math.exp(-offEighth * 25);
+      const edge = Math.min(1, i / fade, (samples - i) / fade);
+      const value = Math.tanh((pad + bass + lead + drums) * 1.2) * edge;
+      view.setInt16(at + (i - next) * 2, Math.round(value * 32_000), true);
     }
-    // Beat: kick on 1 and 3, snare on 2 and 4, hi-hat on the off-eighths.
-    const beatInBar = Math.floor(beatPos) % 4;
-    const since = inBeat * (beat / sampleRate);
-    let drums = 0;
-    if (beatInBar % 2 === 0) drums += Math.sin(tau * (50 + 70 * Math.exp(-since * 30)) * since) * 0.5 * Math.exp(-since * 9);
-    else drums += (noise() * 2 - 1) * 0.18 * Math.exp(-since * 18);
-    const offEighth = beatPos * 2 - eighth;
-    if (eighth % 2 === 1) drums += (noise() * 2 - 1) * 0.06 * Math.exp(-offEighth * 25);
-    const edge = Math.min(1, i / fade, (samples - i) / fade);
-    const value = Math.tanh((pad + bass + lead + drums) * 1.2) * edge;
-    view.setInt16(HEADER + i * 2, Math.round(value * 32_000), true);
-  }
-  return bytes;
+    next += count;
+  };
+  return { samples, fill };
 }
 
 export const MP3_TYPE = 'audio/mpeg';
@@ -141,18 +169,35 @@ export function ffmpegAvailable(): boolean {
   return spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0;
 }
 
-function ffmpeg(args: string[], input?: Uint8Array): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('ffmpeg', ['-hide_banner', '-v', 'error', '-nostdin', '-y', ...args], { stdio: [input ? 'pipe' : 'ignore', 'ignore', 'pipe'] });
-    let errors = '';
-    child.stderr!.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-2000)));
+/** Runs ffmpeg, writing `input`'s pieces to its standard input as they come (so it encodes while they are made). */
+async function ffmpeg(args: string[], input?: Iterable<Uint8Array>): Promise<void> {
+  const child = spawn('ffmpeg', ['-hide_banner', '-v', 'error', ...(input ? [] : ['-nostdin']), '-y', ...args], { stdio: [input ? 'pipe' : 'ignore', 'ignore', 'pipe'] });
+  let errors = '';
+  child.stderr!.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-2000)));
+  const ended = new Promise<void>((resolve, reject) => {
     child.once('error', reject);
     child.once('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg ended with ${code}: ${errors.trim().split('\n').at(-1) ?? ''}`))));
-    if (input) {
-      child.stdin!.once('error', () => undefined);
-      child.stdin!.end(input);
-    }
   });
+  if (input) {
+    const stdin = child.stdin!;
+    let broken = false;
+    stdin.once('error', () => (broken = true));
+    for (const piece of input) {
+      if (broken) break;
+      if (!stdin.write(piece))
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            stdin.off('drain', done).off('close', done);
+            resolve();
+          };
+          stdin.on('drain', done).on('close', done);
+        });
+      // Lets the pipe carry what was written while the next piece is made.
+      else await new Promise((resolve) => setImmediate(resolve));
+    }
+    stdin.end();
+  }
+  await ended;
 }
 
 /**
@@ -190,10 +235,9 @@ export function createMediaCache(folder: string, catalogue: Catalogue, sampleRat
 
   async function make(recording: CatalogueRecording): Promise<void> {
     const at = paths(recording);
-    const wav = renderMusic(recording.artSeed, recording.duration, sampleRate);
     const partial = `.${process.pid}.part`;
     if (!encoded) {
-      writeFileSync(at.wav + partial, wav, { mode: 0o600 });
+      writeFileSync(at.wav + partial, renderMusic(recording.artSeed, recording.duration, sampleRate), { mode: 0o600 });
       renameSync(at.wav + partial, at.wav);
       return;
     }
@@ -203,7 +247,7 @@ export function createMediaCache(folder: string, catalogue: Catalogue, sampleRat
     mkdirSync(work, { mode: 0o700 });
     try {
       const mp3 = join(work, 'whole.mp3');
-      await ffmpeg(['-f', 'wav', '-i', 'pipe:0', '-c:a', 'libmp3lame', '-b:a', MP3_BITRATE, '-f', 'mp3', mp3], wav);
+      await ffmpeg(['-f', 'wav', '-i', 'pipe:0', '-c:a', 'libmp3lame', '-b:a', MP3_BITRATE, '-f', 'mp3', mp3], musicChunks(recording.artSeed, recording.duration, sampleRate));
       // The segments carry the same MP3 frames, so both forms sound alike.
       await ffmpeg(['-i', mp3, '-c', 'copy', '-f', 'hls', '-hls_time', String(SEGMENT_SECONDS), '-hls_playlist_type', 'vod', '-hls_segment_filename', join(work, 'seg%03d.ts'), join(work, 'index.m3u8')]);
       const manifest: Manifest = { mp3: sizeOf(mp3), segments: {} };

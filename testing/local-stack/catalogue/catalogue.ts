@@ -4,6 +4,7 @@
 // is unavailable on its first source and one is blocked by the catalogue filter.
 // Most recordings are also on Yandex Music and VK, for accounts connected there.
 import { seededRandom } from '../../fixtures/wave-history.js';
+import { SOUNDCLOUD_WEB_BASE } from '../../../common/public-addresses.js';
 
 export type CatalogueSource = 'soundcloud' | 'velmor' | 'yandex' | 'vk';
 export const CATALOGUE_SOURCES: readonly CatalogueSource[] = ['soundcloud', 'velmor', 'yandex', 'vk'];
@@ -45,7 +46,8 @@ export interface CatalogueTrack {
   artist: string;
   duration: number;
   artwork: string | null;
-  pageUrl: null;
+  /** SoundCloud copies carry their page on SoundCloud's site, as the service does. */
+  pageUrl: string | null;
   streamUrl: null;
   album: string;
 }
@@ -88,7 +90,8 @@ export function generateCatalogue(seed = CATALOGUE_SEED): { artists: CatalogueAr
     const title = [opening, pick(words).toLowerCase(), ...(random() < 0.5 ? [pick(words).toLowerCase()] : [])].join(' ');
     const id = `rec-${String(n + 1).padStart(3, '0')}`;
     const source: CatalogueSource = n % 2 === 0 ? 'soundcloud' : 'velmor';
-    const copies: CatalogueRecording['copies'] = [{ source, id: `${source === 'soundcloud' ? 'sc' : 'vm'}-${id}`, title }];
+    // SoundCloud's track ids are numbers.
+    const copies: CatalogueRecording['copies'] = [{ source, id: source === 'soundcloud' ? String(1_480_000_001 + n) : `vm-${id}`, title }];
     recordings.push({
       id,
       title,
@@ -108,7 +111,7 @@ export function generateCatalogue(seed = CATALOGUE_SEED): { artists: CatalogueAr
   for (const n of [0, 9, 20, 33]) {
     const recording = recordings[n]!;
     const other: CatalogueSource = recording.copies[0]!.source === 'soundcloud' ? 'velmor' : 'soundcloud';
-    recording.copies.push({ source: other, id: `${other === 'soundcloud' ? 'sc' : 'vm'}-${recording.id}-b`, title: n % 2 === 0 ? `${recording.title} (Remastered)` : recording.title.toLowerCase() });
+    recording.copies.push({ source: other, id: other === 'soundcloud' ? String(1_490_000_001 + n) : `vm-${recording.id}-b`, title: n % 2 === 0 ? `${recording.title} (Remastered)` : recording.title.toLowerCase() });
   }
   // Yandex Music and VK copies under the recording's own title, with the ids those services use.
   recordings.forEach((recording, n) => {
@@ -135,8 +138,8 @@ export interface Catalogue {
   find(source: CatalogueSource, id: string): { recording: CatalogueRecording; copy: CatalogueRecording['copies'][number] } | null;
 }
 
-/** `artworkBase`: where the pictures are served, `<base>/<recording id>.png`. */
-export function createCatalogue(artworkBase: string | null, seed = CATALOGUE_SEED): Catalogue {
+/** `artworkBase`: where the pictures are served, `<base>/<recording id>.png`; `soundcloudWebBase`: SoundCloud's site, ending in "/". */
+export function createCatalogue(artworkBase: string | null, seed = CATALOGUE_SEED, soundcloudWebBase = SOUNDCLOUD_WEB_BASE): Catalogue {
   const { artists, recordings } = generateCatalogue(seed);
   const track = (recording: CatalogueRecording, copy: CatalogueRecording['copies'][number]): CatalogueTrack => ({
     id: copy.id,
@@ -145,7 +148,7 @@ export function createCatalogue(artworkBase: string | null, seed = CATALOGUE_SEE
     artist: recording.artist,
     duration: recording.duration,
     artwork: artworkBase ? `${artworkBase}/${recording.id}.png` : null,
-    pageUrl: null,
+    pageUrl: copy.source === 'soundcloud' ? `${soundcloudWebBase}velmor-local/${copy.id}` : null,
     streamUrl: null,
     album: recording.album,
   });
