@@ -31,7 +31,7 @@ const BENCHES: Bench[] = [
   { file: 'row-policy.bench.ts' },
   { file: 'first-load.bench.ts' },
   { file: 'playlist-files.bench.ts' },
-  { file: 'import-job.bench.ts' },
+  { file: 'import-job.bench.ts', browser: { build: 'testing/pages/import-harness/vite.config.ts' } },
   { file: 'equalizer-curve.bench.ts', browser: { build: 'testing/pages/equalizer-page/vite.config.ts' } },
   { file: 'stream-start.bench.ts', browser: { build: 'testing/pages/playback-harness/vite.config.ts' } },
 ];

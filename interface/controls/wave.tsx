@@ -78,7 +78,8 @@ export type ProviderStatuses = readonly [vk: ProviderStatus, yandex: ProviderSta
 
 /** The part of the bridge the status lookup needs. */
 export type ProviderStatusBridge = {
-  provider?: (provider: string, action: string, args?: unknown) => Promise<unknown>;
+  // A method, so any bridge whose provider call takes its own options fits.
+  provider?(provider: string, action: string): Promise<unknown>;
 };
 
 const STATUS_PROVIDERS = Object.freeze(['vk', 'yandex', 'spotify'] as const);

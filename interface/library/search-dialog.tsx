@@ -330,30 +330,33 @@ export function SearchDialog(props: SearchDialogProps) {
     >
       <div className="search-dialog" role="dialog" aria-modal="true" aria-label={m('search')}>
         <div className="search-head">
-          <button type="button" className="search-source-button" aria-expanded={menuOpen} aria-haspopup="menu" onClick={() => setMenuOpen((open) => !open)}>
-            <SourceIcon source={shownSource} />
-            <span>{label(shownSource)}</span>
-          </button>
-          <OverlayPresence open={menuOpen} onClose={() => setMenuOpen(false)}>
-            <div className="search-source-menu" role="menu">
-              {choices.map((choice) => (
-                <button
-                  key={choice}
-                  type="button"
-                  role="menuitemradio"
-                  aria-checked={choice === shownSource}
-                  aria-pressed={choice === shownSource}
-                  onClick={() => {
-                    setSource(choice);
-                    setMenuOpen(false);
-                  }}
-                >
-                  <SourceIcon source={choice} />
-                  <span>{label(choice)}</span>
-                </button>
-              ))}
-            </div>
-          </OverlayPresence>
+          {/* The phone's back gesture closes an open menu through its button. */}
+          <div className="search-source-select">
+            <button type="button" className="search-source-button" aria-expanded={menuOpen} aria-haspopup="menu" onClick={() => setMenuOpen((open) => !open)}>
+              <SourceIcon source={shownSource} />
+              <span>{label(shownSource)}</span>
+            </button>
+            <OverlayPresence open={menuOpen} onClose={() => setMenuOpen(false)}>
+              <div className="search-source-menu" role="menu">
+                {choices.map((choice) => (
+                  <button
+                    key={choice}
+                    type="button"
+                    role="menuitemradio"
+                    aria-checked={choice === shownSource}
+                    aria-pressed={choice === shownSource}
+                    onClick={() => {
+                      setSource(choice);
+                      setMenuOpen(false);
+                    }}
+                  >
+                    <SourceIcon source={choice} />
+                    <span>{label(choice)}</span>
+                  </button>
+                ))}
+              </div>
+            </OverlayPresence>
+          </div>
           <form ref={formRef} className="search-form" role="search" onSubmit={submit}>
             {material ? (
               <TextField label={m('search')} value={query} onChange={(event) => onQuery(event.target.value)} />

@@ -5,9 +5,11 @@ import userEvent from '@testing-library/user-event';
 import { createRootFixture, quietSearch } from '../../testing/root-fixture';
 import { StorageShim } from '../../testing/storage-shim';
 import { accountStorage } from '../services/account-storage';
-import type { LocalTrack, Track } from '../services/catalog';
-import { EMPTY_LIBRARY } from '../services/library';
+import type { AccountStorage } from '../services/account-storage';
+import type { LocalTrack, MusicLibrary, Track } from '../services/catalog';
+import { EMPTY_LIBRARY, loadLibrary } from '../services/library';
 import { MainLayout } from '../shell/main-layout';
+import { handleBackGesture } from '../shell/root-loops/back-gesture';
 import type { RootState } from '../shell/root-state';
 import { BulkToolbar, BulkTracksProvider } from './bulk-tracks';
 import { LocalTrackList, OnlineTrackList, onlineTrackIsFavorite } from './track-lists';
@@ -44,6 +46,17 @@ describe('the search page in the main layout', () => {
     expect(sourceButton().textContent).toBe('VK');
     rerender({ page: 'search', searchEverywhere: true });
     expect(sourceButton().textContent).toBe('Все источники');
+  });
+
+  it('on the phone the back gesture first closes the open source menu, then leaves the page', async () => {
+    const { root, callsOf } = renderLayout({ page: 'search', phoneLayout: true });
+    await userEvent.click(screen.getByRole('button', { name: 'Все источники' }));
+    expect(screen.getByRole('menu')).toBeTruthy();
+    act(() => void handleBackGesture(root));
+    expect(screen.getByRole('button', { name: 'Все источники' }).getAttribute('aria-expanded')).toBe('false');
+    expect(callsOf('setPage')).toEqual([]);
+    act(() => void handleBackGesture(root));
+    expect(callsOf('setPage')).toEqual([['home']]);
   });
 
   it('shows the rows through the root\'s lists, with the selection toolbar of the search scope', async () => {
@@ -157,5 +170,80 @@ describe('the track lists', () => {
     expect(screen.getByRole('button', { name: 'Убрать из любимых' })).toBeTruthy();
     await userEvent.click(screen.getByText('File b'));
     expect(played).toEqual(['b']);
+  });
+});
+
+describe('the selection toolbar\'s actions', () => {
+  const playlist = (id: string, name: string, tracks: Track[] = []) => ({ id, name, tracks, createdAt: 0 });
+
+  function Bench({ start, rows, storage, scope = 'search:a', onLibrary }: { start: MusicLibrary; rows: Track[]; storage: AccountStorage; scope?: string; onLibrary?: (library: MusicLibrary) => void }) {
+    const [library, setLibrary] = useState(start);
+    return (
+      <BulkTracksProvider
+        account="guest"
+        scope={scope}
+        context={{ kind: 'search' }}
+        library={library}
+        storage={storage}
+        onLibrary={(next) => {
+          onLibrary?.(next);
+          setLibrary(next);
+        }}
+      >
+        <BulkToolbar />
+        <OnlineTrackList tracks={rows} currentId={null} isFavorite={() => false} onPlay={() => {}} onFavorite={() => {}} onMenu={() => {}} />
+        <output data-testid="favorites">{library.favorites.map((t) => t.id).join(',')}</output>
+      </BulkTracksProvider>
+    );
+  }
+  const selectAll = async () => {
+    await userEvent.click(screen.getByRole('button', { name: 'Выделить треки' }));
+    await userEvent.click(screen.getByRole('checkbox', { name: 'Все показанные результаты' }));
+  };
+
+  it('favouring five tracks while favourites hold 998: two appended and saved, three refused and kept selected', async () => {
+    const storage = accountStorage('guest', new StorageShim());
+    const held = Array.from({ length: 998 }, (_, i) => track(`f${i}`));
+    const rows = ['1', '2', '3', '4', '5'].map((id) => track(id));
+    render(<Bench start={{ ...EMPTY_LIBRARY, favorites: held }} rows={rows} storage={storage} />);
+    await selectAll();
+    await userEvent.click(screen.getByRole('button', { name: 'В избранное' }));
+    expect(screen.getByTestId('favorites').textContent!.split(',').slice(-3)).toEqual(['f997', '1', '2']);
+    expect(loadLibrary(storage).favorites.slice(-2).map((t) => t.id)).toEqual(['1', '2']);
+    const line = screen.getByRole('alert');
+    expect(line.firstChild?.textContent).toBe('Обработано: 2 · Не изменено: 3');
+    expect(within(line).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['Song 3', 'Song 4', 'Song 5'].map((title) => `${title}: Достигнут лимит коллекции. Исходный трек сохранён.`));
+    expect(screen.getByText('Выбрано: 3')).toBeTruthy();
+    expect(screen.getAllByRole('checkbox', { checked: true }).map((box) => box.getAttribute('aria-label'))).toEqual(['Song 3', 'Song 4', 'Song 5']);
+  });
+
+  it('adds to the chosen playlist; a deleted destination reads as none; the search lists offer no move', async () => {
+    const storage = accountStorage('guest', new StorageShim());
+    const saved: MusicLibrary[] = [];
+    const view = render(<Bench start={{ ...EMPTY_LIBRARY, playlists: [playlist('p1', 'Mix')] }} rows={[track('1')]} storage={storage} onLibrary={(l) => saved.push(l)} />);
+    await selectAll();
+    const add = screen.getByRole('button', { name: 'Добавить в плейлист' });
+    expect(add.hasAttribute('disabled')).toBe(true);
+    await userEvent.selectOptions(screen.getByRole('combobox', { name: 'Целевой плейлист' }), 'p1');
+    await userEvent.click(add);
+    expect(saved.at(-1)?.playlists[0]?.tracks.map((t) => t.id)).toEqual(['1']);
+    expect(screen.getByText('Обработано: 1 · Не изменено: 0').getAttribute('role')).toBe('status');
+    expect(screen.queryByRole('button', { name: 'Перенести в плейлист' })).toBeNull();
+    view.unmount();
+  });
+
+  it('a failed save shows the save error, hands nothing on and keeps the selection; another list and back drops the line', async () => {
+    const storage = accountStorage('guest', new StorageShim({ quota: 10 }));
+    const saved: MusicLibrary[] = [];
+    const view = render(<Bench start={EMPTY_LIBRARY} rows={[track('1'), track('2')]} storage={storage} onLibrary={(l) => saved.push(l)} />);
+    await selectAll();
+    await userEvent.click(screen.getByRole('button', { name: 'В избранное' }));
+    expect(screen.getByRole('alert').textContent).toBe('Не удалось сохранить изменения. Данные и выделение сохранены, повтори действие.');
+    expect(saved).toEqual([]);
+    expect(screen.getByText('Выбрано: 2')).toBeTruthy();
+    view.rerender(<Bench start={EMPTY_LIBRARY} rows={[track('1'), track('2')]} storage={storage} scope="search:b" />);
+    view.rerender(<Bench start={EMPTY_LIBRARY} rows={[track('1'), track('2')]} storage={storage} scope="search:a" />);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Выделить треки' }).getAttribute('aria-pressed')).toBe('false');
   });
 });

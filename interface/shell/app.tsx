@@ -56,6 +56,7 @@ import {
 } from '../wave/wave-settings';
 import { completeArtistOnboarding } from '../wave/artist-onboarding';
 import { freshReleases, seedArtists } from '../wave/candidate-retrieval';
+import { invalidateProviderStatuses } from '../controls/wave';
 import { useWaveDriver } from '../wave/use-wave-driver';
 import { useWaveAlgorithm } from '../wave/wave-algorithm';
 import type { WaveDriver } from '../wave/wave-driver';
@@ -499,6 +500,12 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     );
   }, [playerExpanded]);
   // 23–25: next-page aborts and artist discovery (search, discovery).
+  // 25: connection statuses are asked again after any change of the providers.
+  useEffect(() => {
+    invalidateProviderStatuses();
+    window.addEventListener('velmor:providers-changed', invalidateProviderStatuses);
+    return () => window.removeEventListener('velmor:providers-changed', invalidateProviderStatuses);
+  }, []);
   // 26
   useEffect(() => {
     const paint = () => {

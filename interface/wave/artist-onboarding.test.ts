@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StorageShim } from '../../testing/storage-shim';
-import { ARTIST_ONBOARDING_KEY, completeArtistOnboarding, isArtistOnboardingComplete } from './artist-onboarding';
+import { ARTIST_ONBOARDING_KEY, completeArtistOnboarding, isArtistOnboardingComplete, uniqueArtists } from './artist-onboarding';
 
 const names = (...list: string[]) => list.map((name) => ({ name }));
 
@@ -34,5 +34,25 @@ describe('artist onboarding', () => {
   it('answers true when the mark cannot be written', () => {
     const broken = { getItem: () => null, setItem: () => { throw new DOMException('full', 'QuotaExceededError'); }, removeItem: () => {} };
     expect(completeArtistOnboarding(broken, names('Alpha', 'Beta', 'Gamma'))).toBe(true);
+  });
+});
+
+describe('uniqueArtists', () => {
+  it('splits "A, B" into two artists and keeps one entry per normalised name, first seen first', () => {
+    expect(uniqueArtists([{ artist: 'Alpha, Beta' }, { artist: 'ALPHA' }, { artist: ' ,  ' }]).map((a) => a.name)).toEqual(['Alpha', 'Beta']);
+  });
+
+  it('takes the first artwork, the artist picture before the cover, and merges sources, ids and genres', () => {
+    const [entry] = uniqueArtists([
+      { artist: 'Alpha', artwork: 'https://x/cover-1', source: 'soundcloud', providerId: 's1', genres: ['rock'] },
+      { artist: 'alpha', artistArtwork: 'https://x/face', artwork: 'https://x/cover-2', source: 'vk', providerId: 'v1', genres: ['rock', 'indie'] },
+      { artist: 'Alpha', source: 'soundcloud', providerId: 's2' },
+    ]);
+    expect(entry).toEqual({ name: 'Alpha', artwork: 'https://x/cover-1', sources: ['soundcloud', 'vk'], providerIds: { soundcloud: 's2', vk: 'v1' }, genres: ['rock', 'indie'] });
+    expect(uniqueArtists([{ artist: 'Beta', artistArtwork: 'https://x/face', artwork: 'https://x/cover' }])[0]!.artwork).toBe('https://x/face');
+  });
+
+  it('skips rows without an artist text', () => {
+    expect(uniqueArtists([{ artist: 3 }, {}, { artist: 'Gamma' }]).map((a) => a.name)).toEqual(['Gamma']);
   });
 });

@@ -105,7 +105,7 @@ function emptyBuckets(): Record<PoolBucket, Track[]> {
 }
 
 /** A related-artist row of outside origin reduced to its own fields, each of its type. */
-function cleanArtistRow(row: unknown): DiscoveredArtist | null {
+export function cleanArtistRow(row: unknown): DiscoveredArtist | null {
   if (!isRecord(row)) return null;
   const artist = read(row, 'artist');
   if (!isText(artist) || artist.trim() === '') return null;

@@ -306,6 +306,49 @@ describe('batches', () => {
   });
 });
 
+describe('a pool scored batch after batch', () => {
+  // Each batch may reuse the pool's merged records of the one before: a record
+  // changed in place, or a row changed by its receiver, must not show in the next.
+  const known = Array.from({ length: 6 }, (_, i) => t(`k${i}`, `Known ${i}`));
+  const library = lib({ favorites: [...known, t('r', 'Known 0', { tags: ['remix'] })] });
+  const makePool = () => [
+    ...known.map((x) => ({ ...x, sources: [{ provider: 'yandex', id: `${x.id}-y`, quality: 'high' }] })),
+    ...Array.from({ length: 8 }, (_, i) => t(`n${i}`, `Known ${i % 6}`, { tags: ['pop', 'dance'], recommendation: { artist: 'Known 1', kind: 'similar' } })),
+    t('k1', 'Known 1', { source: 'yandex', isrc: 'QZ0000000001' }),
+  ];
+  // New records (the same fields) are never a kept pool's.
+  const fresh = (pool: Track[]) => scoreCandidates(library, pool.map((x) => ({ ...x })), [], NOW).rows;
+
+  it.each<[string, (pool: Track[]) => void]>([
+    ['a title', (pool) => void ((pool[6] as Track).title = 'Song n0 (Live)')],
+    ['a tag added in place', (pool) => void (pool[7] as Track).tags?.push('remix')],
+    ['a source entry', (pool) => void ((pool[0] as Track).sources![0]!.quality = 'lossless')],
+    ['a new field', (pool) => void ((pool[8] as Track).releasedAt = '2026-05-30')],
+    ['a recommendation replaced', (pool) => void ((pool[9] as Track).recommendation = { artist: 'Known 2', kind: 'artist' })],
+    ['a field removed', (pool) => void delete (pool[10] as Track).recommendation],
+    ['a symbol field', (pool) => void ((pool[11] as unknown as Record<symbol, unknown>)[Symbol('x')] = 1)],
+  ])('answers as afresh after %s changes', (_, change) => {
+    const pool = makePool();
+    scoreCandidates(library, pool, [], NOW);
+    change(pool);
+    expect(scoreCandidates(library, pool, [], NOW).rows).toEqual(fresh(pool));
+  });
+
+  it('hands out rows whose lists are their own', () => {
+    const pool = makePool();
+    const before = structuredClone(pool);
+    const first = scoreCandidates(library, pool, [], NOW).rows;
+    for (const { track } of first) {
+      track.sources?.push({ provider: 'vk', id: 'extra', quality: 'low' });
+      track.editions?.push('live');
+      track.tags?.push('changed');
+      if (track.sources?.[0]) track.sources[0].quality = 'changed';
+    }
+    expect(pool).toEqual(before);
+    expect(scoreCandidates(library, pool, [], NOW).rows).toEqual(fresh(pool));
+  });
+});
+
 describe('diagnostics of a retrieval', () => {
   it('records two events per candidate under one trace id', () => {
     const events: WaveDiagnostic[] = [];

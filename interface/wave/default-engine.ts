@@ -9,7 +9,7 @@ import type { ListeningSignal, MusicLibrary, Track } from '../services/catalog';
 import { isText, readField as read } from './fields';
 import { isObjectLike } from '../../common/records';
 import { trackLanguage } from './language';
-import { mergeRecordings, recordingId } from './recording';
+import { mergeRecordings, mergeRecordingsOfPool, recordingId } from './recording';
 import { RecordingIndex } from './recording-index';
 import { admissibleAffinity, buildTasteProfile, policyRejection, type TasteProfile } from './taste-profile';
 import { DAY_MS, WAVE_CONFIG } from './wave-config';
@@ -209,6 +209,9 @@ function reasonText(track: Track, chosen: boolean, known: boolean, tags: readonl
   return REASON_NEW_FOR_TASTE;
 }
 
+/** Traces of this module that only read a track's source and recording id. */
+const readOnlyTraces = new WeakSet<ScoreTrace>();
+
 export function scoreCandidates(
   library: MusicLibrary,
   candidates: readonly unknown[],
@@ -244,7 +247,12 @@ export function scoreCandidates(
   const weights = tunedWeights(context); // the same for every candidate of the batch
 
   const rows: CandidateRow[] = [];
-  for (const track of mergeRecordings(list<unknown>(candidates).filter(usableTrack))) {
+  // The pool's canonical records may be the ones of the previous batch (kept while its records are
+  // unchanged), so none may leave this function: rows get copies below, and a caller's own trace,
+  // which could keep or change what it is shown, gets records merged afresh.
+  const pooled = trace === undefined || readOnlyTraces.has(trace as ScoreTrace);
+  const usable = list<unknown>(candidates).filter(usableTrack);
+  for (const track of pooled ? mergeRecordingsOfPool(usable) : mergeRecordings(usable)) {
     const kind = read(read(track, 'recommendation'), 'kind');
     report('candidate', track, isText(kind) ? kind : 'catalog');
 
@@ -301,6 +309,10 @@ export function scoreCandidates(
       ...(isText(seedArtist) && seedArtist !== '' ? { seedArtist } : {}),
     };
     const scored: Track = { ...track, selectionReason };
+    // Lists of its own, as a freshly merged record would have (the pool's records are kept).
+    scored.editions = [...(track.editions ?? [])];
+    if (Array.isArray(track.sources)) scored.sources = track.sources.map((source) => ({ ...source }));
+    if (Array.isArray(track.tags)) scored.tags = [...track.tags];
     rows.push({ track: scored, score, fit: affinity, known: isKnown, bucket, features, reason: code });
     report('score', scored, selectionReason.text);
   }
@@ -588,6 +600,7 @@ export function createDefaultEngine({
         // A failing recorder must not cost the wave its batch.
       }
     };
+    readOnlyTraces.add(trace);
     const context = isObjectLike(session.context) ? session.context : {};
     let scored: ReturnType<typeof scoreCandidates>;
     try {

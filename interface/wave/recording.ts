@@ -178,6 +178,104 @@ export function mergeRecordings(tracks: readonly unknown[]): Track[] {
   return index.entries();
 }
 
+// What a record held when its canonical form was made: its own fields, and
+// the items of its lists with the fields of records among them (sources) —
+// all the canonical form and a merge read or copy. Other records inside are
+// kept by reference, as the canonical form keeps them: compared by identity.
+class ListShot {
+  constructor(readonly items: unknown[]) {}
+}
+class RecordShot {
+  constructor(
+    readonly keys: string[],
+    readonly values: unknown[],
+  ) {}
+}
+
+// Own fields are all that is compared: a record with symbol fields (copied too)
+// or fields it inherits (read too) is not kept.
+const plainRecord = (record: object) => {
+  const prototype = Object.getPrototypeOf(record);
+  return (prototype === Object.prototype || prototype === null) && Object.getOwnPropertySymbols(record).length === 0;
+};
+
+function recordShot(record: object, inner: (value: unknown) => unknown): RecordShot {
+  if (!plainRecord(record)) throw new Error('not a plain record');
+  return new RecordShot(Object.keys(record), Object.values(record).map(inner));
+}
+
+const itemShot = (item: unknown): unknown => (typeof item === 'object' && item !== null && !Array.isArray(item) ? recordShot(item, (v) => v) : item);
+const fieldShot = (value: unknown): unknown => (Array.isArray(value) ? new ListShot(value.map(itemShot)) : value);
+const shotOf = (track: unknown): unknown => (typeof track === 'object' && track !== null ? recordShot(track, fieldShot) : track);
+
+function sameRecordAs(value: unknown, shot: RecordShot, nested: boolean): boolean {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const keys = Object.keys(value);
+  if (keys.length !== shot.keys.length || !plainRecord(value)) return false;
+  for (let i = 0; i < keys.length; i += 1) if (keys[i] !== shot.keys[i]) return false;
+  const fields = Object.values(value); // one call, in the keys' order: quicker than a read per key
+  for (let i = 0; i < fields.length; i += 1) {
+    const field = fields[i];
+    const seen = shot.values[i];
+    if (nested || !(seen instanceof ListShot)) {
+      if (!Object.is(field, seen)) return false;
+    } else {
+      if (!Array.isArray(field) || field.length !== seen.items.length) return false;
+      for (let j = 0; j < field.length; j += 1) {
+        const item = seen.items[j];
+        if (item instanceof RecordShot ? !sameRecordAs(field[j], item, true) : !Object.is(field[j], item)) return false;
+      }
+    }
+  }
+  return true;
+}
+
+const matches = (track: unknown, shot: unknown): boolean => (shot instanceof RecordShot ? sameRecordAs(track, shot, false) : Object.is(track, shot));
+
+interface MergedPool {
+  inputs: readonly unknown[];
+  inputShots: unknown[];
+  merged: Track[];
+}
+
+// The last two pools merged: a wave asks for batch after batch of one pool.
+const mergedPools: MergedPool[] = [];
+
+function stillMerged(pool: MergedPool, tracks: readonly unknown[]): boolean {
+  if (pool.inputs.length !== tracks.length) return false;
+  for (let i = 0; i < tracks.length; i += 1) if (pool.inputs[i] !== tracks[i]) return false;
+  try {
+    for (let i = 0; i < tracks.length; i += 1) if (!matches(tracks[i], pool.inputShots[i])) return false;
+  } catch {
+    return false; // a field that refuses to be read now
+  }
+  return true;
+}
+
+/**
+ * `mergeRecordings`' answer, possibly the very records it gave for the same
+ * input before: kept while every input record holds the same fields (compared
+ * by value, lists and the records inside them included). The records are
+ * shared: a caller reads them and copies what it hands on, never changes them.
+ */
+export function mergeRecordingsOfPool(tracks: readonly unknown[]): Track[] {
+  const known = mergedPools.find((pool) => stillMerged(pool, tracks));
+  if (known) return known.merged;
+  const merged = mergeRecordings(tracks);
+  try {
+    const pool: MergedPool = {
+      inputs: tracks.slice(),
+      inputShots: tracks.map(shotOf),
+      merged,
+    };
+    mergedPools.unshift(pool);
+    mergedPools.length = Math.min(mergedPools.length, 2);
+  } catch {
+    // a record whose fields refuse to be read, or carry symbols: not kept
+  }
+  return merged;
+}
+
 /** Artist key and title key only: the charts and the home page fold looser than the wave. */
 export function recordingDedupeKey(track: unknown): string {
   const parts = identityParts(track);

@@ -13,6 +13,7 @@ import { APP_ORIGIN } from '../../host/shell/browser-window';
 import { DEFAULT_BACKEND_PUBLISHABLE_KEY, DEFAULT_BACKEND_URL } from '../../interface/services/build-settings';
 import { isAlive, processesMentioning, waitUntil } from '../processes';
 import { freePort } from '../network';
+import { generateCatalogue } from './catalogue/catalogue';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const START = join(ROOT, 'scripts', 'start.mjs');
@@ -76,6 +77,19 @@ describe('npm start on the local stack', () => {
     return waitUntil(() => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN)), { timeoutMs: 40_000, everyMs: 100 });
   };
 
+  // A new account meets the artist onboarding first; three catalogue artists found by search lift it.
+  const chooseThreeArtists = async (page: Page): Promise<void> => {
+    await page.getByRole('dialog', { name: 'Любимые исполнители' }).waitFor({ timeout: 20_000 });
+    const field = page.getByRole('searchbox', { name: 'Найти исполнителя' });
+    await expect.poll(() => field.evaluate((node) => node === document.activeElement)).toBe(true);
+    for (const artist of generateCatalogue().artists.slice(0, 3)) {
+      await field.fill(artist.name.slice(0, -1));
+      await page.locator('.wave-artists-found .wave-artist-name', { hasText: new RegExp(`^${artist.name}$`) }).first().click({ timeout: 20_000 });
+    }
+    await page.getByRole('button', { name: 'Продолжить · 3/3' }).click();
+    await page.locator('.app[data-account]').waitFor({ timeout: 20_000 });
+  };
+
   const quit = async (run: StartRun): Promise<void> => {
     await browser?.close().catch(() => undefined);
     browser = null;
@@ -113,6 +127,7 @@ describe('npm start on the local stack', () => {
     await page.getByTestId('velmor-root').waitFor({ timeout: 20_000 });
     const account = await page.getByTestId('velmor-root').getAttribute('data-account');
     expect(account).toMatch(/^[0-9a-f-]{36}$/);
+    await chooseThreeArtists(page);
 
     // The page reaches the catalogue at its services' own addresses, which the shell answers from the stack.
     const reached = await page.evaluate(async ([backend, key]) => {
@@ -135,7 +150,8 @@ describe('npm start on the local stack', () => {
     const again = start();
     await waitUntil(() => again.output().includes('Velmor runs on the local stack'), { timeoutMs: 60_000, everyMs: 100 });
     const reopened = await appPage();
-    await reopened.getByTestId('velmor-root').waitFor({ timeout: 40_000 });
+    // Signed in still, and past the onboarding for good.
+    await reopened.locator('.app[data-account]').waitFor({ timeout: 40_000 });
     expect(await reopened.getByTestId('velmor-root').getAttribute('data-account')).toBe(account);
     await quit(again);
     expect(processesMentioning(dir)).toEqual([]);

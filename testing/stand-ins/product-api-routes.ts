@@ -73,7 +73,9 @@ const LASTFM = new Set<string>(['GET /api/v1/lastfm/status', 'POST /api/v1/lastf
 function defaults(options: ProductApiRoutesOptions): Record<ProductApiStandInRoute, (req: StandInRequest) => unknown> {
   return {
     'GET /api/v1/discovery/related': (req) => ({ artists: [{ name: `${req.query.get('q') ?? ''} (related)`, source: 'stand-in' }] }),
-    'GET /api/v1/discovery/artists': (req) => ({ artists: [{ name: req.query.get('q') ?? '', source: 'stand-in' }] }),
+    'GET /api/v1/discovery/artists': (req) => ({
+      artists: [{ artist: req.query.get('q') ?? '', artwork: null, artistArtwork: null, source: 'stand-in', providerId: '', genres: [] }],
+    }),
     'GET /api/v1/artists/info': (req) => ({ artist: req.query.get('artist') ?? '', language: req.query.get('language') ?? null, summary: null }),
     'GET /api/v1/discovery/charts': (req) => ({ region: req.query.get('region') ?? 'RU', tracks: [] }),
     'GET /api/v1/lastfm/status': () => ({ connected: false, consent: null }),

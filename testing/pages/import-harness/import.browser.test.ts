@@ -4,33 +4,26 @@
 // the host's store; the root's import hooks apply them and refresh them on
 // their schedule. Web Locks and the online state are Chromium's own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { APP_ORIGIN } from '../../../host/shell/browser-window';
+import { type Browser, type Page } from 'playwright-core';
 import { entryKey, type EntryState, type ImportedPlaylist } from '../../../interface/library/import-records';
 import type { MusicLibrary } from '../../../interface/services/catalog';
 import { launchBrowser } from '../../browser';
 import { generateImportPlaylist } from '../../fixtures/import-playlist';
 import { importQuery, spotifyEntry, youtubeMusicIndexOf, youtubeMusicTrack } from '../../fixtures/import-services';
 import { renderCsv } from '../../fixtures/playlist-files';
-import { createTestMachine, LOOPBACK_SWITCH, type HostRun, type TestMachine } from '../../host-machine';
-import { freePort } from '../../network';
 import { waitUntil } from '../../processes';
 import { startStaticSite } from '../../static-site';
 import type { StandIn } from '../../stand-in';
 import { startProductApi, type ProductApiStandIn, type YouTubeMusicIndex } from '../../stand-ins/product-api';
 import { startSpotifyStandIn, type SpotifyStandIn } from '../../stand-ins/spotify';
-import { IMPORT_HARNESS_API_HOST, type ImportHarness, type JobSpec } from './settings';
+import { importHost, IMPORT_HARNESS_PAGES, type ImportHost } from './host-run';
+import type { ImportHarness, JobSpec } from './settings';
 
 type Harnessed = { importHarness: ImportHarness };
-const PAGES = join(process.cwd(), 'dist', 'import-harness');
 const SCOPE = '2b1e6c1a-4f7d-4c2e-9a51-7d3f0c9e8b42';
 const PLAYLIST = 'generatedmix';
 const TOKEN = 'sp-import-token';
 const LONG = { timeoutMs: 60_000, everyMs: 50 };
-// The vault's master key for this run, in place of the system's secret store.
-const VAULT_KEY = randomBytes(32).toString('base64');
 
 const generated = generateImportPlaylist({ rows: 300, seed: 23 });
 const expectedStates = () => new Map([...generated.withoutIsrc].map(([key, state]) => [key, state] as [string, EntryState]));
@@ -39,7 +32,7 @@ describe('the per-report lock across two pages of one origin', () => {
   let site: StandIn;
   let browser: Browser;
   beforeAll(async () => {
-    site = await startStaticSite(PAGES);
+    site = await startStaticSite(IMPORT_HARNESS_PAGES);
     browser = await launchBrowser();
   });
   afterAll(async () => {
@@ -75,47 +68,12 @@ describe('the per-report lock across two pages of one origin', () => {
 });
 
 describe('import jobs through the desktop host', () => {
-  let machine: TestMachine;
   let spotify: SpotifyStandIn;
   let api: ProductApiStandIn;
   const index: YouTubeMusicIndex = { tracks: youtubeMusicIndexOf(generated) };
-  let browser: Browser | undefined;
-  let host: HostRun | undefined;
-  let page: Page;
-  let context: BrowserContext;
+  let host: ImportHost;
+  const h: ImportHost['call'] = (method, ...args) => host.call(method, ...args);
 
-  async function start(): Promise<void> {
-    // A fresh debugging port each start: the last host's browser may still be closing on the old one.
-    const port = await freePort();
-    machine.settings({
-      pagesDir: PAGES,
-      browserSwitches: [LOOPBACK_SWITCH, `--remote-debugging-port=${port}`],
-      spotifyAccountsBase: spotify.accountsBase,
-      spotifyApiBase: spotify.apiBase,
-      spotifyClientId: spotify.clientId,
-      pageServiceRoutes: { [IMPORT_HARNESS_API_HOST]: api.url },
-      safeStorageTestKey: VAULT_KEY,
-    });
-    host = machine.startHost();
-    browser = await waitUntil(async () => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null), { timeoutMs: 40_000, everyMs: 250 });
-    page = await waitUntil(() => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN)), { timeoutMs: 40_000, everyMs: 100 });
-    context = page.context();
-    await page.waitForFunction(() => document.body.dataset.ready === 'true', undefined, { timeout: 40_000 });
-  }
-
-  async function stop(): Promise<void> {
-    await browser?.close().catch(() => undefined);
-    browser = undefined;
-    host!.child.kill('SIGTERM');
-    expect(await host!.exited).toBe(0);
-  }
-
-  // Calls a harness method in the page (no code is compiled there: the page's policy forbids it).
-  const h = <K extends keyof ImportHarness>(method: K, ...args: Parameters<ImportHarness[K]>) =>
-    page.evaluate(
-      ([name, values]) => ((window as unknown as Harnessed).importHarness[name as K] as (...a: unknown[]) => unknown)(...(values as unknown[])),
-      [method, args] as [K, unknown[]],
-    ) as Promise<Awaited<ReturnType<ImportHarness[K]>>>;
   const reports = () => h('list') as Promise<ImportedPlaylist[]>;
   const report = async (id: string) => (await reports()).find((r) => r.id === id);
   const settled = () => waitUntil(async () => ((await h('status')).running ? null : (await h('status')).outcome), LONG);
@@ -128,15 +86,14 @@ describe('import jobs through the desktop host', () => {
     spotify.accessTokens.add(TOKEN);
     spotify.data.playlists.push({ id: PLAYLIST, name: 'Generated mix', images: [] });
     spotify.data.playlistItems[PLAYLIST] = generated.rows.map(spotifyEntry);
-    machine = createTestMachine();
-    await start();
+    host = importHost({ spotify, api });
+    await host.start();
     await h('setScope', SCOPE);
     expect(await h('connect', 'spotify', TOKEN)).toMatchObject({ connected: true });
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close().catch(() => undefined);
-    await machine?.close();
+    await host?.close();
     await Promise.all([spotify?.close(), api?.close()]);
   });
 
@@ -222,14 +179,14 @@ describe('import jobs through the desktop host', () => {
     await h('mountRoot');
     // The pass waits in the search of the one new row.
     await waitUntil(() => api.requestsTo('/api/v1/youtube-music/search').length > searchesBefore, LONG);
-    await context.setOffline(true);
+    await host.page().context().setOffline(true);
     const entry = await waitUntil(async () => {
       const found = (await h('policy'))[spec.id] as Record<string, unknown> | undefined;
       return found?.error ? found : null;
     }, LONG);
     expect(entry.error).toBe('IMPORT_PAUSED');
     expect(entry.nextAttempt).toBe((entry.lastAttempt as number) + 2 * 3_600_000);
-    await context.setOffline(false);
+    await host.page().context().setOffline(false);
     index.latencyMs = 0;
     const stored = (await report(spec.id))!;
     expect(stored.importJob!.attempts.at(-1)).toMatchObject({ state: 'paused' });
@@ -247,7 +204,7 @@ describe('import jobs through the desktop host', () => {
     await h('mountRoot');
     // The loader has read and applied the guest's list; a pass would have read Spotify by then.
     await waitUntil(async () => importTrackIds((await h('root')).library as MusicLibrary, spec.id), LONG);
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1_000)));
+    await host.page().evaluate(() => new Promise((resolve) => setTimeout(resolve, 1_000)));
     expect({ spotify: spotify.standIn.requests.length, api: api.standIn.requests.length }).toEqual(before);
     expect(((await h('policy'))[spec.id] as Record<string, unknown>).error).toBeUndefined();
     await h('unmountRoot');
@@ -256,8 +213,8 @@ describe('import jobs through the desktop host', () => {
 
   it('after a host restart the store answers the same report', async () => {
     const before = (await report(spec.id))!;
-    await stop();
-    await start();
+    expect(await host.stop()).toBe(0);
+    await host.start();
     await h('setScope', SCOPE);
     expect(await report(spec.id)).toEqual(before);
   }, 120_000);

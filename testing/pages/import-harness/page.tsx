@@ -7,14 +7,14 @@ import { newImportJob, type ImportedPlaylist, type ImportRunContext } from '../.
 import { useImportRefresh } from '../../../interface/library/import-refresh-controller';
 import { readImportRefreshPolicy, writeImportRefreshPolicy, type ImportRefreshEntry } from '../../../interface/library/import-refresh';
 import { runImportJobLocked } from '../../../interface/library/import-run';
-import { importRunContext } from '../../../interface/library/import-store';
+import { importRunContext, type ImportStoreBridge } from '../../../interface/library/import-store';
 import { parsePlaylistFile } from '../../../interface/library/playlist-file';
 import { useImportedPlaylists } from '../../../interface/shell/root-loops/account-reads';
 import { accountBridge, type AccountBridge } from '../../../interface/services/account-bridge';
 import { currentAccountScope, setAccountScope } from '../../../interface/services/account-scope';
 import type { MusicLibrary } from '../../../interface/services/catalog';
 import { EMPTY_LIBRARY } from '../../../interface/services/library';
-import type { ImportHarness, JobSpec, RunStatus } from './settings';
+import type { BenchFigures, ImportHarness, JobSpec, RunStatus } from './settings';
 
 const bridge = (): AccountBridge => {
   const found = accountBridge();
@@ -25,11 +25,33 @@ const bridge = (): AccountBridge => {
 let controller = new AbortController();
 const status: RunStatus = { running: false, outcome: null };
 
-function run(report: ImportedPlaylist): void {
+const bench: BenchFigures = { checkpointMs: [], sent: 0, peakHeap: 0 };
+
+function measured(base: AccountBridge): ImportStoreBridge {
+  return {
+    provider: base.provider,
+    importedPlaylists: ((action: Parameters<AccountBridge['importedPlaylists']>[0], payload?: unknown) => {
+      bench.sent += JSON.stringify(payload ?? null).length;
+      return base.importedPlaylists(action, payload as never);
+    }) as AccountBridge['importedPlaylists'],
+  };
+}
+
+function run(report: ImportedPlaylist, timed = false): void {
   controller = new AbortController();
   const signal = controller.signal;
   const scope = currentAccountScope();
-  const context = importRunContext(bridge(), report, { account: scope, signal, announce: () => currentAccountScope() === scope, acceptUnstored: true });
+  const context = importRunContext(timed ? measured(bridge()) : bridge(), report, { account: scope, signal, announce: () => currentAccountScope() === scope, acceptUnstored: true });
+  if (timed) {
+    const persist = context.persist.bind(context);
+    context.persist = async (playlist) => {
+      const started = performance.now();
+      await persist(playlist);
+      if (playlist.importJob?.phase === 'matching' && playlist.importJob.state === 'running') bench.checkpointMs.push(performance.now() - started);
+      const memory = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
+      if (memory) bench.peakHeap = Math.max(bench.peakHeap, memory.usedJSHeapSize);
+    };
+  }
   status.running = true;
   status.outcome = null;
   runImportJobLocked(report, context, signal).then(
@@ -123,6 +145,11 @@ const harness: ImportHarness = {
   },
   releaseLocked: () => locked.release(),
   lockedOutcome: () => locked.outcome,
+  benchJob(spec) {
+    Object.assign(bench, { checkpointMs: [], sent: 0, peakHeap: 0 });
+    run({ ...newImportJob(spec.name, spec.source, spec.sourceId, spec.target), id: spec.id }, true);
+  },
+  benchFigures: () => ({ ...bench }),
 };
 
 (window as unknown as { importHarness: ImportHarness }).importHarness = harness;

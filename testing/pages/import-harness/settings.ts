@@ -41,4 +41,14 @@ export interface ImportHarness {
   lockedRun(account: string, id: string): void;
   releaseLocked(): void;
   lockedOutcome(): string | null;
+  /** `startJob` with each matching checkpoint timed and the bytes handed to the store counted. */
+  benchJob(spec: JobSpec): void;
+  benchFigures(): BenchFigures;
+}
+
+export interface BenchFigures {
+  checkpointMs: number[];
+  sent: number;
+  /** Chromium's used JS heap at its highest, in bytes. */
+  peakHeap: number;
 }
