@@ -7,6 +7,7 @@
 import { join } from 'node:path';
 import { openPage } from '../testing/browser.js';
 import { startStaticSite } from '../testing/static-site.js';
+import { figure } from './measure.js';
 
 const RUNS = 300;
 const site = await startStaticSite(join(process.cwd(), 'dist', 'player-views-page'));
@@ -21,7 +22,8 @@ try {
   const at = (list: number[], q: number) => list[Math.min(list.length - 1, Math.floor(q * list.length))]!;
   for (const [name, goal] of [['bars', 2], ['line', 2], ['palette', 4]] as const) {
     const list = times[name]!;
-    console.log(`${name}: median ${at(list, 0.5).toFixed(3)} ms, p95 ${at(list, 0.95).toFixed(3)} ms over ${RUNS} batches of 20 calls after 10 warm-up calls; goal under ${goal} ms`);
+    console.log(`${name}: median ${at(list, 0.5).toFixed(3)} ms, p95 ${at(list, 0.95).toFixed(3)} ms over ${RUNS} batches of 20 calls after 10 warm-up calls`);
+    figure({ label: name === 'palette' ? 'palette extraction' : `visualiser ${name} frame`, size: `${RUNS} batches of 20`, value: at(list, 0.5), unit: 'ms', goal });
   }
 } finally {
   await session.close();

@@ -14,6 +14,8 @@ interface Bench {
   node?: string[];
   /** Needs Chromium; `build` is the Vite config of the page it loads. */
   browser?: { build: string };
+  /** Needs a display (Xvfb when there is none) but builds its own page. */
+  display?: boolean;
 }
 
 const BENCHES: Bench[] = [
@@ -34,6 +36,8 @@ const BENCHES: Bench[] = [
   { file: 'import-job.bench.ts', browser: { build: 'testing/pages/import-harness/vite.config.ts' } },
   { file: 'equalizer-curve.bench.ts', browser: { build: 'testing/pages/equalizer-page/vite.config.ts' } },
   { file: 'stream-start.bench.ts', browser: { build: 'testing/pages/playback-harness/vite.config.ts' } },
+  { file: 'player-views.bench.ts', browser: { build: 'testing/pages/player-views-page/vite.config.ts' } },
+  { file: 'app-start.bench.ts', display: true },
 ];
 
 const only = process.argv.slice(2);
@@ -56,7 +60,7 @@ for (const bench of BENCHES.filter((b) => only.length === 0 || only.some((name) 
     }
   }
   const node = [process.execPath, ...(bench.node ?? []), '--import', 'tsx', join('bench', bench.file)];
-  const [command, ...args] = bench.browser && headless ? ['xvfb-run', '-a', ...node] : node;
+  const [command, ...args] = (bench.browser || bench.display) && headless ? ['xvfb-run', '-a', ...node] : node;
   const run = spawnSync(command!, args, { cwd: root, stdio: 'inherit', env: { ...process.env, VELMOR_BENCH_REPORT: report } });
   if (run.status !== 0) broken.push(`${bench.file}: exit ${run.status ?? run.signal}${run.error ? ` (${run.error.message})` : ''}`);
   if (existsSync(report)) {

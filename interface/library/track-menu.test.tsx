@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { createRootFixture } from '../../testing/root-fixture';
 import type { LocalTrack, MusicLibrary, Track } from '../services/catalog';
 import { EMPTY_LIBRARY } from '../services/library';
-import { INITIAL_PANELS, type RootState } from '../shell/root-state';
+import { INITIAL_PANELS } from '../shell/root-state';
 import { AUDIO_ACCEPT, FileInput, TrackMenu, trackMenuEntries } from './track-menu';
 import { DeletePlaylistDialog, RenamePlaylistDialog } from './playlist-dialogs';
 
@@ -78,15 +78,25 @@ describe('the playlist dialogs', () => {
 });
 
 describe('the file picker', () => {
-  it('accepts the audio list; a non-audio choice shows the format notice; the same file twice is two choices', async () => {
-    const fixture = createRootFixture();
-    const { container } = render(<FileInput root={fixture.root as RootState} />);
+  it('accepts the audio list and hands each choice, with the input to reset, to the import; the same file twice is two imports', async () => {
+    const fixture = createRootFixture({
+      // What the library actions do with the input: reset it after every choice.
+      importAudioFiles: async (_files, picker) => {
+        if (picker) picker.value = '';
+      },
+    });
+    const seen: { names: string[]; picker: unknown }[] = [];
+    const root = { importAudioFiles: (files: ArrayLike<File> | null | undefined, picker?: { value: string } | null) => (seen.push({ names: Array.from(files ?? []).map((file) => file.name), picker }), fixture.root.importAudioFiles(files, picker)) };
+    const { container } = render(<FileInput root={root} />);
     const input = container.querySelector('input.hidden[type=file][multiple]') as HTMLInputElement;
     expect(input.accept).toBe(AUDIO_ACCEPT);
-    const text = new File(['x'], 'notes.txt', { type: 'text/plain' });
-    await userEvent.upload(input, text, { applyAccept: false });
-    await userEvent.upload(input, text, { applyAccept: false });
+    const song = new File(['x'], 'song.wav', { type: 'audio/wav' });
+    await userEvent.upload(input, song);
+    await userEvent.upload(input, song);
+    expect(seen).toEqual([
+      { names: ['song.wav'], picker: input },
+      { names: ['song.wav'], picker: input },
+    ]);
     expect(input.value).toBe('');
-    await vi.waitFor(() => expect(fixture.root.controller.getSnapshot().notice).toBe('Выбери аудиофайлы MP3, FLAC, OGG, WAV, M4A или AAC.'));
   });
 });

@@ -3,8 +3,8 @@ import type { ChangeEvent } from 'react';
 import { SymbolIcon } from '../controls/icons/icon';
 import { useLanguage, type CatalogKey } from '../text';
 import type { RootState, TrackMenuState } from '../shell/root-state';
-import { importAudioFiles } from './track-menu-actions';
 
+/** The desktop menu's entries; the phone sheet also offers a dislike. */
 export type TrackMenuAction = 'artist' | 'search' | 'queue' | 'playlist' | 'download' | 'wave' | 'remove';
 
 export interface TrackMenuEntry {
@@ -66,13 +66,11 @@ export function openFilePicker(): void {
   (document.getElementById(FILE_INPUT_ID) as HTMLInputElement | null)?.click();
 }
 
-export function FileInput({ root }: { root: RootState }) {
+export function FileInput({ root }: { root: Pick<RootState, 'importAudioFiles'> }) {
   const onChange = (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
-    const files = input.files ? Array.from(input.files) : [];
-    // Reset, so choosing the same file again is a new choice.
-    input.value = '';
-    if (files.length > 0) void importAudioFiles(root, files);
+    // The list is copied first: the import resets the input, so choosing the same file again is a new choice.
+    void root.importAudioFiles(input.files ? Array.from(input.files) : [], input);
   };
   return <input id={FILE_INPUT_ID} className="hidden" type="file" multiple accept={AUDIO_ACCEPT} hidden onChange={onChange} />;
 }

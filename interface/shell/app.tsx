@@ -20,6 +20,7 @@ import { applyEqualizer, releaseAudioGraph, setNormalization } from '../playback
 import type { EqualizerSettings } from '../playback/equalizer';
 import { watchNetworkForStreams } from '../playback/network-watch';
 import { useOutputDevice } from '../playback/output-device';
+import { useLyricsState, type LyricsNotice } from '../playback/lyrics-state';
 import { createPlaybackClock, useClockStep, useReducedMotion } from '../playback/playback-clock';
 import { createPlaybackController, type PlaybackController, type PlaybackState } from '../playback/playback-controller';
 import { CrossfadeController } from '../playback/crossfade';
@@ -116,6 +117,7 @@ const selectActive = (s: PlaybackState) => s.activeElement;
 const selectElements = (s: PlaybackState) => s.audioElements;
 const selectRepeat = (s: PlaybackState) => s.repeatMode;
 const selectShuffle = (s: PlaybackState) => s.shuffle;
+const selectNextTrack = (s: PlaybackState) => s.nextTrack;
 
 function useRefreshed<T>(value: T): { readonly current: T } {
   const ref = useRef(value);
@@ -294,9 +296,10 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const audioElements = usePlaybackController(controller, selectElements);
   const repeatMode = usePlaybackController(controller, selectRepeat);
   const shuffle = usePlaybackController(controller, selectShuffle);
+  const nextTrack = usePlaybackController(controller, selectNextTrack);
   const setNotice = controller.setNotice;
   const waveActive = usePlaybackController(controller, selectWaveActive);
-  const stepQueue = useCallback((direction: 1 | -1) => void stepping.stepQueue(direction), [stepping]);
+  const stepQueue = useCallback((direction: 1 | -1, afterDislike = false) => void stepping.stepQueue(direction, false, afterDislike), [stepping]);
   const footerRef = useRef<HTMLElement | null>(null);
 
   const currentLocalTrack = useMemo(() => localTracks.find((track) => track.id === currentLocalId) ?? null, [localTracks, currentLocalId]);
@@ -705,7 +708,10 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const currentTraced = useRefreshed(currentTrack ?? (currentLocalTrack ? localTrackToTrack(currentLocalTrack) : null));
   const startTrace = usePlaybackStartTrace(() => currentTraced.current, effectivePreferences.musicalMemory);
   traceRef.current = startTrace;
-  // 76, 77: scrobbler and lyrics (their items).
+  // 76: scrobbler (its item).
+  // 77: the current track's lyrics, searched once it settles.
+  const notifyLyrics = useCallback((key: LyricsNotice | null) => setNotice(key === null ? '' : translate(key, languageRef.current)), [setNotice, languageRef]);
+  const lyrics = useLyricsState({ lyricsKey: currentKey, title: now.title, artist: now.artist, duration, uploaded: uploadedLyrics, setUploaded: setUploadedLyrics, notify: notifyLyrics });
   // 78
   const activeEqualizer = activeEqualizerOf(trackEqualizers, globalEqualizer, currentKey);
   useEffect(() => {
@@ -914,13 +920,14 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
     sourceAvailability,
     uploadedLyrics,
     setUploadedLyrics,
+    lyrics,
     remotePlayback,
     setRemotePlayback,
     queueSnapshot,
     setQueueSnapshot,
     networkRevision,
     controller,
-    playback: { currentTrack, queue, currentLocalId, isPlaying, duration, pendingTrack, notice, streamQualityLabel, activeElement, audioElements },
+    playback: { currentTrack, queue, currentLocalId, isPlaying, duration, pendingTrack, notice, streamQualityLabel, activeElement, audioElements, nextTrack },
     playbackClock,
     sleepTimer,
     startTrace,

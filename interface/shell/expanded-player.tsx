@@ -1,14 +1,17 @@
 // The desktop's expanded player: top bar, the main column and the side panel
 // with the divider between them, the settings popover, and the lyrics dock.
-import { useRef, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
+import { useRef, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
 import { SymbolIcon } from '../controls/icons/icon';
 import { OverlayPresence } from '../controls/overlay/overlay-presence';
 import { VolumeControl } from '../controls/forms/volume-control';
+import { LyricsPanel } from '../playback/LyricsPanel';
+import { AudioVisualizer } from '../playback/player-views/AudioVisualizer';
+import { MusicClip } from '../playback/player-views/MusicClip';
 import { PlayerPrimary } from '../playback/player-views/PlayerPrimary';
 import { PlayerTopBar } from '../playback/player-views/PlayerTopBar';
+import { ExpandedPlayerBackground, artistArtworkFor, playerSlots } from '../playback/player-views/expanded-player-layers';
 import { PlayerProgress } from '../playback/progress/PlayerProgress';
 import { useInlineText, useLanguage, usePhraseTranslator } from '../text';
-import { toggleCurrentFavorite } from './layout-actions';
 import { useMobileMessages } from './phone/mobile-messages';
 import type { RootState } from './root-state';
 
@@ -70,6 +73,38 @@ function Divider({ root, inner }: { root: RootState; inner: { current: HTMLDivEl
   );
 }
 
+/**
+ * The lyrics panel over the root's lyrics state. It follows the clock itself,
+ * so the player around it does not redraw with the position.
+ */
+export function RootLyricsPanel({ root, fullscreen, onFullscreen }: { root: RootState; fullscreen?: boolean; onFullscreen?: () => void }) {
+  const clock = root.playbackClock;
+  const position = useSyncExternalStore(clock.subscribe, clock.getSnapshot, clock.getSnapshot);
+  const lyrics = root.lyrics;
+  const element = () => root.controller.getSnapshot().activeElement;
+  return (
+    <LyricsPanel
+      lines={lyrics.lines}
+      position={position}
+      readPosition={() => element()?.currentTime ?? clock.getSnapshot()}
+      trackKey={root.currentKey}
+      onSeek={(seconds) => {
+        const active = element();
+        if (!active || !Number.isFinite(seconds)) return;
+        active.currentTime = seconds;
+        clock.set(seconds);
+      }}
+      onImport={(file) => void lyrics.importLyricsFile(file)}
+      onSearch={lyrics.searchLyricsAgain}
+      searching={lyrics.lyricsLoading}
+      searchMessage={lyrics.searchMessage}
+      source={lyrics.source}
+      fullscreen={fullscreen}
+      onFullscreen={onFullscreen}
+    />
+  );
+}
+
 function SidePanel({ root }: { root: RootState }) {
   const { t } = useLanguage();
   const { queueOpen, lyricsOpen, similarOpen } = root.panels;
@@ -87,7 +122,9 @@ function SidePanel({ root }: { root: RootState }) {
       ) : similarOpen ? (
         <div className="player-similar">{root.queueRows([])}</div>
       ) : (
-        <div className="player-lyrics-slot" data-slot="lyrics" />
+        <div className="player-lyrics-slot" data-slot="lyrics">
+          <RootLyricsPanel root={root} fullscreen={root.panels.lyricsFullscreen} onFullscreen={() => root.setPanel('lyricsFullscreen', !root.panels.lyricsFullscreen)} />
+        </div>
       )}
     </aside>
   );
@@ -184,6 +221,13 @@ export function ExpandedPlayer({ root }: { root: RootState }) {
   const prefs = root.effectivePreferences;
   const ui = prefs.playerUI;
   const collapse = () => root.setPlayerExpanded(false);
+  const playing = root.playback.isPlaying;
+  const audio = root.playback.activeElement;
+  const slots = playerSlots(prefs, playing, root.hasTrack);
+  const visualizer = (onCover: boolean) => <AudioVisualizer audio={audio} playing={slots.playing} style={ui.visualizerStyle} mode={ui.visualizerMode} onCover={onCover} />;
+  const current = root.playback.currentTrack;
+  const artistArtwork = artistArtworkFor(current, root.waveArtists.map((entry) => ({ artist: entry.name, artwork: entry.artwork })));
+  const next = root.playback.nextTrack;
   const style = {
     '--cover-radius': `${prefs.coverRadius}px`,
     '--cover-scale': String(prefs.coverScale),
@@ -206,6 +250,18 @@ export function ExpandedPlayer({ root }: { root: RootState }) {
           aria-modal="true"
           aria-label={t('playerLarge')}
         >
+          <ExpandedPlayerBackground
+            preferences={prefs}
+            material={root.materialStyle}
+            artwork={root.now.artwork}
+            effects={root.effectsEnabled}
+            hasCurrent={root.hasTrack}
+            title={root.now.title}
+            artist={root.now.artist}
+            trackKey={root.currentKey}
+            playing={playing}
+            audio={audio}
+          />
           <PlayerTopBar
             lyricsOpen={root.panels.lyricsOpen}
             onLyrics={() => {
@@ -234,9 +290,24 @@ export function ExpandedPlayer({ root }: { root: RootState }) {
                 artwork={root.now.artwork}
                 hasCurrent={root.hasTrack}
                 ui={ui}
+                artistArtwork={artistArtwork}
+                visualizer={slots.visualizer ? visualizer(false) : undefined}
+                coverVisualizer={slots.coverVisualizer ? visualizer(true) : undefined}
+                coverMedia={
+                  slots.coverClip ? <MusicClip artist={root.now.artist} title={root.now.title} audio={audio} playing={playing} mode={ui.clipMode} placement="cover" /> : undefined
+                }
+                nextPreview={
+                  !root.materialStyle && ui.previewNext && next ? (
+                    <div className="player-next-preview">
+                      <small>{t('previewNext')}</small>
+                      <span>{`${next.title} — ${next.artist}`}</span>
+                    </div>
+                  ) : undefined
+                }
+                infoExtra={root.playback.streamQualityLabel && (current?.source === 'velmor' || current?.source === 'youtube_music') ? <span className="quality-badge">{root.playback.streamQualityLabel}</span> : undefined}
                 favoriteAction={
                   root.hasTrack ? (
-                    <button type="button" className={`player-favorite${root.currentIsFavorite ? ' liked' : ''}`} aria-label={t('favoriteAdd')} onClick={() => toggleCurrentFavorite(root)}>
+                    <button type="button" className={`player-favorite${root.currentIsFavorite ? ' liked' : ''}`} aria-label={t('favoriteAdd')} onClick={root.toggleCurrentFavorite}>
                       <SymbolIcon name="favorite" filled={root.currentIsFavorite} size={22} aria-hidden="true" />
                     </button>
                   ) : undefined

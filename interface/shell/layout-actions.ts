@@ -1,6 +1,5 @@
 // The layout's callbacks for the hosted pages, the player bar and the footer.
 import type { Track } from '../services/catalog';
-import { toggleFavorite } from '../services/library-ops';
 import { localTrackToTrack } from '../services/playback-records';
 import type { RootState } from './root-state';
 
@@ -16,11 +15,11 @@ export function reportedPosition(root: Pick<RootState, 'playback' | 'playbackClo
   return element ? element.currentTime : root.playbackClock.getSnapshot();
 }
 
-/** The footer's and the player bar's dislike: reported, then the next track. Never blocked here. */
+/** The footer's and the player bar's dislike: reported, then the next track with no skip report. Never blocked here. */
 export function dislikeCurrent(root: RootState): void {
   const track = currentTrackOf(root);
   if (track) root.controller.internals.deps.wave?.reportTrackOutcome(track, 'track_disliked', reportedPosition(root));
-  root.stepQueue(1);
+  root.stepQueue(1, true);
 }
 
 /** A `url("…")` value whose address cannot end the string or the declaration. */
@@ -63,10 +62,4 @@ export function openAlbum(address: string | null | undefined, shown: { title: st
   const safe = safePageAddress(address);
   if (safe) open(safe);
   else search(`${shown.artist} ${shown.title}`);
-}
-
-/** The heart of the player views: the current catalogue track in or out of the favourites. */
-export function toggleCurrentFavorite(root: Pick<RootState, 'playback' | 'setLibrary'>): void {
-  const track = root.playback.currentTrack;
-  if (track) root.setLibrary((library) => toggleFavorite(library, track));
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createRootFixture } from '../../testing/root-fixture';
@@ -199,6 +199,57 @@ describe('the footer', () => {
     render(<MainLayout root={{ ...fixture.root, playback: { ...fixture.root.playback, currentTrack: track() } }} />);
     await userEvent.click(screen.getByRole('button', { name: 'Не нравится' }));
     expect(reportTrackOutcome).toHaveBeenCalledWith(expect.objectContaining({ id: 't1' }), 'track_disliked', 0);
-    expect(fixture.callsOf('stepQueue')).toEqual([[1]]);
+    expect(fixture.callsOf('stepQueue')).toEqual([[1, true]]);
+  });
+});
+
+describe('the expanded player', () => {
+  // jsdom draws nothing; the canvas is enough here.
+  beforeEach(() => void vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null));
+  afterEach(() => vi.restoreAllMocks());
+  const md3 = () => ({ materialStyle: true, appearance: { ...createRootFixture().root.appearance, uiStyle: 'md3' as const } });
+  const ui = (extra: Partial<Preferences['playerUI']>) => prefs({ playerUI: { ...DEFAULT_PREFERENCES.playerUI, ...extra } });
+
+  it.each([
+    ['classic ambient: the metal surface, no backdrop', { effectivePreferences: prefs({ playerBackground: 'ambient' }) }, { '.liquid-metal[data-material=metal]': 1, '.player-backdrop-blur': 0 }],
+    ['md3 with artwork and effects: the blurred backdrop, no surface', { ...md3(), effectivePreferences: prefs({ playerBackground: 'ambient' }) }, { '.player-backdrop-blur': 1, '.liquid-metal': 0 }],
+    ['the visualiser below the controls', { effectivePreferences: ui({ visualizer: true }) }, { '[data-slot=visualizer] canvas.audio-visualizer': 1, '.player-artwork canvas': 0 }],
+    ['on the cover only, even with the visualiser off', { effectivePreferences: ui({ visualizer: false, visualizerOnCover: true }) }, { '.player-artwork canvas.audio-visualizer-cover': 1, '[data-slot=visualizer]': 0 }],
+    ['no visualiser by default', {}, { 'canvas.audio-visualizer': 0 }],
+  ] as [string, Partial<RootState>, Record<string, number>][])('%s', (_name, overrides, expected) => {
+    const { view } = draw({ playerExpanded: true, hasTrack: true, now: { title: 'Song', artist: 'Band', artwork: 'https://img.test/a.png' }, ...overrides });
+    const player = view.baseElement.querySelector('.expanded-player') as HTMLElement;
+    for (const [selector, count] of Object.entries(expected)) expect(player.querySelectorAll(selector).length, selector).toBe(count);
+  });
+
+  it('shows the root lyrics in the side panel; its search runs the root search', async () => {
+    const fixture = createRootFixture({ playerExpanded: true, hasTrack: true, currentKey: 'k', panels: { ...INITIAL_PANELS, lyricsOpen: true } });
+    const root = { ...fixture.root, lyrics: { ...fixture.root.lyrics, lines: [{ at: 0, text: 'First line' }, { at: 5, text: 'Second line' }], source: 'lrclib' as const } };
+    const view = render(<MainLayout root={root} />);
+    const side = view.baseElement.querySelector('.player-side-panel') as HTMLElement;
+    expect(side.getAttribute('aria-hidden')).toBeNull();
+    expect(within(side).getByText('Second line')).toBeTruthy();
+    await userEvent.click(within(side).getByRole('button', { name: 'Искать снова' }));
+    expect(fixture.callsOf('lyrics.searchLyricsAgain').length).toBe(1);
+  });
+
+  it('the md3 chip names the track Next plays; the classic preview too when asked for', () => {
+    const next = track({ id: 't2', title: 'Later', artist: 'Other' });
+    const fixture = createRootFixture({ ...md3(), playerExpanded: true, hasTrack: true });
+    const root = { ...fixture.root, playback: { ...fixture.root.playback, currentTrack: track(), nextTrack: next } };
+    const view = render(<MainLayout root={root} />);
+    expect(view.baseElement.querySelector('.expanded-player .player-next-chip')?.textContent).toBe('Далее: Later · Other');
+    view.rerender(<MainLayout root={{ ...root, materialStyle: false, appearance: fixture.root.appearance, effectivePreferences: ui({ previewNext: true }) }} />);
+    expect(view.baseElement.querySelector('.player-next-preview')?.textContent).toContain('Later — Other');
+  });
+});
+
+describe('the track menu', () => {
+  it('runs each entry through the root', async () => {
+    const trackMenu = { track: track(), x: 10, y: 10 };
+    const fixture = createRootFixture({ trackMenu });
+    render(<MainLayout root={fixture.root} />);
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Добавить в очередь' }));
+    expect(fixture.callsOf('runTrackMenuAction')).toEqual([['queue']]);
   });
 });

@@ -13,19 +13,19 @@ import { LibraryPage } from '../library/library-page';
 import { SearchPage } from '../library/search-page';
 import { FileInput, TrackMenu } from '../library/track-menu';
 import { AddToPlaylistDialog, DeletePlaylistDialog, RenamePlaylistDialog } from '../library/playlist-dialogs';
-import { runTrackMenuAction } from '../library/track-menu-actions';
 import { PlayerViewContext, type PlayerViewValues } from '../playback/player-context';
 import { PlayerProgress } from '../playback/progress/PlayerProgress';
 import { usePlaybackController } from '../playback/use-playback-controller';
 import { desktopBridge } from '../services/desktop-bridge';
 import { APP_VERSION } from '../services/config';
 import { useLanguage, usePhraseTranslator, type CatalogKey } from '../text';
+import type { TrackMenuAction } from '../library/library-actions';
 import type { RootState } from './root-state';
 import { DesktopPlayerBar, DesktopTitleBar, NavigationRail, type WindowAction } from './desktop-chrome';
 import { DeviceControl } from './device-control';
-import { ExpandedPlayer } from './expanded-player';
+import { ExpandedPlayer, RootLyricsPanel } from './expanded-player';
 import { FONT_STACKS, formatTime } from './format';
-import { cssUrl, dislikeCurrent, toggleCurrentFavorite } from './layout-actions';
+import { cssUrl, dislikeCurrent } from './layout-actions';
 import type { PanelRegistry } from './lazy-panels';
 import { useMobileMessages, type MobileMessageKey } from './phone/mobile-messages';
 import { PhoneHome } from './phone/phone-home';
@@ -156,7 +156,9 @@ function EntryButton({ id, root, className, avatarUrl }: { id: EntryId; root: Ro
   );
 }
 
+/** The profile's avatar once read, else the one the sign-in service gave. */
 function avatarOf(root: RootState): string | null {
+  if (root.avatarUrl) return root.avatarUrl;
   const meta = root.session?.user.user_metadata as Record<string, unknown> | undefined;
   const url = meta?.avatar_url;
   return typeof url === 'string' && url !== '' ? url : null;
@@ -487,7 +489,7 @@ function ClassicControls({ root }: { root: RootState }) {
         </span>
         {(source === 'velmor' || source === 'youtube_music') && root.playback.streamQualityLabel && <span className="quality-badge">{root.playback.streamQualityLabel}</span>}
       </button>
-      <button type="button" className={`footer-button favorite${root.currentIsFavorite ? ' liked' : ''}`} aria-label={t('favoriteAdd')} disabled={!hasTrack} onClick={() => toggleCurrentFavorite(root)}>
+      <button type="button" className={`footer-button favorite${root.currentIsFavorite ? ' liked' : ''}`} aria-label={t('favoriteAdd')} disabled={!hasTrack} onClick={root.toggleCurrentFavorite}>
         <NavIcon symbol="favorite" filled={root.currentIsFavorite} />
       </button>
       <button type="button" className="footer-button dislike" aria-label={m('dislike')} disabled={!hasTrack} onClick={() => dislikeCurrent(root)}>
@@ -544,7 +546,7 @@ function Footer({ root }: { root: RootState }) {
           artwork={root.now.artwork}
           hasCurrent={root.hasTrack}
           liked={root.currentIsFavorite}
-          onLike={() => toggleCurrentFavorite(root)}
+          onLike={root.toggleCurrentFavorite}
           onDislike={() => dislikeCurrent(root)}
           onOpen={expand}
           onQueue={() => {
@@ -585,13 +587,13 @@ function PhoneShell({ root }: { root: RootState }) {
         position={position}
         duration={root.playback.duration}
         onToggle={() => void root.controller.togglePlayback()}
-        onLike={() => toggleCurrentFavorite(root)}
+        onLike={root.toggleCurrentFavorite}
         onMenu={(anchor) => root.playback.currentTrack && root.openTrackMenu({ currentTarget: anchor }, root.playback.currentTrack)}
         onEqualizer={() => root.setPanel('equalizerOpen', true)}
         progress={<PlayerProgress />}
         transport={root.transportRow}
         volume={<VolumeControl value={root.volume} onChange={root.setVolume} className="expanded-volume" />}
-        lyrics={null}
+        lyrics={<RootLyricsPanel root={root} />}
         queue={root.queueRows(root.upNext)}
         similar={root.queueRows([])}
         history={root.queueRows([])}
@@ -606,7 +608,7 @@ function Overlays({ root, panels }: { root: RootState; panels?: PanelRegistry })
   const session = root.session;
   const closer = (name: 'newsOpen' | 'settingsOpen' | 'waveArtistsOpen' | 'profileOpen' | 'equalizerOpen' | 'adminOpen' | 'supportOpen') => () => root.setPanel(name, false);
   const menu = root.trackMenu;
-  const onMenuAction = (kind: string) => runTrackMenuAction(root, kind, menu);
+  const onMenuAction = (kind: TrackMenuAction) => root.runTrackMenuAction(kind);
   return (
     <>
       <OverlayPresence open={p.newsOpen && Boolean(session)} onClose={closer('newsOpen')}>
@@ -653,11 +655,11 @@ function Overlays({ root, panels }: { root: RootState; panels?: PanelRegistry })
           }}
         />
       </OverlayPresence>
-      <OverlayPresence open={p.adminOpen && Boolean(session) && isAdmin(root)} onClose={closer('adminOpen')}>
+      <OverlayPresence open={p.adminOpen && Boolean(session) && root.isAdmin} onClose={closer('adminOpen')}>
         <LazyPanel panels={panels} name="AdminPanel" props={{ onClose: closer('adminOpen') }} />
       </OverlayPresence>
       <OverlayPresence open={p.supportOpen} onClose={closer('supportOpen')}>
-        <LazyPanel panels={panels} name="SupportPanel" props={{ session, isAdmin: isAdmin(root), onClose: closer('supportOpen') }} />
+        <LazyPanel panels={panels} name="SupportPanel" props={{ session, isAdmin: root.isAdmin, onClose: closer('supportOpen') }} />
       </OverlayPresence>
       <div className="notifications-slot" data-slot="notifications" hidden />
       {!root.phoneLayout && <ExpandedPlayer root={root} />}
@@ -671,23 +673,26 @@ function Overlays({ root, panels }: { root: RootState; panels?: PanelRegistry })
   );
 }
 
-/** Administrator rights arrive with the account access; until that is read, nobody has them. */
-function isAdmin(root: RootState): boolean {
-  return (root as RootState & { isAdmin?: boolean }).isAdmin === true;
-}
-
-function playerView(root: RootState): PlayerViewValues {
-  return {
-    clock: root.playbackClock,
-    duration: root.playback.duration,
-    hasCurrent: root.hasTrack,
-    currentKey: root.currentKey,
-    playing: root.playback.isPlaying,
-    effectsEnabled: root.effectsEnabled,
-    nextTrack: null,
-    activeElement: () => root.controller.getSnapshot().activeElement,
-    progressStyle: root.progressStyle,
-  };
+/** What the player views read of the root; a new value only when one of its fields changes. */
+function usePlayerViewValues(root: RootState): PlayerViewValues {
+  const { playbackClock: clock, controller, hasTrack, currentKey, effectsEnabled, progressStyle } = root;
+  const { duration, isPlaying, nextTrack } = root.playback;
+  const nextTitle = nextTrack?.title;
+  const nextArtist = nextTrack?.artist;
+  return useMemo(
+    () => ({
+      clock,
+      duration,
+      hasCurrent: hasTrack,
+      currentKey,
+      playing: isPlaying,
+      effectsEnabled,
+      nextTrack: nextTitle === undefined ? null : { title: nextTitle, artist: nextArtist ?? '' },
+      activeElement: () => controller.getSnapshot().activeElement,
+      progressStyle,
+    }),
+    [clock, controller, duration, hasTrack, currentKey, isPlaying, effectsEnabled, nextTitle, nextArtist, progressStyle],
+  );
 }
 
 export function MainLayout({ root, panels, rooms = featureFlags.rooms }: MainLayoutProps): ReactNode {
@@ -696,7 +701,7 @@ export function MainLayout({ root, panels, rooms = featureFlags.rooms }: MainLay
   const { t } = useLanguage();
   const navigationLayout = root.effectivePreferences.navigationLayout;
   const props = rootElementProps(root);
-  const view = playerView(root);
+  const view = usePlayerViewValues(root);
   const account = root.session?.user.id;
   return (
     <DesignSystemProvider material={root.materialStyle} iconSet={root.appearance.iconSet ?? 'auto'}>

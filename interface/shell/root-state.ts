@@ -7,6 +7,7 @@ import type { ConfirmApi } from '../controls/overlay/confirm';
 import type { TrackMenuAction } from '../library/library-actions';
 import type { streamQualityFor } from '../library/offline-policy';
 import type { EqualizerSettings } from '../playback/equalizer';
+import type { LyricsState } from '../playback/lyrics-state';
 import type { PlaybackClock } from '../playback/playback-clock';
 import type { PlaybackController, PlaybackState } from '../playback/playback-controller';
 import type { SleepTimer } from '../playback/sleep-timer';
@@ -111,6 +112,8 @@ export interface RootState {
   // Lyrics.
   uploadedLyrics: Readonly<Record<string, string>>;
   setUploadedLyrics(update: Record<string, string> | ((lyrics: Record<string, string>) => Record<string, string>)): void;
+  /** The current track's lyrics: the shown lines, the search state, search again and the LRC import. */
+  lyrics: LyricsState;
   // Account data other items fill.
   remotePlayback: PlaybackSnapshot | null;
   setRemotePlayback(snapshot: PlaybackSnapshot | null): void;
@@ -119,7 +122,7 @@ export interface RootState {
   networkRevision: number;
   // Playback.
   controller: PlaybackController;
-  playback: Pick<PlaybackState, 'currentTrack' | 'queue' | 'currentLocalId' | 'isPlaying' | 'duration' | 'pendingTrack' | 'notice' | 'streamQualityLabel' | 'activeElement' | 'audioElements'>;
+  playback: Pick<PlaybackState, 'currentTrack' | 'queue' | 'currentLocalId' | 'isPlaying' | 'duration' | 'pendingTrack' | 'notice' | 'streamQualityLabel' | 'activeElement' | 'audioElements' | 'nextTrack'>;
   playbackClock: PlaybackClock;
   sleepTimer: SleepTimer;
   startTrace: PlaybackStartTrace;
@@ -180,8 +183,8 @@ export interface RootState {
   recordArtistVisit(artist: string): void;
   setPlayerExpanded(expanded: boolean): void;
   continueFromOtherDevice(): Promise<void>;
-  /** Moves through the queue: −1 previous, +1 next. */
-  stepQueue(direction: 1 | -1): void;
+  /** Moves through the queue: −1 previous, +1 next; after a dislike no skip is reported. */
+  stepQueue(direction: 1 | -1, afterDislike?: boolean): void;
   // Elements several screens place.
   transportRow: ReactNode;
   queueRows(items: readonly (Track | LocalTrack)[]): ReactNode;

@@ -3,6 +3,7 @@
 import { useContext, useSyncExternalStore, type CSSProperties, type ReactElement } from 'react';
 import { WheelRange } from '../../controls/forms/wheel-range';
 import { MaterialStyleContext } from '../../controls/icons/icon';
+import { SeekSlider } from '../../shell/desktop-chrome';
 import { formatTime } from '../../shell/format';
 import { usePhraseTranslator, useLanguage } from '../../text';
 import { usePlayerView } from '../player-context';
@@ -39,16 +40,7 @@ export function PlayerProgress(): ReactElement {
           <span className="player-progress-time">{formatTime(position)}</span>
           <div className="player-progress-track player-progress-wavy">
             <WavyProgress percent={percent} playing={view.playing && view.effectsEnabled} />
-            <WheelRange
-              className="seek-slider"
-              min={0}
-              max={duration}
-              step="any"
-              value={Math.min(position, duration)}
-              disabled={!view.hasCurrent}
-              aria-label={t('playerPosition')}
-              onChange={(event) => seek(Number(event.currentTarget.value), true)}
-            />
+            <SeekSlider value={position} duration={duration} disabled={!view.hasCurrent} label={t('playerPosition')} onSeek={(seconds) => seek(seconds, true)} />
           </div>
           <span className="player-progress-time">{formatTime(duration)}</span>
         </div>

@@ -8,6 +8,7 @@ import { MainLayout } from '../../../interface/shell/main-layout';
 import { readRootSettings, rootWriters } from '../../../interface/shell/root-settings';
 import type { RootState } from '../../../interface/shell/root-state';
 import { createRootFixture } from '../../root-fixture';
+import { Scenario, playerScenario } from './player-scenario';
 
 type Patch = Partial<RootState>;
 
@@ -57,4 +58,7 @@ const patchRef: { material?: boolean; set?: (patch: Patch) => void; setPanels?: 
   controller: fixture.root.controller,
 };
 
-createRoot(document.getElementById('root')!).render(<Harness />);
+// `?scenario=player`: the expanded player over a live controller instead of the fixture's store.
+const live = new URLSearchParams(location.search).get('scenario') === 'player';
+(window as unknown as { playerScenario: unknown }).playerScenario = playerScenario;
+createRoot(document.getElementById('root')!).render(live ? <Scenario /> : <Harness />);

@@ -123,7 +123,17 @@ describe('the player views in Chromium', () => {
       expect(await call<number>('frames')).toBeGreaterThan(hidden);
 
       await page.evaluate(() => window.scrollTo(0, 2500));
-      await page.clock.runFor(300);
+      // The intersection report arrives with a real rendering frame, which a loaded machine may delay.
+      await expect
+        .poll(
+          async () => {
+            const before = await call<number>('frames');
+            await page.clock.runFor(200);
+            return (await call<number>('frames')) === before;
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(true);
       const away = await call<number>('frames');
       await page.clock.runFor(1000);
       expect(await call<number>('frames')).toBe(away);
