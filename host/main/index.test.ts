@@ -246,7 +246,9 @@ describe('startHost', () => {
       // dropped; a warm once the window is up must report the missing runtime.
       await vi.waitFor(() => expect(ctx2?.mainWindow).toBeTruthy());
       await ctx2!.extractor!.warm().catch(() => undefined);
-      await vi.waitFor(() => expect(diagnostics(on)).toMatchObject([{ outcome: 'failed', code: 'extractor_missing' }]), { timeout: 5000 });
+      // The first warm may also report, once the window is up in time: every report names the missing runtime.
+      await vi.waitFor(() => expect(diagnostics(on)).toContainEqual(expect.objectContaining({ outcome: 'failed', code: 'extractor_missing' })), { timeout: 5000 });
+      expect(diagnostics(on).every((row) => row.code === 'extractor_missing')).toBe(true);
     });
   });
 
