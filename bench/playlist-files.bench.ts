@@ -43,7 +43,7 @@ for (const [format, name, text, padded] of files) {
 const line: { size: number; ms: number }[] = [];
 for (const size of [1, 2, 4, 8]) {
   const text = adversarialExtinf(size * MB);
-  const { median } = timings(5, () => {
+  const { median } = timings(15, () => {
     if (parsePlaylistFile('a.m3u', text).tracks.length !== 1) throw new Error('the adversarial line was not read');
   });
   line.push({ size, ms: median });
@@ -52,8 +52,9 @@ const base = line[0]!.ms;
 console.log('\nadversarial #EXTINF line | median ms | time ÷ 1 MB time | size ÷ 1 MB');
 for (const { size, ms } of line) console.log(`${size} MB | ${ms.toFixed(1)} | ${(ms / base).toFixed(2)} | ${size}`);
 for (const { size, ms } of line.slice(1)) {
-  // Linear growth keeps the ratio near the size ratio; twice that allows for noise, quadratic would be 4–64×.
-  figure({ label: `adversarial #EXTINF ${size} MB ÷ 1 MB`, size: `${size} MB line`, value: ms / base, unit: '×', goal: size * 2 });
+  // Linear growth keeps the ratio near the size ratio (quadratic: 4, 16, 64). The goal sits on the
+  // widest step only: at 1 and 2 MB the line takes a few ms, where the machine's noise shows.
+  figure({ label: `adversarial #EXTINF ${size} MB ÷ 1 MB`, size: `${size} MB line`, value: ms / base, unit: '×', ...(size === 8 ? { goal: 16 } : {}) });
 }
 figure({ label: 'adversarial #EXTINF 8 MB', size: '8 MB line', value: line.at(-1)!.ms, unit: 'ms', goal: 1_000 });
 

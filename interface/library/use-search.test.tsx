@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LocalTrack, Track } from '../services/catalog';
@@ -45,5 +46,27 @@ describe('useSearch', () => {
     expect(result.current.snapshot.query).toBe('other');
     unmount();
     expect(signals.length > 0 && signals.every((signal) => signal.aborted)).toBe(true);
+  });
+
+  it("still searches after strict mode's rehearsal of its effects", async () => {
+    vi.useFakeTimers();
+    const asked: string[] = [];
+    const deps = (): SearchControllerDeps => ({
+      bridge: () => undefined,
+      searchSoundCloudPage: async (query) => (asked.push(query), { tracks: [track(query)], nextOffset: null }),
+      searchProviderPage: async () => ({ tracks: [], next: null }),
+      searchHostedCatalog: async () => ({ tracks: [], next: null }),
+      searchYouTubeMusicPage: async () => ({ tracks: [], next: null }),
+      hostedCatalogEnabled: false,
+      youtubeMusicSearchEnabled: false,
+      translate: (key) => translate(key, 'ru'),
+    });
+    const { result, rerender } = renderHook((query: string) => useSearch({ query, localTracks: [], library: {} }, deps), { initialProps: '', wrapper: StrictMode });
+    rerender('night');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(SEARCH_REST_MS);
+    });
+    expect(asked).toEqual(['night']);
+    expect(result.current.mergedOnline.map((t) => t.id)).toEqual(['night']);
   });
 });

@@ -1,6 +1,6 @@
 // One search controller per root, fed by the root's query, with the values
 // the search page shows derived from its snapshot.
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { accountBridge } from '../services/account-bridge';
 import type { LocalTrack, MusicLibrary } from '../services/catalog';
 import { hostedCatalogEnabled, youtubeMusicSearchEnabled } from '../services/config';
@@ -31,9 +31,23 @@ export interface SearchRoot {
 }
 
 export function useSearch(root: SearchRoot, deps: () => SearchControllerDeps = searchDeps) {
-  // One controller for the root's life; its requests end with it.
-  const [controller] = useState(() => createSearchController(deps()));
-  useEffect(() => () => controller.dispose(), [controller]);
+  // One controller for the root's life; its requests end with it. Strict mode's rehearsal unmounts
+  // and mounts again, and a disposed controller asks nothing, so the mount after it takes a new one.
+  const [controller, setController] = useState(() => createSearchController(deps()));
+  const disposed = useRef(false);
+  useEffect(() => {
+    if (disposed.current) {
+      disposed.current = false;
+      setController(createSearchController(deps()));
+      return;
+    }
+    return () => {
+      controller.dispose();
+      disposed.current = true;
+    };
+    // `deps` is read once per controller, as at the first mount.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [controller]);
   useEffect(() => controller.setQuery(root.query), [controller, root.query]);
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const localSearchResults = useMemo(() => (root.query.trim() ? deviceMatches(root.localTracks, root.library, root.query) : []), [root.query, root.localTracks, root.library]);

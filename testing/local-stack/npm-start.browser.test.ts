@@ -1,6 +1,6 @@
 // `npm start` as a new user meets it, on the local stack in a temporary data
 // folder: sign up, open the printed confirmation link through a second start,
-// land signed in, the page reaching the catalogue's search and lyrics; quit,
+// land signed in, the page reaching the catalogue (search, lyrics, discovery), search and play a track; quit,
 // start again and still be signed in; nothing left running.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -108,7 +108,7 @@ describe('npm start on the local stack', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('signs up with the printed link, reaches the catalogue, stays signed in across a restart and leaves nothing running', async () => {
+  it('signs up with the printed link, searches and plays the catalogue, stays signed in across a restart and leaves nothing running', async () => {
     port = await freePort();
     const first = start();
     await waitUntil(() => first.output().includes('Velmor runs on the local stack'), { timeoutMs: 90_000, everyMs: 100 });
@@ -143,6 +143,29 @@ describe('npm start on the local stack', () => {
       return { search: search.status, found: found.length > 0 && found.every((t) => t.source === 'soundcloud'), lrclib: lrclib.status, sung, plain: plain.status };
     }, [DEFAULT_BACKEND_URL, DEFAULT_BACKEND_PUBLISHABLE_KEY] as const);
     expect(reached).toEqual({ search: 200, found: true, lrclib: 200, sung: true, plain: 404 });
+    // The charts and an artist's related artists come through the host's discovery channel, from the catalogue.
+    const discovered = await page.evaluate(async () => {
+      const bridge = (window as unknown as { velmorDesktop: { discovery(action: string, query?: unknown): Promise<unknown> } }).velmorDesktop;
+      const charts = (await bridge.discovery('charts')) as { feeds: { provider: string; tracks: { artist: string }[] }[] };
+      const artist = charts.feeds[0]!.tracks[0]!.artist;
+      const related = (await bridge.discovery('related', artist)) as { artist: string }[];
+      return { feeds: charts.feeds.map((f) => [f.provider, f.tracks.length]), related: related.length };
+    });
+    expect(discovered.feeds).toEqual([
+      ['yandex', 30],
+      ['apple', 25],
+    ]);
+    expect(discovered.related).toBeGreaterThanOrEqual(6);
+
+    // Search and play a catalogue track: the element's time moves.
+    await page.getByRole('button', { name: 'Поиск' }).first().click({ timeout: 40_000 });
+    await page.getByRole('searchbox').first().fill('ночь');
+    const play = page.locator('.search-dialog').getByRole('button', { name: /^Воспроизвести / }).first();
+    await play.waitFor({ timeout: 30_000 });
+    await play.click();
+    await expect
+      .poll(() => page.evaluate(() => [...document.querySelectorAll('audio')].some((a) => !a.paused && !a.error && a.currentTime > 1)), { timeout: 40_000 })
+      .toBe(true);
 
     await quit(first);
     expect(processesMentioning(dir)).toEqual([]);

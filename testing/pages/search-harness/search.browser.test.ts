@@ -93,7 +93,8 @@ describe('the search page over the desktop host', () => {
       for (const text of ${JSON.stringify(texts)}) {
         set.call(field, text);
         field.dispatchEvent(new Event('input', { bubbles: true }));
-        await new Promise((r) => setTimeout(r, 20));
+        // A microtask between keys, not a timer: a throttled page must not stretch the typing past the rest.
+        await Promise.resolve();
       }
     })()`);
 
