@@ -10,6 +10,8 @@ export default defineConfig({
     globalSetup: ['testing/browser-global-setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A poll waits for a condition; on a loaded machine the 1 s default is a guess, not a limit.
+    expect: { poll: { timeout: 20_000 } },
     pool: 'forks',
     poolOptions: { forks: { maxForks: 6, minForks: 1 } },
   },

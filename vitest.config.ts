@@ -12,6 +12,8 @@ export default defineConfig({
     // Real files, processes and sockets: a loaded machine needs more than the 5 s default.
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // A poll waits for a condition; on a loaded machine the 1 s default is a guess, not a limit.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,

@@ -1,5 +1,5 @@
 // These tests bind the real loopback port 8888, so they all live here and run one at a time.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createServer, request } from 'node:http';
@@ -153,13 +153,14 @@ describe('Spotify browser sign-in', () => {
   });
 
   it('answers 409 to a second callback while the first is being exchanged', async () => {
-    spotify.script.push('POST /api/token', { delayMs: 300 });
+    spotify.script.push('POST /api/token', { delayMs: 1000 });
     let second: Page | undefined;
     await signIn(async (url) => {
       const answer = await get(url);
       const callback = String(answer.headers.location);
       const first = get(callback);
-      await new Promise((r) => setTimeout(r, 100));
+      // The second arrives once the first's exchange has reached the service, and well before it answers.
+      await vi.waitFor(() => expect(spotify.tokenRequests()).toHaveLength(1), { timeout: 10_000, interval: 10 });
       second = await get(callback);
       pages.push(await first);
     }).authorize();
@@ -224,7 +225,10 @@ describe('Spotify browser sign-in', () => {
   it('shares one sign-in between concurrent calls; another account cannot listen meanwhile', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
+    let listening!: () => void;
+    const asked = new Promise<void>((resolve) => (listening = resolve));
     const auth = signIn(async (url) => {
+      listening();
       await gate;
       await browse(url);
     });
@@ -233,7 +237,8 @@ describe('Spotify browser sign-in', () => {
       const otherBridge = providers(other, '6f9619ff-8b86-d011-b42d-00cf4fc964ff', undefined, { settings: settings() });
       const a = auth.authorize();
       const b = auth.authorize();
-      await new Promise((r) => setTimeout(r, 50));
+      // The browser is asked only once the loopback server listens.
+      await asked;
       await expect(spotifyAuth(async () => {}, otherBridge, { settings: settings() }).authorize()).rejects.toThrow(/EADDRINUSE/);
       release();
       expect(await a).toEqual({ connected: true, name: 'Spotify' });

@@ -18,6 +18,7 @@ export default async function setup(): Promise<void> {
   await build({ configFile: new URL('./pages/layout-harness/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
   await build({ configFile: new URL('./backend-page/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
   await build({ configFile: new URL('./auth-page/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
+  await build({ configFile: new URL('./phone-page/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
   await build({ configFile: new URL('./diagnostics-page/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
   await build({ configFile: new URL('./library-page/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
   await build({ configFile: new URL('./pages/library-harness/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });

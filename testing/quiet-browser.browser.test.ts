@@ -51,7 +51,8 @@ describe('the harness browser', () => {
         const played = await page.evaluate(async () => {
           const audio = new Audio('https://media.velmor.test/tone.wav');
           await audio.play();
-          await new Promise((resolve) => setTimeout(resolve, 300));
+          const start = performance.now();
+          while (audio.currentTime === 0 && performance.now() - start < 20_000) await new Promise((resolve) => setTimeout(resolve, 50));
           return audio.currentTime > 0;
         });
         expect(played).toBe(true);

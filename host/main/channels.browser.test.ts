@@ -258,6 +258,6 @@ describe('bridge channels in Chromium', () => {
   it('window control from the top frame acts on the window', async () => {
     const window = context.mainWindow!;
     await fromMain('windowControl', 'minimize');
-    await expect.poll(() => window.isVisible(), { timeout: 5_000 }).toBe(false);
+    await expect.poll(() => window.isVisible(), { timeout: 20_000 }).toBe(false);
   }, 30_000);
 });

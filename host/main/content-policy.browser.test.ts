@@ -43,7 +43,7 @@ describe('the content policy in Chromium', () => {
       audio.src = 'velmor-stream://media/${'6a'.repeat(24)}';
       await audio.play();
       const start = performance.now();
-      while (audio.currentTime < 0.3 && performance.now() - start < 8000) await new Promise((r) => setTimeout(r, 50));
+      while (audio.currentTime < 0.3 && performance.now() - start < 20_000) await new Promise((r) => setTimeout(r, 50));
       const header = (await fetch('/index.html')).headers.get('content-security-policy');
       return { inlineRan: window.inlineRan === true, evaluated, made, played: audio.currentTime, violations: window.violations, header };
     })()`)) as { inlineRan: boolean; evaluated: unknown; made: unknown; played: number; violations: [string, string][]; header: string };

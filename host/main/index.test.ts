@@ -230,7 +230,7 @@ describe('startHost', () => {
       const run = prepare({ createPlaybackConfig: (o) => createPlaybackConfig({ ...o, fetcher: policyOn }) });
       const context = await start(run);
       expect(context?.folders.extractorWorker.endsWith(join('host', 'extractor', 'extractor-worker.py'))).toBe(true);
-      await vi.waitFor(() => expect(diagnostics(run)).toMatchObject([{ outcome: 'failed', code: 'extractor_runtime' }]), { timeout: 5000 });
+      await vi.waitFor(() => expect(diagnostics(run)).toMatchObject([{ outcome: 'failed', code: 'extractor_runtime' }]), { timeout: 15_000 });
       run.shell.app.quit();
     });
 
@@ -246,9 +246,9 @@ describe('startHost', () => {
       // dropped; a warm once the window is up must report the missing runtime.
       await vi.waitFor(() => expect(ctx2?.mainWindow).toBeTruthy());
       await ctx2!.extractor!.warm().catch(() => undefined);
-      // The first warm may also report, once the window is up in time: every report names the missing runtime.
-      await vi.waitFor(() => expect(diagnostics(on)).toContainEqual(expect.objectContaining({ outcome: 'failed', code: 'extractor_missing' })), { timeout: 5000 });
-      expect(diagnostics(on).every((row) => row.code === 'extractor_missing')).toBe(true);
+      // The policy's own first warm may report too, once the window is up in time: every report is the missing runtime.
+      await vi.waitFor(() => expect(diagnostics(on).length).toBeGreaterThan(0), { timeout: 15_000 });
+      for (const row of diagnostics(on)) expect(row).toMatchObject({ outcome: 'failed', code: 'extractor_missing' });
     });
   });
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { providers, type ProviderBridge } from './index.js';
 import { IMPORT_CODES, MESSAGES } from './messages.js';
 import { rateLimitUntil, retryAfterMs } from './request.js';
@@ -43,6 +43,8 @@ describe('Spotify sessions and service requests', () => {
   const storedSession = () => JSON.parse(app.decrypt(app.vault()!.spotifySession!)) as { accessToken: string; refreshToken: string; expiresAt: number };
   const search = (importRequest = false) => bridge.action('spotify', 'search', { query: 'abba', importRequest });
   const refreshes = () => spotify.tokenRequests().filter((f) => f.get('grant_type') === 'refresh_token');
+  // The paste must land while the refresh is at the service, whatever the machine's pace.
+  const refreshUnderWay = () => vi.waitFor(() => expect(refreshes()).toHaveLength(1), { timeout: 10_000, interval: 10 });
   const bearers = () => spotify.standIn.requests.filter((r) => r.path === '/v1/search').map((r) => r.headers.authorization);
 
   describe('refresh', () => {
@@ -66,10 +68,10 @@ describe('Spotify sessions and service requests', () => {
     it('gives up a refresh that a paste overtook', async () => {
       await signedIn(10);
       spotify.accessTokens.add(PASTED);
-      spotify.script.push('POST /api/token', { delayMs: 150 });
+      spotify.script.push('POST /api/token', { delayMs: 1000 });
       const running = search();
       const importRunning = bridge.action('spotify', 'listPlaylists', { importRequest: true });
-      await new Promise((r) => setTimeout(r, 50));
+      await refreshUnderWay();
       await bridge.action('spotify', 'connect', { token: PASTED });
       await expect(running).rejects.toThrow(MESSAGES.spotifySignInChanged);
       // The import call shared the same refresh and its outcome.
@@ -80,9 +82,9 @@ describe('Spotify sessions and service requests', () => {
     it('answers AUTH_REQUIRED to an import call whose refresh was overtaken', async () => {
       await signedIn(10);
       spotify.accessTokens.add(PASTED);
-      spotify.script.push('POST /api/token', { delayMs: 150 });
+      spotify.script.push('POST /api/token', { delayMs: 1000 });
       const running = bridge.action('spotify', 'listPlaylists', { importRequest: true });
-      await new Promise((r) => setTimeout(r, 50));
+      await refreshUnderWay();
       await bridge.action('spotify', 'connect', { token: PASTED });
       await expect(running).rejects.toThrow(IMPORT_CODES.authRequired);
     });

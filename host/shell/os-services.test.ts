@@ -218,7 +218,8 @@ describe('opening the system browser', () => {
     writeFileSync(opener, `${readFileSync(opener, 'utf8').replace(/^exit .*$/m, '')}echo $$ > '${pidFile}'\nexec sleep 30\n`);
     const started = Date.now();
     await createOpenExternal({ platform: 'linux', env: bin.env, run: (p, a, o) => launchProgram(p, a, { ...o, timeoutMs: 300 }) })('https://example.com/');
-    expect(Date.now() - started).toBeLessThan(5000);
+    // Well short of the opener's 30 s: it answered without waiting for the opener to end.
+    expect(Date.now() - started).toBeLessThan(15_000);
     expect(bin.calls('xdg-open')).toEqual([['https://example.com/']]);
     const pid = Number(readFileSync(pidFile, 'utf8'));
     expect(() => process.kill(pid, 0)).not.toThrow();

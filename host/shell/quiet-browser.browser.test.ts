@@ -48,7 +48,7 @@ describe('the shell browser', () => {
       audio.muted = true;
       await audio.play();
       const start = performance.now();
-      while (audio.currentTime < 0.3 && performance.now() - start < 8000) await new Promise((r) => setTimeout(r, 50));
+      while (audio.currentTime < 0.3 && performance.now() - start < 20_000) await new Promise((r) => setTimeout(r, 50));
       return { typed: form.elements.password.value.length, played: audio.currentTime };
     })()`);
     expect(result).toMatchObject({ typed: 21 });

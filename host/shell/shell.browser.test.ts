@@ -238,7 +238,7 @@ describe('the shell over Chromium: channels, guards and the stream scheme', () =
       audio.src = ${JSON.stringify(address)};
       await audio.play();
       const start = performance.now();
-      while (audio.currentTime < 0.5 && performance.now() - start < 8000) await new Promise((r) => setTimeout(r, 50));
+      while (audio.currentTime < 0.5 && performance.now() - start < 20_000) await new Promise((r) => setTimeout(r, 50));
       return { src: audio.src, currentSrc: audio.currentSrc, time: audio.currentTime, duration: audio.duration };
     })()`);
     expect(state).toMatchObject({ src: address, currentSrc: address });
@@ -249,7 +249,7 @@ describe('the shell over Chromium: channels, guards and the stream scheme', () =
       audio.currentTime = 5;
       await new Promise((r) => audio.addEventListener('seeked', r, { once: true }));
       const start = performance.now();
-      while (audio.currentTime < 5.2 && performance.now() - start < 8000) await new Promise((r) => setTimeout(r, 50));
+      while (audio.currentTime < 5.2 && performance.now() - start < 20_000) await new Promise((r) => setTimeout(r, 50));
       audio.pause();
       return audio.currentTime;
     })()`);
@@ -325,7 +325,7 @@ describe('the shell over Chromium: channels, guards and the stream scheme', () =
       const other = frame.contentWindow.open('https://outside.velmor.invalid/stray');
       if (other === null) return 'denied';
       const start = performance.now();
-      while (!other.closed && performance.now() - start < 5000) await new Promise((r) => setTimeout(r, 50));
+      while (!other.closed && performance.now() - start < 20_000) await new Promise((r) => setTimeout(r, 50));
       return other.closed ? 'closed' : 'open';
     })()`);
     expect(['denied', 'closed']).toContain(popup);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,7 +36,7 @@ describe('the shell application without windows', () => {
     shell.app.on('before-quit', () => events.push('before-quit'));
     shell.app.quit();
     shell.app.quit();
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(exits).toHaveLength(1));
     expect([events, exits]).toEqual([['before-quit'], [0]]);
 
     const other = createShell(base({ exit: (code) => exits.push(code) }));
@@ -52,7 +52,7 @@ describe('the shell application without windows', () => {
     const shell = createShell(base({ handleSignals: true, exit: (code) => exits.push(code) }));
     shell.app.on('before-quit', () => events.push('before-quit'));
     process.emit('SIGTERM', 'SIGTERM');
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(exits).toHaveLength(1));
     expect([events, exits]).toEqual([['before-quit'], [0]]);
     expect(process.listenerCount('SIGTERM')).toBe(0);
   });
@@ -77,7 +77,7 @@ describe('the shell application without windows', () => {
       const second = createShell(base());
       second.app.setPath('userData', dir);
       expect(await second.app.requestSingleInstanceLock(['node', 'host', 'velmor://auth-callback#x'])).toBe(false);
-      await new Promise((r) => setTimeout(r, 100));
+      await vi.waitFor(() => expect(seen).toHaveLength(1));
       expect(seen).toEqual([['node', 'host', 'velmor://auth-callback#x']]);
       await first.close();
       await second.close();

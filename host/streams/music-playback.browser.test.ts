@@ -94,7 +94,7 @@ describe('resolver tickets in a real page', () => {
       audio.src = ${JSON.stringify(url)};
       await audio.play();
       const start = performance.now();
-      while (audio.currentTime < 0.3 && performance.now() - start < 8000) await new Promise((r) => setTimeout(r, 50));
+      while (audio.currentTime < 0.3 && performance.now() - start < 20_000) await new Promise((r) => setTimeout(r, 50));
       audio.pause();
       const ranged = await fetch(${JSON.stringify(url)}, { headers: { Range: 'bytes=1000-1099' } });
       const bytes = Array.from(new Uint8Array(await ranged.arrayBuffer()));

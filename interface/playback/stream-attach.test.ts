@@ -116,8 +116,7 @@ describe('attachStream on the phone', () => {
       const element = document.createElement('audio');
       native.attachNativeAudio(element, 1);
       const attaching = attach.attachStream(element, 'https://cs1.vkuseraudio.net/a.mp3');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(plugin.sent('load')).toEqual([expect.objectContaining({ slot: 1 })]);
+      await vi.waitFor(() => expect(plugin.sent('load')).toEqual([expect.objectContaining({ slot: 1 })]));
       plugin.emitState({ slot: 1, position: 0, duration: 0, playing: false, ready: false, ...state });
       if (failure) await expect(attaching).rejects.toThrow(failure);
       else await expect(attaching).resolves.toBeUndefined();

@@ -148,7 +148,7 @@ describe('prepareStream on the desktop', () => {
     const answer = deferred<unknown>();
     fake.handle('musicResolve', () => answer.promise);
     const pending = prep.prepareStream(track('1'), 'standard');
-    await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(fake.callsOf('musicResolve')).toHaveLength(1));
     scope.value = 'guest';
     answer.resolve(resolved('1'));
     await expect(pending).rejects.toMatchObject({ message: 'playback_account_changed', code: 'playback_account_changed' });
@@ -158,7 +158,7 @@ describe('prepareStream on the desktop', () => {
     fake.handle('musicResolve', () => new Promise(() => undefined));
     scope.value = SCOPE;
     const hung = prep.prepareStream(track('1'), 'standard', controller.signal);
-    await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(fake.callsOf('musicResolve')).toHaveLength(2));
     controller.abort(reason);
     await expect(hung).rejects.toBe(reason);
   });

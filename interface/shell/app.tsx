@@ -25,7 +25,7 @@ import { createPlaybackClock, useClockStep, useReducedMotion } from '../playback
 import { createPlaybackController, type PlaybackController, type PlaybackState } from '../playback/playback-controller';
 import { CrossfadeController } from '../playback/crossfade';
 import { createPrefetcher } from '../playback/prefetch';
-import { createQueueStepping, type SteppingWave } from '../playback/queue-stepping';
+import { createQueueStepping } from '../playback/queue-stepping';
 import { SleepTimer, mirrorSleepTimer } from '../playback/sleep-timer';
 import { usePlaybackStartTrace, type PlaybackStartTrace } from '../playback/start-probe';
 import { invalidatePreparedStreams, prepareStreamCached } from '../playback/stream-preparation';
@@ -56,11 +56,12 @@ import {
   type ArtistVisit,
 } from '../wave/wave-settings';
 import { completeArtistOnboarding } from '../wave/artist-onboarding';
+import { freshReleases, seedArtists } from '../wave/candidate-retrieval';
 import { invalidateProviderStatuses } from '../controls/wave';
 import { useWaveDriver } from '../wave/use-wave-driver';
 import { useWaveAlgorithm } from '../wave/wave-algorithm';
 import type { WaveDriver } from '../wave/wave-driver';
-import type { StreamSession } from '../wave/wave-engine';
+import { steppingWaveOf } from '../wave/stepping-wave';
 import type { WaveMoodId } from '../wave/wave-presets';
 import { useAppTheme } from '../settings/use-app-theme';
 import { useDeviceAppearance } from '../settings/appearance';
@@ -204,6 +205,8 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const [, setRecommendationsLoading] = useState(false);
   const [, setWaveLoading] = useState(false);
   const noTracks = useMemo<Track[]>(() => [], []);
+  // The regional charts' tracks (place 64): empty until the charts land.
+  const chartTracks = noTracks;
 
   // Lyrics.
   const [uploadedLyrics, setUploadedLyrics] = useState<Record<string, string>>(initial.uploadedLyrics);
@@ -237,29 +240,15 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
   const waveArtistsRef = useRefreshed(waveArtists);
   const [crossfade] = useState(() => new CrossfadeController(isAndroid));
   // The wave driver is made after the controller; the controller and the stepping reach it through the ref.
-  const [steppingWave] = useState<SteppingWave<StreamSession>>(() => ({
-    startListenSession: (track) => waveRef.current?.startListenSession(track),
-    reportTrackOutcome: (track, outcome, seconds) => waveRef.current?.reportTrackOutcome(track, outcome, seconds),
-    cancelWaveBuild: () => waveRef.current?.cancelWaveBuild(),
-    cancelWaveRetry: () => waveRef.current?.cancelWaveRetry(),
-    keepListenSession: () => waveRef.current?.keepListenSession(),
-    onSeeking: (position, at) => waveRef.current?.onSeeking(position, at),
-    // What the queue stepping reads of the wave.
-    foregroundBuild: () => {
-      const build = waveRef.current?.getSnapshot();
-      return !!build && build.building && !build.topUp;
-    },
-    startWave: (mood, continuation) => void waveRef.current?.startWave(mood, continuation),
-    waveSession: () => waveRef.current?.waveSession() ?? null,
-    setWaveSession: (session) => waveRef.current?.setWaveSession(session),
-    goldenTrack: (lib, session) => waveEngineRef.current.goldenTrack(lib, session),
-    generateStream: (lib, list, artists, session) => waveEngineRef.current.generateStream(lib, list, artists, session),
-    advanceStream: (session, track) => waveEngineRef.current.advanceStream(session, track),
-    rememberWaveKey: (track) => waveRef.current?.rememberWaveKey(track),
-    library: () => libraryRef.current,
-    mood: () => waveMoodRef.current,
-    waveArtists: () => waveArtistsRef.current.map((artist) => artist.name),
-  }));
+  const [steppingWave] = useState(() =>
+    steppingWaveOf({
+      driver: () => waveRef.current,
+      engine: () => waveEngineRef.current,
+      library: () => libraryRef.current,
+      mood: () => waveMoodRef.current,
+      waveArtists: () => waveArtistsRef.current.map((artist) => artist.name),
+    }),
+  );
   const [controller] = useState(() =>
     createPlaybackController({
       preferences: () => preferencesRef.current,
@@ -431,6 +420,9 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
       document.removeEventListener('fullscreenchange', measure);
     };
   }, []);
+  // 81, derived here: the driver re-slots on the fresh releases.
+  const freshReleaseSeeds = useMemo(() => seedArtists(library, waveArtists.map((artist) => artist.name)), [library, waveArtists]);
+  const freshReleaseTracks = useMemo(() => freshReleases([...chartTracks, ...waveCandidates], freshReleaseSeeds, Date.now(), library), [chartTracks, waveCandidates, freshReleaseSeeds, library]);
   // 13–15, 17, 66, 85, 87, 88: the wave engine and the wave driver with its effects.
   const waveView = useWaveDriver(
     {
@@ -455,8 +447,8 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
       queue,
       isPlaying,
       waveCandidates,
-      chartTracks: noTracks,
-      freshReleaseTracks: noTracks,
+      chartTracks,
+      freshReleaseTracks,
       localTracks,
       legacyTracks,
       phoneLayout,

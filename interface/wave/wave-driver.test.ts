@@ -404,6 +404,18 @@ describe('topping up and re-slotting', () => {
     expect(h.state.queue).toEqual(queue);
   });
 
+  it('leaves an unchanged queue unwritten, so a root that re-slots on every render settles', async () => {
+    const h = await playing({ verify: (tracks) => Promise.resolve([...tracks]) });
+    await h.driver.reslot();
+    const settled = h.state.queue;
+    const writes = vi.fn(h.deps.setQueue);
+    h.deps.setQueue = writes;
+    h.deps.verifyPlayableAhead = async () => settled.slice(1);
+    await h.driver.reslot();
+    expect(writes).not.toHaveBeenCalled();
+    expect(h.state.queue).toBe(settled);
+  });
+
   it('lets a newer re-slot cancel the older one', async () => {
     const h = await playing();
     const older = deferred<Track[]>();

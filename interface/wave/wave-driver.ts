@@ -165,6 +165,8 @@ const finite = (value: unknown): value is number => typeof value === 'number' &&
 const list = <T>(value: unknown): readonly T[] => (Array.isArray(value) ? (value as T[]) : []);
 const lower = (value: unknown) => (typeof value === 'string' ? value.toLowerCase() : '');
 
+const sameOrder = (a: readonly Track[], b: readonly Track[]) => a.length === b.length && a.every((track, i) => trackKey(track) === trackKey(b[i]!));
+
 function uniqueTexts(values: readonly unknown[]): string[] {
   const seen = new Set<string>();
   const out: string[] = [];
@@ -536,7 +538,9 @@ export function createWaveDriver(deps: WaveDriverDeps): WaveDriver {
       if (own.signal.aborted || disposed) return;
       const now = deps.read();
       if (!now.currentTrack || !sameRecording(now.currentTrack, anchor)) return;
-      deps.setQueue(waveQueueWindow(now.queue, now.currentTrack, playable));
+      const next = waveQueueWindow(now.queue, now.currentTrack, playable);
+      // An unchanged queue is not written again: each write renders the root, which may re-slot again.
+      if (!sameOrder(next, now.queue)) deps.setQueue(next);
     } catch {
       // A failed pass leaves the queue as it was.
     } finally {

@@ -33,7 +33,8 @@ describe('diagnostics and the policy holder in a plain Chromium page', () => {
   const readings = (page: Page) => page.locator('[data-policy]').allTextContents();
 
   it('fetches the policy from the product API without a bridge, once for two readers', async () => {
-    api.setMusicConfig({ body: { tolvaneDesign: false, observePlayback: true }, headers: cors, delayMs: 300 });
+    // Slow enough that the preview reading is still up when the test reads it, however slow the machine.
+    api.setMusicConfig({ body: { tolvaneDesign: false, observePlayback: true }, headers: cors, delayMs: 2_000 });
     await withPage('diagnostics-policy', async ({ context, page }) => {
       await open(context, page);
       const asked = api.musicConfigRequests();

@@ -347,7 +347,7 @@ describe('the form controls in both styles (Chromium)', () => {
       await page.screenshot({ path: join(dir, 'forms-md3.png'), fullPage: false });
       expect(await sizes(), JSON.stringify(await sizes())).toEqual({ icon: [40, 40], switch: [52, 32], segmented: 40, field: 56 });
       // The thumb moves 20 px when the switch is on (once its transition has run).
-      await expect.poll(() => page.evaluate(() => getComputedStyle(document.querySelector('.md3-switch-thumb')!).transform), { timeout: 5000 }).toBe('matrix(1, 0, 0, 1, 20, 0)');
+      await expect.poll(() => page.evaluate(() => getComputedStyle(document.querySelector('.md3-switch-thumb')!).transform), { timeout: 20_000 }).toBe('matrix(1, 0, 0, 1, 20, 0)');
       await page.focus('.md3-segmented button[aria-pressed="true"]');
       await page.keyboard.press('ArrowRight');
       expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Системная');

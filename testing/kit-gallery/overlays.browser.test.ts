@@ -35,6 +35,13 @@ async function openMenuDialog(page: Page) {
 
 
 /** Slows every animation of the page tenfold, so a closing is still under way when a busy machine gets to the reopen. */
+/** Waits until a closing has visibly begun (its opacity below 1), however the machine paces the frames. */
+const fadingOut = (page: Page, selector: string) =>
+  page.waitForFunction((selector) => {
+    const element = document.querySelector(selector);
+    return element !== null && Number(getComputedStyle(element).opacity) < 1;
+  }, selector);
+
 async function slowAnimations(page: import('playwright-core').Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Animation.enable');
@@ -169,7 +176,7 @@ describe('overlay motion (Chromium)', () => {
       });
       await slowAnimations(page);
       await page.click('#panel-one-opener');
-      await page.waitForTimeout(90);
+      await fadingOut(page, '#panel-one');
       const before = await animationCount(page);
       await page.click('#panel-one-opener');
       const started = await animationsOf(page, '#panel-one, #panel-one > *', before);
@@ -191,7 +198,7 @@ describe('overlay motion (Chromium)', () => {
       await settled(page, '#popover');
       await slowAnimations(page);
       await page.click('#popover-opener');
-      await page.waitForTimeout(60);
+      await fadingOut(page, '#popover');
       await page.click('#popover-opener');
       await settled(page, '#popover');
       expect(await focusedId(page)).toBe('popover-opener');

@@ -45,7 +45,8 @@ async function hostResolverRig(channel: (step: string, arg?: unknown) => void, o
   const userData = mkdtempSync(join(tmpdir(), 'velmor-cross-process-'));
   const stack = await startMusicStack();
   stack.streams.standIn.route('/wav/*', wavReply);
-  const playback = createMusicPlayback({ providerAction: async () => [], fetcher: stack.network.fetcher, settings: stack.settings, limits: { candidateMs: 5000 } });
+  // Nothing here tests the candidate limit; a loaded machine must not trip it.
+  const playback = createMusicPlayback({ providerAction: async () => [], fetcher: stack.network.fetcher, settings: stack.settings, limits: { candidateMs: 30_000 } });
   const scopes = createAccountScopes({ connect: () => ({ bridge: { erase: () => undefined } }) });
   const shell = createFakeShell({ paths: { userData, appData: userData } });
   const window = await shell.createWindow({ title: 'Velmor', width: 1, height: 1, page: 'index.html' });
@@ -120,8 +121,8 @@ describe('stream preparation with the host resolver', () => {
     await page.pause(0);
 
     await page.invalidate();
-    await new Promise((done) => setTimeout(done, 200));
-    expect(await page.fetchStatus(cached.value.url)).toBe(410);
+    // The expiry reaches the stream handler on its own schedule; wait for it, not for a guess.
+    expect(await until(() => page.fetchStatus(cached.value.url), (status) => status === 410)).toBe(410);
     stack.edgeResolvesTo(stack.streamAddress('/wav/night-drive.wav'));
     const fresh = await page.prepare(track, 'play');
     expect(fresh.ok && fresh.value.url).toMatch(/^velmor-stream:/);

@@ -55,8 +55,8 @@ export interface PlaybackPageOptions {
   tickets: { serve(request: StreamRequest): Promise<StreamResponse> };
   /** Page code run once the page is ready, before the test acts (say, stubbing `canPlayType`). */
   initScript?: string;
-  /** The harness page: the attach probe (index.html), the controller store (controller.html) or one device with the device control (devices.html). */
-  page?: 'index.html' | 'controller.html' | 'devices.html';
+  /** The harness page: the attach probe (index.html), the controller store (controller.html), one device with the device control (devices.html) or the wave over the controller (wave.html). */
+  page?: 'index.html' | 'controller.html' | 'devices.html' | 'wave.html';
   /** Extra Chromium switches, such as the loopback switch for a page that calls a stand-in. */
   browserArgs?: string[];
   /** The largest body one media read gets (the shell's default is 1 MiB); smaller makes reads follow playback. */

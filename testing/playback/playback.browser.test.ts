@@ -3,7 +3,7 @@
 // the failures reach the page with their texts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { audioFixtures } from './fixtures.js';
-import { startPlaybackPage, type HarnessTrack, type PlaybackPage } from './harness.js';
+import { startPlaybackPage, until, type HarnessTrack, type PlaybackPage } from './harness.js';
 import { createScriptedResolver, type ScriptedResolver } from './scripted-resolver.js';
 import { createTicketStandIn, type TicketStandIn } from './ticket-stand-in.js';
 
@@ -84,8 +84,7 @@ describe('playing prepared tickets in the real shell', () => {
     const resolves = () => r.resolver.calls.filter((c) => c.channel === 'musicResolve').length;
     const count = resolves();
     await r.page.invalidate();
-    await new Promise((done) => setTimeout(done, 100));
-    expect(await r.page.fetchStatus(cached.value.url)).toBe(410);
+    expect(await until(() => r.page.fetchStatus(cached.value.url), (status) => status === 410)).toBe(410);
     const fresh = await r.page.prepare(track('tone-cached'));
     expect(fresh.ok && fresh.value.url).not.toBe(cached.value.url);
     expect(resolves()).toBe(count + 1);

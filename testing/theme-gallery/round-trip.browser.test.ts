@@ -46,8 +46,9 @@ describe('the window appearance through the real host', () => {
 
   const save = (page: Page, value: object) => page.evaluate((value) => (window as unknown as { themeGallery: { save(v: object): void } }).themeGallery.save(value), value);
   const saved = () => (existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>) : null);
-  const prefers = (page: Page, mode: 'light' | 'dark') => page.evaluate((mode) => matchMedia(`(prefers-color-scheme: ${mode})`).matches, mode);
   // The host may set the window's colour scheme just after the page first painted; the page follows it.
+  const prefers = (page: Page, mode: 'light' | 'dark') =>
+    waitUntil(() => page.evaluate((mode) => matchMedia(`(prefers-color-scheme: ${mode})`).matches, mode), { timeoutMs: 10_000, everyMs: 50 });
   const modeBecomes = (page: Page, mode: 'light' | 'dark') =>
     waitUntil(async () => ((await page.evaluate(() => document.documentElement.getAttribute('data-mode'))) === mode ? mode : null), { timeoutMs: 10_000, everyMs: 50 });
 

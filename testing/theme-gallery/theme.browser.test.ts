@@ -291,8 +291,7 @@ describe('the theme in Chromium', () => {
       await run('transition-md3', { storage: md3('violet') }, async (page) => {
         await transition(page, 'one');
         await page.waitForFunction(() => (window as unknown as { __transitions: string[] }).__transitions[0] !== 'started');
-        await page.waitForTimeout(50);
-        expect(await label(page)).toBe('one');
+        await expect.poll(() => label(page), { timeout: 15_000 }).toBe('one');
         await page.evaluate(() => {
           const gallery = (window as unknown as { themeGallery: { transition(l: string): void } }).themeGallery;
           gallery.transition('two');

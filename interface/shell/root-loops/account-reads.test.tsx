@@ -4,7 +4,8 @@ import type { Session } from '@supabase/supabase-js';
 import { createFakeDesktopBridge } from '../../../testing/fake-desktop-bridge';
 import { fakeSession } from '../../../testing/fake-auth-client';
 import { generatedImportReport } from '../../../testing/import-report-fixture';
-import { signHs256 } from '../../../testing/stand-ins/backend';
+import { startBackend, type BackendStandIn } from '../../../testing/stand-ins/backend';
+import { mountProfiles } from '../../../testing/stand-ins/profiles';
 import { StorageShim } from '../../../testing/storage-shim';
 import type { AccountBridge } from '../../services/account-bridge';
 import { setAccountScope } from '../../services/account-scope';
@@ -17,9 +18,12 @@ import { IMPORTED_PLAYLISTS_CHANGED_EVENT, PROFILE_REFRESH_EVENT, legacyTracksOf
 const A = '00000000-0000-4000-8000-00000000000a';
 const B = '00000000-0000-4000-8000-00000000000b';
 
-afterEach(() => {
+const opened: BackendStandIn[] = [];
+
+afterEach(async () => {
   vi.useRealTimers();
   setAccountScope('guest');
+  await Promise.all(opened.splice(0).map((backend) => backend.close()));
 });
 
 function deferredImports() {
@@ -132,28 +136,22 @@ describe('the earlier collection', () => {
   });
 });
 
-/** The real backend client over a scripted fetch speaking the backend's wire format. */
-async function scriptedBackend(rows: Record<string, unknown>[], avatarKey: string | null, admin = true) {
-  const log: string[] = [];
-  let adminAnswer = admin;
-  const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-  const fetchFn = async (input: RequestInfo | URL) => {
-    const url = new URL(String(input instanceof Request ? input.url : input));
-    log.push(`${url.pathname}${url.search}`);
-    if (url.pathname === '/auth/v1/user') return json({ id: A, aud: 'authenticated', email: 'a@velmor.test' });
-    if (url.pathname === '/rest/v1/rpc/velmor_admin_access') return json(adminAnswer);
-    if (url.pathname === '/rest/v1/velmor_library_items') return json(rows);
-    if (url.pathname === '/rest/v1/profiles') return avatarKey === null ? json(null) : json({ avatar_object_key: avatarKey });
-    return json({ message: 'no route' }, 404);
-  };
-  const storage = new StorageShim();
-  const client = createBackendClient({ url: 'http://backend.test', key: 'sb_publishable_test', fetch: fetchFn as typeof fetch, storage });
-  const now = Math.floor(Date.now() / 1000);
-  const token = signHs256({ sub: A, exp: now + 3600, iat: now, aud: 'authenticated', role: 'authenticated' }, 'test-secret');
-  const { error } = await client.auth.setSession({ access_token: token, refresh_token: 'refresh-a' });
+/** The real backend client signed in at the backend stand-in, its tables holding the given rows. */
+async function standInBackend(rows: Record<string, unknown>[], avatarKey: string | null, admin = true) {
+  const backend = await startBackend();
+  opened.push(backend);
+  const profiles = mountProfiles(backend);
+  backend.addUser({ id: A, email: 'a@velmor.test', password: 'password-a' });
+  backend.setAdminAnswer(A, admin);
+  // Newest first when ordered by `created_at`: the first row is the newest.
+  rows.forEach((row, index) => backend.savedItems.rows.push({ account_id: A, created_at: new Date(Date.UTC(2026, 0, 10 - index)).toISOString(), ...row } as never));
+  if (avatarKey !== null) profiles.setProfile(A, { avatar_object_key: avatarKey });
+  const client = createBackendClient({ url: backend.url, key: backend.publishableKey, storage: new StorageShim() });
+  const { error } = await client.auth.signInWithPassword({ email: 'a@velmor.test', password: 'password-a' });
   if (error) throw error;
-  log.length = 0;
-  return { client, log, setAdmin: (value: boolean) => void (adminAnswer = value) };
+  const seen = backend.standIn.requests.length;
+  const log = () => backend.standIn.requests.slice(seen).map((req) => `${req.path}${req.url.includes('?') ? req.url.slice(req.url.indexOf('?')) : ''}`);
+  return { backend, client, log, profiles, setAdmin: (value: boolean) => backend.setAdminAnswer(A, value) };
 }
 
 describe('sign-in reads', () => {
@@ -163,35 +161,39 @@ describe('sign-in reads', () => {
   ];
 
   it('reads the admin flag, the saved items newest first and the avatar address; again on a profile refresh', async () => {
-    const backend = await scriptedBackend(rows, 'a/face.png');
+    const backend = await standInBackend(rows, 'a/face.png');
     const session = fakeSession(A);
     const view = renderHook(() => useSignInReads({ client: backend.client, session, onSignedOut: () => undefined }));
     await vi.waitFor(() => expect(view.result.current.avatarUrl).not.toBeNull());
     await vi.waitFor(() => expect(view.result.current.isAdmin).toBe(true));
     expect(view.result.current.savedOnlineItems.map((item) => item.id)).toEqual(['r1']);
-    expect(view.result.current.avatarUrl).toBe('http://backend.test/storage/v1/object/public/velmor-avatars/a/face.png');
-    expect(backend.log).toContain('/rest/v1/velmor_library_items?select=id%2Ctitle%2Cartist%2Cexternal_id%2Csource&order=created_at.desc');
-    expect(backend.log).toContain(`/rest/v1/profiles?select=avatar_object_key&account_id=eq.${A}`);
-    const before = backend.log.filter((line) => line.startsWith('/rest/v1/profiles')).length;
+    expect(view.result.current.avatarUrl).toBe(`${backend.backend.url}/storage/v1/object/public/velmor-avatars/a/face.png`);
+    expect(backend.log()).toContain('/rest/v1/velmor_library_items?select=id%2Ctitle%2Cartist%2Cexternal_id%2Csource&order=created_at.desc');
+    expect(backend.log()).toContain(`/rest/v1/profiles?select=avatar_object_key&account_id=eq.${A}`);
+    const before = backend.log().filter((line) => line.startsWith('/rest/v1/profiles')).length;
     act(() => void window.dispatchEvent(new Event(PROFILE_REFRESH_EVENT)));
-    await vi.waitFor(() => expect(backend.log.filter((line) => line.startsWith('/rest/v1/profiles')).length).toBe(before + 1));
+    await vi.waitFor(() => expect(backend.log().filter((line) => line.startsWith('/rest/v1/profiles')).length).toBe(before + 1));
   });
 
-  it('the saved items take functional updates, so the read and the mirror keep one list', async () => {
-    const backend = await scriptedBackend(rows, null);
+  it('without a profile row the avatar is null; the saved items take functional updates, so the read and the mirror keep one list', async () => {
+    const backend = await standInBackend(rows, null);
     const session = fakeSession(A);
     const view = renderHook(() => useSignInReads({ client: backend.client, session, onSignedOut: () => undefined }));
     await vi.waitFor(() => expect(view.result.current.savedOnlineItems.map((item) => item.id)).toEqual(['r1']));
+    // No profile row: the read answers and the avatar stays null.
+    await vi.waitFor(() => expect(backend.profiles.log.filter((entry) => entry.user === A)).toHaveLength(1));
+    await vi.waitFor(() => expect(view.result.current.isAdmin).toBe(true));
+    expect(view.result.current.avatarUrl).toBeNull();
     const before = view.result.current;
     act(() => view.result.current.setSavedOnlineItems((items) => items));
     expect(view.result.current.savedOnlineItems).toBe(before.savedOnlineItems);
     act(() => view.result.current.setSavedOnlineItems((items) => [{ id: 'r3', title: 'T3', artist: '', external_id: '3', source: 'vk' }, ...items]));
     expect(view.result.current.savedOnlineItems.map((item) => item.id)).toEqual(['r3', 'r1']);
-    expect(backend.log.filter((line) => line.startsWith('/rest/v1/velmor_library_items'))).toHaveLength(1);
+    expect(backend.log().filter((line) => line.startsWith('/rest/v1/velmor_library_items'))).toHaveLength(1);
   });
 
   it('without a session: playback stops and everything is emptied; late answers of the earlier run are dropped', async () => {
-    const backend = await scriptedBackend(rows, 'a/face.png');
+    const backend = await standInBackend(rows, 'a/face.png');
     let stops = 0;
     const view = renderHook(({ session }: { session: Session | null }) => useSignInReads({ client: backend.client, session, onSignedOut: () => void stops++ }), { initialProps: { session: fakeSession(A) as Session | null } });
     view.rerender({ session: null });
@@ -204,10 +206,10 @@ describe('sign-in reads', () => {
 describe('administrator refresh', () => {
   it('runs every minute, on focus and on visibility changes while visible, and ends with the session', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const backend = await scriptedBackend([], null, false);
+    const backend = await standInBackend([], null, false);
     const flags: boolean[] = [];
     const view = renderHook(({ session }: { session: Session | null }) => useAdminRefresh(backend.client, session, (admin) => flags.push(admin)), { initialProps: { session: fakeSession(A) as Session | null } });
-    const rpcs = () => backend.log.filter((line) => line.includes('velmor_admin_access')).length;
+    const rpcs = () => backend.log().filter((line) => line.includes('velmor_admin_access')).length;
     backend.setAdmin(true);
     vi.advanceTimersByTime(60_000);
     await vi.waitFor(() => expect(flags).toEqual([true]));

@@ -152,6 +152,20 @@ describe('Discord presence', () => {
     window.removeEventListener(DISCORD_TOGGLE_EVENT, onToggle);
     expect(toggles).toBe(1);
   });
+
+  it('a connect that fails after its mount ended (a remount superseded it) leaves the switch on', async () => {
+    const fake = createFakeDesktopBridge();
+    const scope = new StorageShim();
+    scope.setItem(DISCORD_ENABLED_KEY, 'true');
+    const pending: ((error: Error) => void)[] = [];
+    fake.handle('discordConnect', (id) => (id === null ? Promise.resolve(undefined) : new Promise((_, reject) => pending.push(reject))));
+    const bridge = fake.bridge as unknown as AccountBridge;
+    renderHook(() => useDiscordConnection(bridge, scope, 'app-id')).unmount();
+    await act(async () => undefined);
+    expect(pending).toHaveLength(1);
+    await act(async () => pending[0]!(new Error('superseded')));
+    expect(scope.getItem(DISCORD_ENABLED_KEY)).toBe('true');
+  });
 });
 
 describe('phone metadata and diagnostics', () => {

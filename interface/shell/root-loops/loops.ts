@@ -109,13 +109,18 @@ export function useDiscordConnection(bridge: AccountBridge | undefined, scope: K
   useEffect(() => {
     if (!bridge || typeof bridge.discordConnect !== 'function') return;
     const connect = bridge.discordConnect;
+    let live = true;
     if (readDiscordSwitch(scope)) {
+      // A connect the host dropped for a newer one (a remount) rejects: only a live mount's failure turns the switch off.
       connect(applicationId).then(
-        () => window.dispatchEvent(new Event(DISCORD_TOGGLE_EVENT)),
-        () => void writeDiscordSwitch(scope, false),
+        () => live && window.dispatchEvent(new Event(DISCORD_TOGGLE_EVENT)),
+        () => live && void writeDiscordSwitch(scope, false),
       );
     }
-    return () => void connect(null)?.catch?.(() => undefined);
+    return () => {
+      live = false;
+      void connect(null)?.catch?.(() => undefined);
+    };
   }, [bridge, scope, applicationId]);
 }
 

@@ -16,7 +16,7 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('../../../dist/playback-harness', import.meta.url)),
     emptyOutDir: true,
-    rollupOptions: { input: { index: `${root}index.html`, controller: `${root}controller.html`, devices: `${root}devices.html` } },
+    rollupOptions: { input: { index: `${root}index.html`, controller: `${root}controller.html`, devices: `${root}devices.html`, wave: `${root}wave.html` } },
     chunkSizeWarningLimit: 2048,
   },
 });
