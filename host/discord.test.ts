@@ -130,6 +130,17 @@ describe('Discord connect', () => {
     expect(activities(ipc)).toHaveLength(1);
   });
 
+  it('a disconnect during a pending connect wins: the connect rejects and no socket stays open', async () => {
+    const ipc = await standIn({ 0: 'ready' });
+    const presence = presenceFor(ipc);
+    const pending = presence.connect(APP_ID);
+    presence.disconnect();
+    await expect(pending).rejects.toThrow(DISCORD_TEXTS.failed);
+    await waitUntil(() => ipc.sockets.get(0)?.length === 1 && ipc.sockets.get(0)![0]!.destroyed);
+    presence.update({ title: 'Song', artist: 'Band', playing: false });
+    expect(activities(ipc)).toHaveLength(0);
+  });
+
   it('a new connect closes the current connection first', async () => {
     const ipc = await standIn({ 0: 'ready' });
     const presence = presenceFor(ipc);

@@ -156,11 +156,17 @@ export function createDiscordPresence({
   // Each connect takes the next number; only the newest may adopt a socket.
   let generation = 0;
 
-  function disconnect(): void {
+  function closeSocket(): void {
     const current = socket;
     socket = null;
     ready = false;
     current?.destroy();
+  }
+
+  /** Also ends a connect still in its handshake: it adopts nothing afterwards. */
+  function disconnect(): void {
+    generation += 1;
+    closeSocket();
   }
 
   /** One pipe: resolves with a socket that completed the handshake, else rejects. */
@@ -216,7 +222,7 @@ export function createDiscordPresence({
   async function connect(applicationId: unknown): Promise<{ connected: true }> {
     if (typeof applicationId !== 'string' || !/^\d{17,22}$/.test(applicationId)) throw new Error(DISCORD_TEXTS.badId);
     const mine = ++generation;
-    disconnect();
+    closeSocket();
     for (let n = 0; n < DISCORD_LIMITS.pipes; n++) {
       if (mine !== generation) break;
       let pipe: Socket;

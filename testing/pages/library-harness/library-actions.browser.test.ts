@@ -17,7 +17,8 @@ import { freePort } from '../../network';
 import { waitUntil } from '../../processes';
 import { startBackend, type BackendStandIn } from '../../stand-ins/backend';
 import { SAVED_ITEMS_PATH } from '../../stand-ins/saved-items';
-import { PICKER_TEST_ID, type HarnessBackend, type HarnessState, type LibraryHarness } from './settings';
+import { FILE_INPUT_ID } from '../../../interface/library/track-menu';
+import type { HarnessBackend, HarnessState, LibraryHarness } from './settings';
 
 const WEB_HOST = 'soundcloud.velmor.test';
 type Window = { libraryHarness: LibraryHarness };
@@ -99,8 +100,8 @@ describe('the library actions in the desktop host', () => {
     expect(userId).toBe(backend.userByEmail('library@velmor.test')!.id);
     await until((s) => s.localLoaded && s.legacyImportAvailable);
 
-    // 1. Three files through the file input: newest first, tags read, the picker reset.
-    await page.locator(`[data-testid="${PICKER_TEST_ID}"]`).setInputFiles(files);
+    // 1. Three files through the layout's file picker: newest first, tags read, the picker reset.
+    await page.locator(`#${FILE_INPUT_ID}`).setInputFiles(files);
     let s = await until((x) => x.localTracks.length === 3 && !x.importingFiles);
     expect(s.localTracks.map(({ title, artist, album, fileName }) => ({ title, artist, album, fileName }))).toEqual([
       { title: 'Закат', artist: 'Дуэт', album: 'Вечер', fileName: 'third.ogg' },

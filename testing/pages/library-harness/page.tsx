@@ -1,13 +1,13 @@
 // A test-only page: the real library actions over a minimal root state — the
 // stored library, the device list read at mount with its favourite marks, the
 // root's sign-in reads and earlier-collection read — signed in to the backend
-// the test names. Driven through `window.libraryHarness` and a real file input.
-import { useEffect, useMemo, useState, type ChangeEvent } from 'react';
+// the test names. Driven through `window.libraryHarness` and the layout's file picker.
+import { useEffect, useMemo, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { Session } from '@supabase/supabase-js';
 import type { ConfirmRequest } from '../../../interface/controls/overlay/confirm';
 import { syncDeviceFavorites, useLibraryActions, type LibraryActionsView } from '../../../interface/library/library-actions';
-import { AUDIO_ACCEPT } from '../../../interface/library/track-menu';
+import { FILE_INPUT_ID, FileInput } from '../../../interface/library/track-menu';
 import { setAccountScope } from '../../../interface/services/account-scope';
 import { accountStorage } from '../../../interface/services/account-storage';
 import { createBackendClient, type BackendClient } from '../../../interface/services/backend-client';
@@ -20,7 +20,7 @@ import { LOCAL_FAVORITES_KEY } from '../../../interface/services/storage-keys';
 import { trackKey } from '../../../interface/services/track';
 import { rootWriters } from '../../../interface/shell/root-settings';
 import { useLegacyCollection, useSignInReads } from '../../../interface/shell/root-loops/account-reads';
-import { PICKER_TEST_ID, type HarnessState, type LibraryHarness } from './settings';
+import type { HarnessState, LibraryHarness } from './settings';
 
 const live: { actions: LibraryActionsView | null; state: HarnessState | null } = { actions: null, state: null };
 const outcomes: HarnessState['outcomes'] = [];
@@ -141,13 +141,9 @@ function Harness({ client, session }: { client: BackendClient; session: Session 
     confirmations: [...confirmations],
   };
 
-  const onChange = (event: ChangeEvent<HTMLInputElement>) => {
-    const input = event.currentTarget;
-    void actions.importAudioFiles(input.files ? Array.from(input.files) : [], input);
-  };
   return (
     <main>
-      <input data-testid={PICKER_TEST_ID} type="file" multiple accept={AUDIO_ACCEPT} onChange={onChange} />
+      <FileInput root={actions} />
       <ul aria-label="device">
         {localTracks.map((record) => (
           <li key={record.id} data-id={record.id}>
@@ -181,7 +177,7 @@ const harness: LibraryHarness = {
   },
   state: () => {
     if (!live.state) throw new Error('not started');
-    const picker = document.querySelector<HTMLInputElement>(`[data-testid="${PICKER_TEST_ID}"]`);
+    const picker = document.getElementById(FILE_INPUT_ID) as HTMLInputElement | null;
     return { ...live.state, pickerValue: picker?.value ?? '' };
   },
   toggleTrackFavorite: (track) => live.actions?.toggleTrackFavorite(track),

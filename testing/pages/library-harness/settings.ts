@@ -49,5 +49,3 @@ export interface LibraryHarness {
   toggleTrackFavorite(track: Track): void;
   importLegacyCollection(): Promise<void>;
 }
-
-export const PICKER_TEST_ID = 'library-harness-picker';
