@@ -220,6 +220,8 @@ describe('bridge channels in Chromium', () => {
     const window = context.mainWindow!;
     await fromFrame('deviceInfo', []); // the sub-frame exists from here on
     const rssBefore = process.memoryUsage().rss;
+    // Up to three bursts per frame, another only after a slow round: a host that queues the startup call
+    // behind a burst is slow in every one, while one scheduling stall of a loaded machine costs one round.
     const result = (await window.executeInPage(`(async () => {
       const sub = document.querySelector('iframe').contentWindow;
       const send = (frame, text) => frame.__velmorChannel(text).then((r) => (r == null ? null : JSON.parse(r)), (e) => ({ binding: String(e) }));
@@ -229,12 +231,19 @@ describe('bridge channels in Chromium', () => {
         out[name + 'Count'] = await send(frame, message('velmor:device-info', 6e7, []));
         const big = message('velmor:device-info', 1, ['x'.repeat(50e6)]);
         out[name + 'Big'] = await send(frame, big);
-        const burst = Array.from({ length: 10000 }, () => send(frame, message('velmor:device-info', 0, [])));
-        const started = performance.now();
-        await window.velmorDesktop.startup();
-        out[name + 'StartupMs'] = performance.now() - started;
-        const replies = await Promise.all(burst);
-        out[name + 'Burst'] = [...new Set(replies.map((r) => JSON.stringify(r && (r.ok ? 'ok' : r.m))))];
+        out[name + 'StartupMs'] = [];
+        const seen = new Set();
+        for (let round = 0; round < 3; round++) {
+          const burst = Array.from({ length: 10000 }, () => send(frame, message('velmor:device-info', 0, [])));
+          const started = performance.now();
+          await window.velmorDesktop.startup();
+          const ms = performance.now() - started;
+          out[name + 'StartupMs'].push(ms);
+          const replies = await Promise.all(burst);
+          for (const r of replies) seen.add(JSON.stringify(r && (r.ok ? 'ok' : r.m)));
+          if (ms < 1000) break;
+        }
+        out[name + 'Burst'] = [...seen];
       }
       return out;
     })()`)) as Record<string, unknown>;
@@ -248,9 +257,12 @@ describe('bridge channels in Chromium', () => {
       mainBurst: ['"ok"'],
       subBurst: ['"Untrusted device request"'],
     });
-    console.log(`bridge bounds: startup ${Math.round(result.mainStartupMs as number)} / ${Math.round(result.subStartupMs as number)} ms during the bursts, resident memory +${Math.round(rssGrowth / 2 ** 20)} MB`);
-    expect(result.mainStartupMs).toBeLessThan(1000);
-    expect(result.subStartupMs).toBeLessThan(1000);
+    const main = result.mainStartupMs as number[];
+    const sub = result.subStartupMs as number[];
+    const shown = (list: number[]) => list.map((ms) => Math.round(ms)).join('/');
+    console.log(`bridge bounds: startup ${shown(main)} / ${shown(sub)} ms during the bursts, resident memory +${Math.round(rssGrowth / 2 ** 20)} MB`);
+    expect(Math.min(...main)).toBeLessThan(1000);
+    expect(Math.min(...sub)).toBeLessThan(1000);
     expect(rssGrowth).toBeLessThan(100 * 2 ** 20);
   }, 120_000);
 
