@@ -104,8 +104,9 @@ describe('concurrent writers', () => {
     const results = await Promise.all(
       clients.map((c, i) => settle(c.query(`insert into velmor_devices (account_id, device_id) values ($1, $2)`, [u.id, `device-${i}`]))),
     );
-    const open = await db.root.query(`select count(*)::int as n from pg_stat_activity where pid = any($1) and state like 'idle in transaction%'`, [clients.map((c) => c.pid)]);
-    expect(open.rows[0]).toEqual({ n: 4 });
+    // A backend reports its new state a moment after its answer, so the count is read until it settles.
+    const open = async () => (await db.root.query(`select count(*)::int as n from pg_stat_activity where pid = any($1) and state like 'idle in transaction%'`, [clients.map((c) => c.pid)])).rows[0];
+    await expect.poll(open).toEqual({ n: 4 });
     for (const c of clients) await c.query(results[clients.indexOf(c)] && 'error' in results[clients.indexOf(c)]! ? 'rollback' : 'commit');
     expect(results.slice(0, 3).every((r) => 'value' in r)).toBe(true);
     expect(results[3]).toMatchObject({ error: { message: expect.stringContaining('velmor_device_limit') } });
