@@ -588,7 +588,11 @@ function PhoneShell({ root }: { root: RootState }) {
         duration={root.playback.duration}
         onToggle={() => void root.controller.togglePlayback()}
         onLike={root.toggleCurrentFavorite}
-        onMenu={(anchor) => root.playback.currentTrack && root.openTrackMenu({ currentTarget: anchor }, root.playback.currentTrack)}
+        onMenu={(anchor) => {
+          // The current track may be a device file: its sheet offers what fits one.
+          const current = root.playback.currentTrack ?? root.currentLocalTrack;
+          if (current) root.openTrackMenu({ currentTarget: anchor }, current);
+        }}
         onEqualizer={() => root.setPanel('equalizerOpen', true)}
         progress={<PlayerProgress />}
         transport={root.transportRow}

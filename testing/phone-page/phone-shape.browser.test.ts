@@ -81,10 +81,19 @@ describe('the root in its phone shape', () => {
         const mini = page.locator('.mobile-mini-player');
         await mini.getByText(TITLE).waitFor({ timeout: 20_000 });
         await mini.getByRole('button', { name: 'Пауза' }).waitFor({ timeout: 20_000 });
+        await expect.poll(() => mini.getAttribute('data-playing')).toBe('true');
 
         // The full player opens and switches tabs; the back gesture closes it.
         await mini.locator('.mobile-mini-track').click();
         const full = page.locator('.mobile-full-player');
+        await full.waitFor();
+        // The current track's menu is the phone's action sheet, never the desktop menu.
+        await full.locator('.mobile-more').click();
+        await page.locator('.mobile-sheet-layer').waitFor({ timeout: 20_000 });
+        expect(await page.locator('.track-menu').count()).toBe(0);
+        // The back gesture closes the topmost thing: the sheet, and the player stays.
+        expect(await page.evaluate(() => (window as unknown as { velmorBack(): boolean }).velmorBack())).toBe(true);
+        await page.locator('.mobile-sheet-layer').waitFor({ state: 'detached', timeout: 20_000 });
         await full.waitFor();
         await full.getByRole('tab', { name: 'Очередь' }).click();
         expect(await full.getAttribute('data-tab')).toBe('queue');

@@ -92,7 +92,7 @@ export function PhonePlayer(props: PhonePlayerProps) {
 
   const mini =
     hasCurrent && !props.open ? (
-      <div className={expressive ? 'mobile-mini-player expressive' : 'mobile-mini-player'}>
+      <div className={expressive ? 'mobile-mini-player expressive' : 'mobile-mini-player'} data-playing={playing}>
         <button type="button" className="mobile-mini-track" aria-label={m('player')} onClick={props.onOpen}>
           <Artwork src={props.artwork} className="mobile-mini-art" size={22} />
           <span>
