@@ -96,12 +96,19 @@ const harness: ImportHarness = {
     return report.id;
   },
   resume(id) {
+    // Running from the call on, so a status read before the stored report arrives is not the last run's outcome.
+    status.running = true;
+    status.outcome = null;
     void bridge()
       .importedPlaylists('list')
       .then((list) => {
         const found = (list as unknown as ImportedPlaylist[]).find((report) => report.id === id);
         if (!found) throw new Error('IMPORT_REMOVED');
         run(found);
+      })
+      .catch((error: unknown) => {
+        status.outcome = error instanceof Error ? error.message : String(error);
+        status.running = false;
       });
   },
   cancel: () => controller.abort(),
