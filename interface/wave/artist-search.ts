@@ -10,7 +10,7 @@ import { AUDIO_API_URL } from '../services/config';
 import { discoveryArtists, type ProductApiAnswer, type ProductApiCall } from '../services/product-api';
 import { searchYandexTracks } from '../services/providers';
 import { searchSoundCloudTracks } from '../services/soundcloud';
-import { cleanArtistRow } from './candidate-retrieval';
+import { cleanArtistRows } from './candidate-retrieval';
 import { isText, readField as read } from './fields';
 
 export const ARTIST_CATALOG_UNAVAILABLE = 'artist_catalog_unavailable';
@@ -34,22 +34,19 @@ export interface ArtistSearch {
   searchArtistsEverywhere(text: string, signal?: AbortSignal): Promise<ArtistSearchRow[]>;
 }
 
-const cleanRows = (rows: unknown): DiscoveredArtist[] =>
-  (Array.isArray(rows) ? rows : []).map(cleanArtistRow).filter((row): row is DiscoveredArtist => row !== null);
-
 export function createArtistSearch(deps: ArtistSearchDeps): ArtistSearch {
   const fetcher: typeof fetch = (...args) => (deps.fetch ?? globalThis.fetch)(...args);
   async function searchArtistCatalog(text: string, signal?: AbortSignal): Promise<DiscoveredArtist[]> {
     const bridge = deps.bridge();
     if (bridge && typeof bridge.discovery === 'function') {
       const discovery = bridge.discovery;
-      return cleanRows(await abortable(() => discovery.call(bridge, 'artists', text), signal));
+      return cleanArtistRows(await abortable(() => discovery.call(bridge, 'artists', text), signal));
     }
     const base = deps.apiBase();
     if (!base.trim()) return [];
     const answer = await deps.fetchArtists({ base, fetch: fetcher, signal }, text);
     if (answer.status < 200 || answer.status >= 300) throw new Error(ARTIST_CATALOG_UNAVAILABLE);
-    return cleanRows(read(answer.body, 'artists'));
+    return cleanArtistRows(read(answer.body, 'artists'));
   }
 
   async function searchArtistsEverywhere(text: string, signal?: AbortSignal): Promise<ArtistSearchRow[]> {

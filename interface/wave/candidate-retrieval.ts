@@ -105,7 +105,7 @@ function emptyBuckets(): Record<PoolBucket, Track[]> {
 }
 
 /** A related-artist row of outside origin reduced to its own fields, each of its type. */
-export function cleanArtistRow(row: unknown): DiscoveredArtist | null {
+function cleanArtistRow(row: unknown): DiscoveredArtist | null {
   if (!isRecord(row)) return null;
   const artist = read(row, 'artist');
   if (!isText(artist) || artist.trim() === '') return null;
@@ -117,6 +117,13 @@ export function cleanArtistRow(row: unknown): DiscoveredArtist | null {
     providerId: textOf(read(row, 'providerId')),
     genres: list<unknown>(read(row, 'genres')).filter(isText),
   };
+}
+
+/** The artist rows of an answer's list; anything else in it is dropped. */
+export function cleanArtistRows(rows: unknown): DiscoveredArtist[] {
+  return list<unknown>(rows)
+    .map(cleanArtistRow)
+    .filter((row): row is DiscoveredArtist => row !== null);
 }
 
 /** Only the six metadata fields, each of its type; anything else in the answer is ignored. */
@@ -223,9 +230,7 @@ export function createCandidateRetrieval(deps: CandidateRetrievalDeps): Candidat
         if (answer.status < 200 || answer.status >= 300) return [];
         rows = read(answer.body, 'artists');
       }
-      return list<unknown>(rows)
-        .map(cleanArtistRow)
-        .filter((row): row is DiscoveredArtist => row !== null);
+      return cleanArtistRows(rows);
     } catch {
       return [];
     }
