@@ -10,6 +10,12 @@ interface Filed {
   nameKey?: string;
 }
 
+/** The keys a record is filed under, for lookups of a record whose fields are known not to change. */
+export type RecordingKeys = Readonly<Filed>;
+
+/** `RecordingIndex`'s keys of the record as its fields stand now. */
+export const recordingKeys = (track: unknown): RecordingKeys => keysOf(track);
+
 function keysOf(track: unknown): Filed {
   if (typeof track !== 'object' || track === null) return {};
   try {
@@ -104,9 +110,13 @@ export class RecordingIndex<T extends object = object> {
     this.file(position, track);
   }
 
-  /** Positions of every entry that is the same recording, ascending. */
-  positions(track: unknown): number[] {
-    return this.candidates(keysOf(track)).filter((p) => sameRecording(this.items[p], track));
+  /**
+   * Positions of every entry that is the same recording, ascending. `keys`:
+   * the track's `recordingKeys`, taken earlier by a caller that knows its
+   * fields have not changed since.
+   */
+  positions(track: unknown, keys: RecordingKeys = keysOf(track)): number[] {
+    return this.candidates(keys).filter((p) => sameRecording(this.items[p], track));
   }
 
   indexOf(track: unknown): number {
@@ -138,8 +148,9 @@ export class RecordingIndex<T extends object = object> {
     return p < 0 ? undefined : this.items[p];
   }
 
-  has(track: unknown): boolean {
-    return this.indexOf(track) >= 0;
+  /** `keys` as for `positions`. */
+  has(track: unknown, keys: RecordingKeys = keysOf(track)): boolean {
+    return this.firstMatch(keys, track) >= 0;
   }
 
   all(track: unknown): T[] {

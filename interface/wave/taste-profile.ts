@@ -9,7 +9,7 @@ import { isObjectLike } from '../../common/records';
 import { trackLanguage, type TrackLanguage } from './language';
 import { normalizeMusicPolicy, signalWeight, type MusicPolicy } from './music-policy';
 import { recordingId } from './recording';
-import { RecordingIndex } from './recording-index';
+import { RecordingIndex, recordingKeys, type RecordingKeys } from './recording-index';
 import { DAY_MS, WAVE_CONFIG } from './wave-config';
 
 export interface TasteProfile {
@@ -183,14 +183,45 @@ function blockedIndex(tracks: readonly Track[]): RecordingIndex<Track> {
   return index;
 }
 
-/** Why the recommenders may not offer the track, or null when they may. */
-export function policyRejection(track: unknown, profile: TasteProfile): PolicyRejection | null {
-  if (profile.blocked.has(recordingId(track))) return 'blocked_track';
-  if (Array.isArray(profile.blockedTracks) && blockedIndex(profile.blockedTracks).has(track)) return 'blocked_track';
-  if (splitArtistNames(read(track, 'artist')).some((name) => profile.blockedArtists.has(name))) return 'blocked_artist';
-  if (identityParts(track).editions.some((edition) => !profile.editions.has(edition))) return 'edition_not_in_profile';
+/**
+ * What the policy and the affinity read of a track, worked out at once: for a
+ * caller that asks about the same unchanging record again and again.
+ */
+export interface TrackFacts {
+  readonly id: string;
+  readonly names: readonly string[];
+  readonly tags: readonly string[];
+  readonly editions: readonly string[];
+  readonly language: string;
+  /** The artists of the recommendation's seed, when it names one. */
+  readonly seedNames: readonly string[] | undefined;
+  readonly keys: RecordingKeys;
+}
+
+export function trackFacts(track: unknown): TrackFacts {
+  const seed = read(read(track, 'recommendation'), 'artist');
+  return {
+    id: recordingId(track),
+    names: splitArtistNames(read(track, 'artist')),
+    tags: tagsOf(track),
+    editions: identityParts(track).editions,
+    language: trackLanguage(track).language,
+    seedNames: seed === undefined ? undefined : splitArtistNames(seed),
+    keys: recordingKeys(track),
+  };
+}
+
+/**
+ * Why the recommenders may not offer the track, or null when they may.
+ * `facts`: the track's `trackFacts`, when the caller holds them.
+ */
+export function policyRejection(track: unknown, profile: TasteProfile, facts?: TrackFacts): PolicyRejection | null {
+  if (profile.blocked.has(facts ? facts.id : recordingId(track))) return 'blocked_track';
+  if (Array.isArray(profile.blockedTracks) && blockedIndex(profile.blockedTracks).has(track, facts?.keys)) return 'blocked_track';
+  if ((facts ? facts.names : splitArtistNames(read(track, 'artist'))).some((name) => profile.blockedArtists.has(name))) return 'blocked_artist';
+  if ((facts ? facts.editions : identityParts(track).editions).some((edition) => !profile.editions.has(edition))) return 'edition_not_in_profile';
   // languageVerdict's answer without building its record
-  const { language } = trackLanguage(track);
+  const language = facts ? facts.language : trackLanguage(track).language;
   if (language === 'und') return 'language_unknown';
   return profile.allowedLanguages.has(language) ? null : 'language_not_in_profile';
 }
@@ -208,13 +239,17 @@ export function tasteAffinity(track: unknown, profile: TasteProfile): number {
   return policyRejection(track, profile) !== null ? 0 : admissibleAffinity(track, profile);
 }
 
-/** `tasteAffinity` of a track `policyRejection` already let through. */
-export function admissibleAffinity(track: unknown, profile: TasteProfile): number {
-  const artist = largest(splitArtistNames(read(track, 'artist')).map((name) => profile.artists.get(name)));
-  const tag = largest(tagsOf(track).map((word) => profile.tags.get(word)));
-  const recording = Math.max(0, profile.trackWeights.get(recordingId(track)) ?? 0);
-  const seed = read(read(track, 'recommendation'), 'artist');
-  const bonus = seed !== undefined && splitArtistNames(seed).some((name) => (profile.artists.get(name) ?? 0) > 0) ? SEED_BONUS : 0;
+/** `tasteAffinity` of a track `policyRejection` already let through; `facts` as there. */
+export function admissibleAffinity(track: unknown, profile: TasteProfile, facts?: TrackFacts): number {
+  const artist = largest((facts ? facts.names : splitArtistNames(read(track, 'artist'))).map((name) => profile.artists.get(name)));
+  const tag = largest((facts ? facts.tags : tagsOf(track)).map((word) => profile.tags.get(word)));
+  const recording = Math.max(0, profile.trackWeights.get(facts ? facts.id : recordingId(track)) ?? 0);
+  let seedNames = facts?.seedNames;
+  if (!facts) {
+    const seed = read(read(track, 'recommendation'), 'artist');
+    seedNames = seed === undefined ? undefined : splitArtistNames(seed);
+  }
+  const bonus = seedNames !== undefined && seedNames.some((name) => (profile.artists.get(name) ?? 0) > 0) ? SEED_BONUS : 0;
   const score =
     0.25 * (1 - Math.exp(-recording / 3)) +
     (artist > 0 ? 0.35 + 0.4 * (1 - Math.exp(-artist / 8)) : 0) +
