@@ -10,7 +10,7 @@ import { isText, readField as read } from './fields';
 import { isObjectLike } from '../../common/records';
 import { mergeRecordings, mergeRecordingsOfPool, recordingId } from './recording';
 import { RecordingIndex } from './recording-index';
-import { admissibleAffinity, buildTasteProfile, policyRejection, trackFacts, type TasteProfile, type TrackFacts } from './taste-profile';
+import { admissibleAffinity, buildTasteProfile, creditKeys, policyRejection, trackFacts, type TasteProfile, type TrackFacts } from './taste-profile';
 import { DAY_MS, WAVE_CONFIG } from './wave-config';
 import {
   clampCount,
@@ -221,6 +221,13 @@ function pooledCandidateFacts(track: Track): CandidateFacts {
   return facts;
 }
 
+/** An index of library records, filed under the keys their remembered facts hold. */
+function libraryIndex(tracks: Iterable<Track>): RecordingIndex<Track> {
+  const index = new RecordingIndex<Track>();
+  for (const track of tracks) index.add(track, usableTrack(track) ? creditKeys(track) : undefined);
+  return index;
+}
+
 /** `{ ...track, selectionReason }`, copied the quicker way (see copyRecord in recording.ts). */
 function withReason(track: Track, selectionReason: SelectionReason): Track {
   if (Object.hasOwn(track, '__proto__')) return { ...track, selectionReason };
@@ -239,22 +246,20 @@ export function scoreCandidates(
   const profile = buildTasteProfile(library, chosen, now);
   const { trace, recent = [], ...context } = isObjectLike(options) ? options : ({} as ScoreOptions);
   const report: ScoreTrace = typeof trace === 'function' ? (trace as ScoreTrace) : () => undefined;
-  const recentIndex = new RecordingIndex<Track>(mergeRecent(profile.recent, list<Track>(recent)));
+  const recentIndex = libraryIndex(mergeRecent(profile.recent, list<Track>(recent)));
   const artistTaste = [...profile.artists.values()].some((weight) => weight > 0);
 
   const signals = signalsOf(library);
   // Asked only whether it holds a recording: each record once (a set keeps the first of each).
-  const known = new RecordingIndex<Track>(
+  const known = libraryIndex(
     new Set([
       ...list<unknown>(read(library, 'favorites')).filter(usableTrack),
       ...signals.filter((s) => s.kind === 'complete' || s.kind === 'like' || s.kind === 'repeat').map((s) => s.track as Track),
     ]),
   );
   const skips = signals.filter((s) => s.kind === 'skip' && heardSecondsOf(s.listenedSeconds) < QUICK_SKIP_SECONDS && finite(s.at));
-  const skipIndex = new RecordingIndex<Track>(skips.map((s) => s.track as Track));
-  const plays = new RecordingIndex<Track>(
-    signals.filter((s) => s.kind === 'play' && finite(s.at) && s.at <= now && now - s.at <= RECENT_PLAY_MS).map((s) => s.track as Track),
-  );
+  const skipIndex = libraryIndex(skips.map((s) => s.track as Track));
+  const plays = libraryIndex(signals.filter((s) => s.kind === 'play' && finite(s.at) && s.at <= now && now - s.at <= RECENT_PLAY_MS).map((s) => s.track as Track));
 
   const words = moodWords(context);
   const wantedTags = list<unknown>(context.tags).filter(isText).map(normalizeMusicText).filter((tag) => tag !== '');

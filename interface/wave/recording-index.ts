@@ -92,12 +92,13 @@ export class RecordingIndex<T extends object = object> {
     return this.items.slice();
   }
 
-  /** Appends and answers the new entry's position. */
-  add(track: T): number {
+  /** Appends and answers the new entry's position; `keys` as for `positions`. */
+  add(track: T, keys: RecordingKeys = keysOf(track)): number {
     const position = this.items.length;
     this.items.push(track);
-    this.filed.push({});
-    this.file(position, track);
+    this.filed.push(keys);
+    addTo(this.byIsrc, keys.isrcKey, position);
+    addTo(this.byName, keys.nameKey, position);
     return position;
   }
 

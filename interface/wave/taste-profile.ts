@@ -79,11 +79,86 @@ function countedSignals(signals: readonly unknown[], now: number): ListeningSign
   return counted;
 }
 
-interface CreditFacts {
+export interface CreditFacts {
   id: string;
   names: readonly string[];
+  keys: RecordingKeys;
   /** Read on the first positive credit only. */
   liked?: { tags: readonly string[]; language: string; editions: readonly string[] };
+}
+
+// The fields CreditFacts are read from (the recording id, the identity, the
+// artist names, the tags and the language). A library names the same records
+// batch after batch: what a record says is kept while these stay the same.
+const FACT_FIELDS = ['recordingId', 'artist', 'title', 'duration', 'isrc', 'tags', 'editions', 'genre', 'language', 'languageConfidence', 'languageEvidence'] as const;
+const rememberedFacts = new WeakMap<object, { seen: unknown[]; facts: CreditFacts }>();
+
+const isPrimitive = (v: unknown) => v === null || (typeof v !== 'object' && typeof v !== 'function');
+const sameField = (value: unknown, seen: unknown): boolean => {
+  if (!Array.isArray(seen)) return Object.is(value, seen);
+  if (!Array.isArray(value) || value.length !== seen.length) return false;
+  for (let i = 0; i < seen.length; i += 1) if (!Object.is(value[i], seen[i])) return false;
+  return true;
+};
+
+// Undefined when a field holds something whose text could change behind our back.
+function factFields(track: Record<string, unknown>): unknown[] | undefined {
+  const seen: unknown[] = [];
+  for (const key of FACT_FIELDS) {
+    const value = track[key];
+    if (Array.isArray(value)) {
+      if (!value.every(isPrimitive)) return undefined;
+      seen.push(value.slice());
+    } else if (isPrimitive(value)) seen.push(value);
+    else return undefined;
+  }
+  return seen;
+}
+
+// Field by field by name: this runs for every library record of every batch.
+function sameFacts(t: Record<string, unknown>, seen: readonly unknown[]): boolean {
+  return (
+    Object.is(t.recordingId, seen[0]) &&
+    Object.is(t.artist, seen[1]) &&
+    Object.is(t.title, seen[2]) &&
+    Object.is(t.duration, seen[3]) &&
+    Object.is(t.isrc, seen[4]) &&
+    sameField(t.tags, seen[5]) &&
+    sameField(t.editions, seen[6]) &&
+    Object.is(t.genre, seen[7]) &&
+    Object.is(t.language, seen[8]) &&
+    Object.is(t.languageConfidence, seen[9]) &&
+    Object.is(t.languageEvidence, seen[10])
+  );
+}
+
+/** What the profile and the library's indexes read of a usable record. */
+export function creditFacts(track: Track): CreditFacts {
+  const record = track as unknown as Record<string, unknown>;
+  let seen: unknown[] | undefined;
+  try {
+    const hit = rememberedFacts.get(track);
+    if (hit && sameFacts(record, hit.seen)) return hit.facts;
+    seen = factFields(record);
+  } catch {
+    seen = undefined; // a field that refuses to be read: nothing to remember by
+  }
+  const facts: CreditFacts = { id: recordingId(track), names: splitArtistNames(track.artist), keys: recordingKeys(track) };
+  if (seen) rememberedFacts.set(track, { seen, facts });
+  return facts;
+}
+
+/** `recordingKeys` of a usable record, through its remembered facts. */
+export function creditKeys(track: Track): RecordingKeys {
+  try {
+    return creditFacts(track).keys;
+  } catch {
+    return recordingKeys(track);
+  }
+}
+
+function likedFacts(track: Track, facts: CreditFacts): NonNullable<CreditFacts['liked']> {
+  return (facts.liked ??= { tags: tagsOf(track), language: trackLanguage(track).language, editions: identityParts(track).editions });
 }
 
 export function buildTasteProfile(library: MusicLibrary, chosen: readonly string[] = [], now: number = Date.now()): TasteProfile {
@@ -105,36 +180,26 @@ export function buildTasteProfile(library: MusicLibrary, chosen: readonly string
     policy,
   };
 
-  // One library names the same record many times (a favourite, its plays,
-  // its likes): what a record says is read once per profile.
-  const facts = new Map<Track, CreditFacts>();
-  const factsOf = (track: Track): CreditFacts => {
-    let known = facts.get(track);
-    if (!known) {
-      known = { id: recordingId(track), names: splitArtistNames(track.artist) };
-      facts.set(track, known);
-    }
-    return known;
-  };
   const credit = (track: Track, weight: number, artistWeight = weight) => {
-    const known = factsOf(track);
+    const known = creditFacts(track);
     add(profile.trackWeights, known.id, weight);
     for (const name of known.names) add(profile.artists, name, artistWeight);
     if (!(weight > 0)) return;
-    known.liked ??= { tags: tagsOf(track), language: trackLanguage(track).language, editions: identityParts(track).editions };
-    for (const tag of known.liked.tags) add(profile.tags, tag, weight);
-    const { language } = known.liked;
+    const liked = likedFacts(track, known);
+    for (const tag of liked.tags) add(profile.tags, tag, weight);
+    const { language } = liked;
     if (language !== 'und') add(profile.languages, language, weight);
-    for (const edition of known.liked.editions) profile.editions.add(edition);
+    for (const edition of liked.editions) profile.editions.add(edition);
   };
 
   for (const name of profile.selected) add(profile.artists, name, CHOSEN_ARTIST_CREDIT);
 
   const signals = countedSignals(list(source.signals), now);
   // A favourite that a counted like holds is credited through that like, with its decay.
-  const liked = new RecordingIndex(new Set(signals.filter((s) => s.kind === 'like').map((s) => s.track as Track)));
+  const liked = new RecordingIndex<Track>();
+  for (const track of new Set(signals.filter((s) => s.kind === 'like').map((s) => s.track as Track))) liked.add(track, creditKeys(track));
   for (const favorite of list<unknown>(source.favorites)) {
-    if (usableTrack(favorite) && !liked.has(favorite)) credit(favorite, FAVORITE_CREDIT);
+    if (usableTrack(favorite) && !liked.has(favorite, creditKeys(favorite))) credit(favorite, FAVORITE_CREDIT);
   }
 
   const halfLifeMs = WAVE_CONFIG.halfLifeDays * DAY_MS;
@@ -144,7 +209,7 @@ export function buildTasteProfile(library: MusicLibrary, chosen: readonly string
     credit(track, weight, signal.kind === 'skip' && weight < 0 ? weight / 4 : weight);
     if (signal.kind === 'dislike') {
       profile.blockedTracks.push(track);
-      const known = factsOf(track);
+      const known = creditFacts(track);
       profile.blocked.add(known.id);
       for (const name of known.names) profile.blockedArtists.add(name);
     } else if (signal.kind === 'play') {
@@ -178,7 +243,9 @@ const blockedIndexes = new WeakMap<readonly Track[], { length: number; index: Re
 function blockedIndex(tracks: readonly Track[]): RecordingIndex<Track> {
   const hit = blockedIndexes.get(tracks);
   if (hit && hit.length === tracks.length) return hit.index;
-  const index = new RecordingIndex<Track>(new Set(tracks.filter(isObjectLike))); // asked only `has`: each record once
+  const index = new RecordingIndex<Track>();
+  // Asked only `has`: each record once.
+  for (const track of new Set(tracks.filter(isObjectLike))) index.add(track, usableTrack(track) ? creditKeys(track) : undefined);
   blockedIndexes.set(tracks, { length: tracks.length, index });
   return index;
 }
