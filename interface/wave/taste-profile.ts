@@ -285,17 +285,21 @@ export function trackFacts(track: unknown): TrackFacts {
 export function policyRejection(track: unknown, profile: TasteProfile, facts?: TrackFacts): PolicyRejection | null {
   if (profile.blocked.has(facts ? facts.id : recordingId(track))) return 'blocked_track';
   if (Array.isArray(profile.blockedTracks) && blockedIndex(profile.blockedTracks).has(track, facts?.keys)) return 'blocked_track';
-  if ((facts ? facts.names : splitArtistNames(read(track, 'artist'))).some((name) => profile.blockedArtists.has(name))) return 'blocked_artist';
-  if ((facts ? facts.editions : identityParts(track).editions).some((edition) => !profile.editions.has(edition))) return 'edition_not_in_profile';
+  for (const name of facts ? facts.names : splitArtistNames(read(track, 'artist'))) if (profile.blockedArtists.has(name)) return 'blocked_artist';
+  for (const edition of facts ? facts.editions : identityParts(track).editions) if (!profile.editions.has(edition)) return 'edition_not_in_profile';
   // languageVerdict's answer without building its record
   const language = facts ? facts.language : trackLanguage(track).language;
   if (language === 'und') return 'language_unknown';
   return profile.allowedLanguages.has(language) ? null : 'language_not_in_profile';
 }
 
-const largest = (values: Iterable<number | undefined>) => {
+/** The largest positive weight of the keys in the map, else 0. */
+const largestOf = (keys: readonly string[], weights: ReadonlyMap<string, number>) => {
   let best = 0;
-  for (const value of values) if (value !== undefined && value > best) best = value;
+  for (const key of keys) {
+    const value = weights.get(key);
+    if (value !== undefined && value > best) best = value;
+  }
   return best;
 };
 
@@ -308,15 +312,16 @@ export function tasteAffinity(track: unknown, profile: TasteProfile): number {
 
 /** `tasteAffinity` of a track `policyRejection` already let through; `facts` as there. */
 export function admissibleAffinity(track: unknown, profile: TasteProfile, facts?: TrackFacts): number {
-  const artist = largest((facts ? facts.names : splitArtistNames(read(track, 'artist'))).map((name) => profile.artists.get(name)));
-  const tag = largest((facts ? facts.tags : tagsOf(track)).map((word) => profile.tags.get(word)));
+  const artist = largestOf(facts ? facts.names : splitArtistNames(read(track, 'artist')), profile.artists);
+  const tag = largestOf(facts ? facts.tags : tagsOf(track), profile.tags);
   const recording = Math.max(0, profile.trackWeights.get(facts ? facts.id : recordingId(track)) ?? 0);
   let seedNames = facts?.seedNames;
   if (!facts) {
     const seed = read(read(track, 'recommendation'), 'artist');
     seedNames = seed === undefined ? undefined : splitArtistNames(seed);
   }
-  const bonus = seedNames !== undefined && seedNames.some((name) => (profile.artists.get(name) ?? 0) > 0) ? SEED_BONUS : 0;
+  let bonus = 0;
+  if (seedNames !== undefined) for (const name of seedNames) if ((profile.artists.get(name) ?? 0) > 0) bonus = SEED_BONUS;
   const score =
     0.25 * (1 - Math.exp(-recording / 3)) +
     (artist > 0 ? 0.35 + 0.4 * (1 - Math.exp(-artist / 8)) : 0) +
