@@ -247,8 +247,8 @@ describe('a library asked batch after batch', () => {
     ['a track artist', (library) => void ((at(library, 5).track as Track).artist = 'Mu')],
     ['a tag added in place', (library) => void (at(library, 0).track as Track).tags?.push('jazz')],
     ['a favourite source id', (library) => void ((library.favorites[1] as Track).id = 'elsewhere')],
-    ['a favourite replaced', (library) => void (library.favorites[2] = t('h', { artist: 'Nu' }))],
-    ['a signal added', (library) => void library.signals.push(signal('like', t('new', { artist: 'Xi' })))],
+    ['a favourite replaced', (library) => void ((library.favorites as Track[])[2] = t('h', { artist: 'Nu' }))],
+    ['a signal added', (library) => void (library.signals as ListeningSignal[]).push(signal('like', t('new', { artist: 'Xi' })))],
     ['a favourite made unusable', (library) => void ((library.favorites[2] as unknown as Record<string, unknown>).title = 7)],
   ])('answers as afresh after %s changes', (_name, change) => {
     const library = makeLibrary();
