@@ -259,6 +259,28 @@ export function scoreCandidates(
   now: number = Date.now(),
   options: ScoreOptions = {},
 ): ScoredCandidates {
+  return scoreBest(library, candidates, chosen, now, options, Infinity);
+}
+
+/** A row's own copy of its record with the reason, as a freshly merged record would have its lists. */
+function rowTrack(track: Track, selectionReason: SelectionReason): Track {
+  const scored = withReason(track, selectionReason);
+  // Lists of its own, as a freshly merged record would have (the pool's records are kept).
+  scored.editions = [...(track.editions ?? [])];
+  if (Array.isArray(track.sources)) scored.sources = track.sources.map((source) => ({ ...source }));
+  if (Array.isArray(track.tags)) scored.tags = [...track.tags];
+  return scored;
+}
+
+/** `scoreCandidates`' first `keep` rows. */
+function scoreBest(
+  library: MusicLibrary,
+  candidates: readonly unknown[],
+  chosen: readonly string[],
+  now: number,
+  options: ScoreOptions,
+  keep: number,
+): ScoredCandidates {
   const profile = buildTasteProfile(library, chosen, now);
   const { trace, recent = [], ...context } = isObjectLike(options) ? options : ({} as ScoreOptions);
   const report: ScoreTrace = typeof trace === 'function' ? (trace as ScoreTrace) : () => undefined;
@@ -287,6 +309,7 @@ export function scoreCandidates(
 
   const rows: CandidateRow[] = [];
   const ids: string[] = [];
+  const reasons: SelectionReason[] = [];
   // The pool's canonical records may be the ones of the previous batch (kept while its records are
   // unchanged), so none may leave this function: rows get copies below, and a caller's own trace,
   // which could keep or change what it is shown, gets records merged afresh.
@@ -350,19 +373,27 @@ export function scoreCandidates(
       at: now,
       ...(isText(seedArtist) && seedArtist !== '' ? { seedArtist } : {}),
     };
-    const scored = withReason(track, selectionReason);
-    // Lists of its own, as a freshly merged record would have (the pool's records are kept).
-    scored.editions = [...(track.editions ?? [])];
-    if (Array.isArray(track.sources)) scored.sources = track.sources.map((source) => ({ ...source }));
-    if (Array.isArray(track.tags)) scored.tags = [...track.tags];
+    // A caller's own trace is shown the row's record; for a kept pool only the
+    // rows that are handed out get theirs, after the sort (the engine's trace
+    // reads the source and recording id, the same on the pool's record).
+    const scored = pooled ? track : rowTrack(track, selectionReason);
     rows.push({ track: scored, score, fit: affinity, known: isKnown, bucket, features, reason: code });
+    reasons.push(selectionReason);
     // A canonical record's own id, as recordingId(scored) reads it.
     ids.push(facts.id);
     report('score', scored, selectionReason.text);
   }
   const order = rows.map((_, i) => i);
   order.sort((a, b) => (rows[b] as CandidateRow).score - (rows[a] as CandidateRow).score || codeUnitOrder(ids[a] as string, ids[b] as string));
-  return { profile, rows: order.map((i) => rows[i] as CandidateRow) };
+  const best = order.length > keep ? order.slice(0, keep) : order;
+  return {
+    profile,
+    rows: best.map((i) => {
+      const row = rows[i] as CandidateRow;
+      if (pooled) row.track = rowTrack(row.track, reasons[i] as SelectionReason);
+      return row;
+    }),
+  };
 }
 
 export interface FillOptions {
@@ -662,7 +693,7 @@ export function createDefaultEngine({
     const context = isObjectLike(session.context) ? session.context : {};
     let scored: ReturnType<typeof scoreCandidates>;
     try {
-      scored = scoreCandidates(library, kept, chosen, now, { ...context, recent: list<Track>(session.recent), trace });
+      scored = scoreBest(library, kept, chosen, now, { ...context, recent: list<Track>(session.recent), trace }, clampCount(target, WAVE_CONFIG.candidateTarget, 200, 500));
     } finally {
       try {
         // The last DIAGNOSTIC_LIMIT events that can be built, in order (one that throws is left out, as above).
