@@ -390,8 +390,10 @@ function scoreBest(
     profile,
     rows: best.map((i) => {
       const row = rows[i] as CandidateRow;
-      if (pooled) row.track = rowTrack(row.track, reasons[i] as SelectionReason);
-      return row;
+      if (!pooled) return row;
+      // A new row rather than a field set: the row's record changes kind here.
+      const { score, fit, known, bucket, features, reason } = row;
+      return { track: rowTrack(row.track, reasons[i] as SelectionReason), score, fit, known, bucket, features, reason };
     }),
   };
 }
@@ -574,7 +576,7 @@ export function similarityWith(tagsOf: (track: unknown) => string[], artistKeyOf
     const embedding = embeddingOf(track);
     const mean = embedding === undefined ? undefined : p.means.get(embedding.length);
     if (embedding !== undefined && mean !== undefined) return Math.max(0, cosine(embedding, mean));
-    const tags = new Set(tagsOf(track));
+    const tags = distinct(tagsOf(track));
     const artist = p.artistNumbers.get(artistKeyOf(track)) ?? -1;
     const bpm = read(track, 'bpm');
     const energy = read(track, 'energy');
@@ -599,7 +601,7 @@ export function similarityWith(tagsOf: (track: unknown) => string[], artistKeyOf
         bits ^= low;
         const i = w * 32 + 31 - Math.clz32(low);
         const common = shared[i] as number;
-        let part = (artists[i] === artist ? 0.55 : 0) + (common === 0 ? 0 : overlapShare(common, tags.size + (tagCounts[i] as number) - common));
+        let part = (artists[i] === artist ? 0.55 : 0) + (common === 0 ? 0 : overlapShare(common, tags.length + (tagCounts[i] as number) - common));
         const seedBpm = bpms[i] as number;
         const seedEnergy = energies[i] as number;
         if (byBpm && seedBpm === seedBpm) part += tempoShare(Math.abs(bpm - seedBpm)); // NaN: none
@@ -610,6 +612,15 @@ export function similarityWith(tagsOf: (track: unknown) => string[], artistKeyOf
     for (const tag of tags) for (const i of p.byTag.get(tag)?.seeds ?? []) shared[i] = 0;
     return total / p.count;
   };
+}
+
+/** The texts without repeats, each at its first place (a set's order), without building a set for a few. */
+function distinct(texts: readonly string[]): readonly string[] {
+  if (texts.length > 16) return [...new Set(texts)];
+  for (let i = 1; i < texts.length; i++) {
+    for (let j = 0; j < i; j++) if (texts[i] === texts[j]) return [...new Set(texts)];
+  }
+  return texts;
 }
 
 function embeddingOf(track: unknown): number[] | undefined {
