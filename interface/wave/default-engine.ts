@@ -127,7 +127,23 @@ function moodWords(context: WaveContext): readonly string[] {
   return [];
 }
 
-const containedIn = (tags: readonly string[]) => (word: string) => tags.some((tag) => tag.includes(word));
+/** Whether a tag holds the word. */
+function inTags(tags: readonly string[], word: string): boolean {
+  for (const tag of tags) if (tag.includes(word)) return true;
+  return false;
+}
+
+/** Whether a tag holds one of the words. */
+function anyInTags(tags: readonly string[], words: readonly string[]): boolean {
+  for (const word of words) if (inTags(tags, word)) return true;
+  return false;
+}
+
+function countInTags(tags: readonly string[], words: readonly string[]): number {
+  let n = 0;
+  for (const word of words) if (inTags(tags, word)) n += 1;
+  return n;
+}
 
 function hourOf(context: WaveContext, now: number): number {
   const hour = context.hour;
@@ -135,13 +151,13 @@ function hourOf(context: WaveContext, now: number): number {
   return new Date(now).getHours();
 }
 
-function contextFeature(context: WaveContext, words: readonly string[], tags: readonly string[], now: number): number {
-  if (words.length > 0) return 1;
+/** The context feature of a batch: what it reads of the context and the clock is the same for every candidate. */
+function contextFeatureOf(context: WaveContext, words: readonly string[], now: number): (tags: readonly string[]) => number {
+  if (words.length > 0) return () => 1;
   const hour = hourOf(context, now);
   const timeWords = hour >= 22 || hour < 7 ? NIGHT_WORDS : DAY_WORDS;
   const deviceWords = context.device === 'phone' ? PHONE_WORDS : DESKTOP_WORDS;
-  const has = containedIn(tags);
-  return Math.min(1, 0.5 + 0.15 * timeWords.filter(has).length + 0.1 * deviceWords.filter(has).length);
+  return (tags) => Math.min(1, 0.5 + 0.15 * countInTags(tags, timeWords) + 0.1 * countInTags(tags, deviceWords));
 }
 
 export function tunedWeights(context: WaveContext = {}): ScoreFeatures {
@@ -267,6 +283,7 @@ export function scoreCandidates(
   const language = isText(context.language) && context.language !== '' && context.language !== 'any' ? context.language : undefined;
   const halfLifeMs = WAVE_CONFIG.halfLifeDays * DAY_MS;
   const weights = tunedWeights(context); // the same for every candidate of the batch
+  const contextFeature = contextFeatureOf(context, words, now);
 
   const rows: CandidateRow[] = [];
   const ids: string[] = [];
@@ -281,7 +298,6 @@ export function scoreCandidates(
 
     const facts = pooled ? pooledCandidateFacts(track) : candidateFacts(track);
     const { tags, keys } = facts;
-    const has = containedIn(tags);
     const rejection = policyRejection(track, profile, facts);
     const affinity = rejection === null ? admissibleAffinity(track, profile, facts) : 0;
     const refusal: RefusalCode =
@@ -292,9 +308,9 @@ export function scoreCandidates(
           ? 'recording_cooldown_75'
           : language !== undefined && facts.language !== language
             ? 'language_context_mismatch'
-            : words.length > 0 && !words.some(has)
+            : words.length > 0 && !anyInTags(tags, words)
               ? 'mood_tags_mismatch'
-              : (wantedTags.length > 0 && !wantedTags.some(has)) || ignoredTags.some((tag) => tags.includes(tag))
+              : (wantedTags.length > 0 && !anyInTags(tags, wantedTags)) || ignoredTags.some((tag) => tags.includes(tag))
                 ? 'tag_context_mismatch'
                 : artistTaste && !(affinity > 0)
                   ? 'no_taste_affinity'
@@ -310,14 +326,16 @@ export function scoreCandidates(
     let artistWeight = 0;
     for (const name of names) artistWeight = Math.max(artistWeight, profile.artists.get(name) ?? 0);
     let skipSum = 0;
-    for (const skip of skipIndex.positions(track, keys)) skipSum += 2 ** (-(now - (skips[skip] as ListeningSignal).at) / halfLifeMs);
+    if (skipIndex.count(track, keys) > 0) {
+      for (const skip of skipIndex.positions(track, keys)) skipSum += 2 ** (-(now - (skips[skip] as ListeningSignal).at) / halfLifeMs);
+    }
     const features: ScoreFeatures = {
       taste: affinity,
       artist: 1 - Math.exp(-artistWeight / 6),
-      context: contextFeature(context, words, tags, now),
+      context: contextFeature(tags),
       novelty: isKnown ? 0 : 1,
       skipRisk: 1 - Math.exp(-skipSum / 2),
-      repeat: Math.min(1, plays.positions(track, keys).length / 3),
+      repeat: Math.min(1, plays.count(track, keys) / 3),
     };
     const bucket = bucketOf(track, isChosen, now);
     const code: ReasonCode = isChosen ? 'artist' : affinity > 0 ? 'taste' : isObjectLike(read(track, 'chart')) ? 'chart' : 'discovery';
