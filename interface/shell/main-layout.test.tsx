@@ -224,6 +224,16 @@ describe('the expanded player', () => {
     for (const [selector, count] of Object.entries(expected)) expect(player.querySelectorAll(selector).length, selector).toBe(count);
   });
 
+  it.each([false, true])('the hearts of the bar and the big player tell whether the track is a favourite (md3 %s)', (material) => {
+    for (const liked of [false, true]) {
+      const { view } = draw({ ...(material ? md3() : {}), playerExpanded: true, hasTrack: true, currentIsFavorite: liked });
+      const hearts = within(view.baseElement).getAllByRole('button', { name: 'В любимые' });
+      expect(hearts.length).toBeGreaterThanOrEqual(2);
+      for (const heart of hearts) expect(heart.getAttribute('aria-pressed'), heart.className).toBe(String(liked));
+      cleanup();
+    }
+  });
+
   it('shows the root lyrics in the side panel; its search runs the root search', async () => {
     const fixture = createRootFixture({ playerExpanded: true, hasTrack: true, currentKey: 'k', panels: { ...INITIAL_PANELS, lyricsOpen: true } });
     const root = { ...fixture.root, lyrics: { ...fixture.root.lyrics, lines: [{ at: 0, text: 'First line' }, { at: 5, text: 'Second line' }], source: 'lrclib' as const } };

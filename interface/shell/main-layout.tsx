@@ -489,7 +489,7 @@ function ClassicControls({ root }: { root: RootState }) {
         </span>
         {(source === 'velmor' || source === 'youtube_music') && root.playback.streamQualityLabel && <span className="quality-badge">{root.playback.streamQualityLabel}</span>}
       </button>
-      <button type="button" className={`footer-button favorite${root.currentIsFavorite ? ' liked' : ''}`} aria-label={t('favoriteAdd')} disabled={!hasTrack} onClick={root.toggleCurrentFavorite}>
+      <button type="button" className={`footer-button favorite${root.currentIsFavorite ? ' liked' : ''}`} aria-label={t('favoriteAdd')} aria-pressed={root.currentIsFavorite} disabled={!hasTrack} onClick={root.toggleCurrentFavorite}>
         <NavIcon symbol="favorite" filled={root.currentIsFavorite} />
       </button>
       <button type="button" className="footer-button dislike" aria-label={m('dislike')} disabled={!hasTrack} onClick={() => dislikeCurrent(root)}>

@@ -226,7 +226,10 @@ describe('npm start on the local stack', () => {
     await page.getByRole('button', { name: 'Закрыть плеер' }).click();
 
     // Favourite it from the player bar; its search row shows it liked.
-    await page.getByRole('button', { name: 'В любимые' }).filter({ visible: true }).first().click();
+    const barHeart = page.getByRole('button', { name: 'В любимые' }).filter({ visible: true }).first();
+    expect(await barHeart.getAttribute('aria-pressed')).toBe('false');
+    await barHeart.click();
+    await expect.poll(() => barHeart.getAttribute('aria-pressed')).toBe('true');
     await search(page, 'ночь');
     await expect.poll(() => resultHeart(page, title).getAttribute('aria-pressed'), { timeout: 20_000 }).toBe('true');
     // Put it in a new playlist from its menu.
