@@ -262,6 +262,11 @@ export function scoreCandidates(
   return scoreBest(library, candidates, chosen, now, options, Infinity);
 }
 
+interface SortedRows extends ScoredCandidates {
+  /** The row as handed out: for a kept pool, a new row with its own copy of the record. */
+  handOut: (row: CandidateRow) => CandidateRow;
+}
+
 /** A row's own copy of its record with the reason, as a freshly merged record would have its lists. */
 function rowTrack(track: Track, selectionReason: SelectionReason): Track {
   const scored = withReason(track, selectionReason);
@@ -281,6 +286,16 @@ function scoreBest(
   options: ScoreOptions,
   keep: number,
 ): ScoredCandidates {
+  const { profile, rows, handOut } = sortedRows(library, candidates, chosen, now, options);
+  return { profile, rows: (rows.length > keep ? rows.slice(0, keep) : rows).map(handOut) };
+}
+
+/**
+ * `scoreCandidates`' rows in order; for a kept pool their records are still
+ * the pool's (the same fields but the reason and lists of their own), which
+ * nothing may keep or change: each row leaves through `handOut`.
+ */
+function sortedRows(library: MusicLibrary, candidates: readonly unknown[], chosen: readonly string[], now: number, options: ScoreOptions): SortedRows {
   const profile = buildTasteProfile(library, chosen, now);
   const { trace, recent = [], ...context } = isObjectLike(options) ? options : ({} as ScoreOptions);
   const report: ScoreTrace = typeof trace === 'function' ? (trace as ScoreTrace) : () => undefined;
@@ -385,16 +400,17 @@ function scoreBest(
   }
   const order = rows.map((_, i) => i);
   order.sort((a, b) => (rows[b] as CandidateRow).score - (rows[a] as CandidateRow).score || codeUnitOrder(ids[a] as string, ids[b] as string));
-  const best = order.length > keep ? order.slice(0, keep) : order;
+  const reasonOf = new Map<CandidateRow, SelectionReason>();
+  if (pooled) rows.forEach((row, i) => reasonOf.set(row, reasons[i] as SelectionReason));
   return {
     profile,
-    rows: best.map((i) => {
-      const row = rows[i] as CandidateRow;
+    rows: order.map((i) => rows[i] as CandidateRow),
+    handOut: (row) => {
       if (!pooled) return row;
       // A new row rather than a field set: the row's record changes kind here.
       const { score, fit, known, bucket, features, reason } = row;
-      return { track: rowTrack(row.track, reasons[i] as SelectionReason), score, fit, known, bucket, features, reason };
-    }),
+      return { track: rowTrack(row.track, reasonOf.get(row) as SelectionReason), score, fit, known, bucket, features, reason };
+    },
   };
 }
 
@@ -449,9 +465,17 @@ export function fillSlots(rows: readonly CandidateRow[], profile: Pick<TasteProf
 
 /** Home recommendations: no context, no session, slot order. */
 export function recommendTracks(library: MusicLibrary, candidates: readonly unknown[], chosen: readonly string[] = [], now: number = Date.now(), count = 60): CandidateRow[] {
-  const { profile, rows } = scoreCandidates(library, candidates, chosen, now);
+  // Slotting reads what the pool's records and their copies share: only the rows it picks are copied.
+  const { profile, rows, handOut } = sortedRows(library, candidates, chosen, now, {});
   const byId = new Map(rows.map((row) => [recordingId(row.track), row]));
-  return fillSlots(rows, profile, count, { position: 0 }).map((track) => byId.get(recordingId(track)) as CandidateRow);
+  const handed = new Map<CandidateRow, CandidateRow>();
+  return fillSlots(rows, profile, count, { position: 0 }).map((track) => {
+    const row = byId.get(recordingId(track)) as CandidateRow;
+    if (row === undefined) return row;
+    let out = handed.get(row);
+    if (!out) handed.set(row, (out = handOut(row)));
+    return out;
+  });
 }
 
 interface PreparedSeeds {
