@@ -394,7 +394,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostCon
 
   if (switches.realEnvBatch) {
     try {
-      await (options.loadRealEnvRunner ?? (() => import(REAL_ENV_RUNNER)))();
+      await (options.loadRealEnvRunner ?? (() => import(new URL(REAL_ENV_RUNNER, import.meta.url).href)))();
     } catch (error) {
       (options.stderr ?? ((text) => void process.stderr.write(text)))(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
       (options.exitProcess ?? ((code) => process.exit(code)))(1);
@@ -516,11 +516,15 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostCon
   return ctx;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+/** Runs the host as the program: a start that fails ends the process with its reason. */
+export function main(): void {
   startHost().catch((error: unknown) => {
     process.stderr.write(`Velmor could not start: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);
   });
 }
+
+// From source this module is the program; the compiled host's bundle calls `main` itself.
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) main();
 
 export { APP_ROOT };
