@@ -339,7 +339,8 @@ export const READY_STEPS: readonly ReadyStep[] = [
       const script = options.entryScript ?? process.argv[1] ?? fileURLToPath(import.meta.url);
       const args = registrationArgs(options.execArgv ?? process.execArgv, script, options.resolveSpecifier ?? ((s) => import.meta.resolve(s)));
       // A desktop without the registration tools must not stop the start.
-      await shell.app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME, options.execPath ?? process.execPath, args).catch(() => false);
+      // Not awaited: the window need not wait for the system's registration tools (reg.exe, xdg-mime).
+      void shell.app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME, options.execPath ?? process.execPath, args).catch(() => false);
     },
   },
   {
