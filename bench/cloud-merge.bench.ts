@@ -84,18 +84,20 @@ function edited(base: MusicLibrary, side: 'local' | 'remote'): MusicLibrary {
 }
 
 // Goals at the full size (three copies near the 32 MiB limit).
-const GOALS_MS: Record<string, number> = { mergeCloudSnapshots: 250, 'validateCloudSnapshot (parsed remote text)': 100, encodeCloudSnapshot: 120 };
+const GOALS_MS: Record<string, number> = { mergeCloudSnapshots: 250, validateCloudSnapshot: 100, encodeCloudSnapshot: 120 };
 let share = 1;
 
-function measure(label: string, runs: number, fn: () => void) {
-  fn(); // warm-up
+/** Median of `runs` timed calls; `prepare` makes each call's input outside the timing. */
+function measure<T>(label: string, runs: number, prepare: () => T, fn: (input: T) => void) {
+  fn(prepare()); // warm-up
   const times: number[] = [];
   let peak = 0;
   for (let i = 0; i < runs; i += 1) {
+    const input = prepare();
     gc?.();
     const before = process.memoryUsage().heapUsed;
     const t = performance.now();
-    fn();
+    fn(input);
     times.push(performance.now() - t);
     peak = Math.max(peak, process.memoryUsage().heapUsed - before);
   }
@@ -107,30 +109,51 @@ function measure(label: string, runs: number, fn: () => void) {
   figure({ label, size: `${share * 100}% of the limit`, value: median, unit: 'ms', ...(goal === undefined ? {} : { goal }) });
 }
 
+// Each copy is read from its own text, as the sync gets them (the stored base,
+// the local state, the downloaded row): no record is shared between copies, so
+// a comparison always walks two distinct values.
+const fromText = (text: string): CloudSnapshot => validateCloudSnapshot(JSON.parse(text));
+const nothing = () => undefined;
+
 if (!gc) console.log('(run with node --expose-gc for heap figures after a collection)');
 for (share of [1, 0.5, 0.25]) {
-  const base = validateCloudSnapshot(copyOf(baseLibrary(CLOUD_SNAPSHOT_LIMIT * share)));
-  const local = validateCloudSnapshot(copyOf(edited(base.library, 'local')));
-  const remote = validateCloudSnapshot(copyOf(edited(base.library, 'remote')));
-  const remoteText = JSON.stringify(remote);
+  const made = validateCloudSnapshot(copyOf(baseLibrary(CLOUD_SNAPSHOT_LIMIT * share)));
+  const baseText = JSON.stringify(made);
+  const localText = JSON.stringify(validateCloudSnapshot(copyOf(edited(made.library, 'local'))));
+  const remoteText = JSON.stringify(validateCloudSnapshot(copyOf(edited(made.library, 'remote'))));
+  const base = fromText(baseText);
   const tracks = base.library.playlists.reduce((n, p) => n + p.tracks.length, 0);
-  const bytes = new Blob([JSON.stringify(base)]).size;
+  const bytes = new Blob([baseText]).size;
   console.log(`${share * 100}% of the limit: ${(bytes / 2 ** 20).toFixed(2)} MiB, ${base.library.playlists.length} playlists, ${tracks} playlist tracks`);
   let merged = base;
-  measure('mergeCloudSnapshots', 5, () => {
-    merged = mergeCloudSnapshots(base, local, remote);
+  // Fresh copies for every run, so nothing one run learns about its inputs can serve the next.
+  measure('mergeCloudSnapshots', 5, () => [fromText(baseText), fromText(localText), fromText(remoteText)] as const, ([b, l, r]) => {
+    merged = mergeCloudSnapshots(b, l, r);
   });
-  measure('validateCloudSnapshot (parsed remote text)', 5, () => {
-    validateCloudSnapshot(JSON.parse(remoteText));
+  measure('validateCloudSnapshot', 5, () => JSON.parse(remoteText) as unknown, (parsed) => {
+    validateCloudSnapshot(parsed);
+  });
+  // For scale: reading the downloaded text, which the network client does before validation.
+  measure('JSON.parse of the remote text', 5, nothing, () => {
+    JSON.parse(remoteText);
   });
   let size = 0;
-  measure('encodeCloudSnapshot', 5, () => {
+  measure('encodeCloudSnapshot', 5, () => fromText(JSON.stringify(merged)), (copy) => {
     try {
-      size = encodeCloudSnapshot(merged).size;
+      size = encodeCloudSnapshot(copy).size;
     } catch (error) {
       size = -1;
       if (!(error instanceof Error)) throw error;
     }
   });
   console.log(`  merged copy: ${size < 0 ? 'over the limit' : `${(size / 2 ** 20).toFixed(2)} MiB`}`);
+  // For scale, the two steps no encoder that writes the text can skip: one
+  // serialisation of the merged copy, and its UTF-8 form in a blob.
+  measure('JSON.stringify of the merged copy', 5, nothing, () => {
+    JSON.stringify(merged);
+  });
+  const mergedText = JSON.stringify(merged);
+  measure('Blob of the merged text', 5, nothing, () => {
+    size = new Blob([mergedText], { type: 'application/json' }).size;
+  });
 }

@@ -3,7 +3,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { propertyOptions } from '../testing/cloud-arbitraries';
-import { applyReportOps, applyReportOpsMeasured, diffReports, ReportPatchError, type ReportOp } from './report-patch';
+import { applyReportOps, applyReportOpsInPlace, applyReportOpsMeasured, diffReports, ReportPatchError, type MemberCounts, type ReportOp } from './report-patch';
 
 type Entry = { key: string; state: string; candidates: { id: string; score: number }[]; note?: string };
 type Report = { id: string; name: string; tracks: unknown[]; job?: { state: string; entries: Entry[]; cursor: number | null } };
@@ -141,6 +141,17 @@ describe('report patches', () => {
     const before = JSON.stringify(report);
     expect(() => applyReportOps(report, ops)).toThrow(ReportPatchError);
     expect(JSON.stringify(report)).toBe(before);
+    // In place, the operations before the refused one are undone.
+    const edits: ReportOp[] = [
+      ['set', ['job', 'state'], 'done'],
+      ['delete', ['name']],
+      ['set', ['name'], 'again'],
+      ['set', ['added'], 1],
+      ['splice', ['tracks'], 0, 1, [{ id: 'u' }]],
+    ];
+    const sequence = Array.isArray(ops) ? [...edits, ...ops] : ops;
+    expect(() => applyReportOpsInPlace(report, sequence)).toThrow(ReportPatchError);
+    expect(JSON.stringify(report)).toBe(before);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
@@ -155,5 +166,60 @@ describe('report patches', () => {
     expect(applyReportOps({ id: 'r', name: 'n' }, ops2)).toEqual({ id: 'r', job: { entries: [{ a: 1 }, { a: 3 }] } });
     // The values inside the operations stay as they were sent.
     expect(ops2[1][4]).toEqual([{ a: 1 }, { a: 2 }]);
+  });
+});
+
+describe('report patches in place', () => {
+  // A chain of versions, each patched onto the one store-held report with one set of member counts.
+  const chainArb = fc.tuple(reportArb, fc.array(fc.array(editArb, { maxLength: 4 }), { minLength: 1, maxLength: 5 })).map(([generated, steps]) => {
+    const versions = [structuredClone(generated)];
+    for (const edits of structuredClone(steps)) versions.push(edits.reduce(edited, versions.at(-1)!));
+    return versions;
+  });
+
+  it('turns the held report into each next version, measuring it exactly, with the counts kept across patches', () => {
+    fc.assert(
+      fc.property(chainArb, (versions) => {
+        const counts: MemberCounts = new WeakMap();
+        let held: unknown = JSON.parse(JSON.stringify(versions[0]));
+        for (let i = 1; i < versions.length; i++) {
+          const before = JSON.stringify(held).length;
+          const ops = JSON.parse(JSON.stringify(diffReports(versions[i - 1], versions[i]))) as unknown;
+          const applied = applyReportOpsInPlace(held, ops, counts);
+          expect(applied.report).toEqual(versions[i]);
+          expect(applied.delta).toBe(JSON.stringify(versions[i]).length - before);
+          held = applied.report;
+        }
+      }),
+      propertyOptions(300),
+    );
+  });
+
+  it('undo puts back a patch that applied, key order included, and the counts stay true', () => {
+    fc.assert(
+      fc.property(caseArb, ({ report, next }) => {
+        const counts: MemberCounts = new WeakMap();
+        const held = JSON.parse(JSON.stringify(report)) as unknown;
+        const text = JSON.stringify(held);
+        const applied = applyReportOpsInPlace(held, diffReports(report, next), counts);
+        expect(JSON.stringify(applied.undo())).toBe(text);
+        // Measured again from the restored report, the same patch gives the same growth.
+        const again = applyReportOpsInPlace(held, diffReports(report, next), counts);
+        expect(again.delta).toBe(JSON.stringify(next).length - text.length);
+      }),
+      propertyOptions(300),
+    );
+  });
+
+  it('changes the report itself: a member added to a large object costs no copy of it', () => {
+    const outcomes = Object.fromEntries(Array.from({ length: 10_000 }, (_, i) => [`k${i}`, { state: 'transferred' }]));
+    const report = { id: 'r', attempts: [{ outcomes }] };
+    const counts: MemberCounts = new WeakMap();
+    const first = applyReportOpsInPlace(report, [['set', ['attempts', 0, 'outcomes', 'new'], { state: 'error' }]], counts);
+    expect(first.report).toBe(report);
+    expect(report.attempts[0]!.outcomes).toBe(outcomes);
+    expect(outcomes.new).toEqual({ state: 'error' });
+    expect(first.delta).toBe(`,"new":{"state":"error"}`.length);
+    expect(counts.get(outcomes)).toBe(10_001);
   });
 });

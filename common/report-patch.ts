@@ -2,6 +2,7 @@
 // operations, so a checkpoint carries and stores what changed instead of the
 // whole report. Both versions are plain JSON trees; unchanged parts are found
 // by identity, so a writer that updates immutably gets the smallest patch.
+import { changesBetween, replacedBetween } from './growing-record.js';
 import { isRecord } from './records.js';
 
 export type ReportPath = (string | number)[];
@@ -25,13 +26,22 @@ const FORBIDDEN = new Set(['__proto__', 'constructor', 'prototype']);
 function diffInto(previous: unknown, next: unknown, path: ReportPath, ops: ReportOp[]): void {
   if (Object.is(previous, next)) return;
   if (isTree(previous) && isTree(next)) {
+    let grownKey: string | undefined;
     for (const key of Object.keys(next)) {
+      // A growing member is diffed from its log, without making either version.
+      const grown = changesBetween(previous, next, key);
+      if (grown) {
+        grownKey = key;
+        for (const [member, value] of grown) ops.push(['set', [...path, key, member], value]);
+        continue;
+      }
       const value = next[key];
       if (value === undefined) continue;
       if (Object.hasOwn(previous, key) && previous[key] !== undefined) diffInto(previous[key], value, [...path, key], ops);
       else ops.push(['set', [...path, key], value]);
     }
     for (const key of Object.keys(previous)) {
+      if (key === grownKey) continue;
       if (previous[key] !== undefined && (!Object.hasOwn(next, key) || next[key] === undefined)) ops.push(['delete', [...path, key]]);
     }
     return;
@@ -72,6 +82,13 @@ function firstAtOrAfter(at: number[] | undefined, from: number): number | undefi
  * diffed against the one it replaces.
  */
 function diffLists(previous: unknown[], next: unknown[], path: ReportPath, ops: ReportOp[]): void {
+  // Snapshots of one logged list: only the replaced items and the new tail.
+  const replaced = replacedBetween(previous, next);
+  if (replaced) {
+    for (const i of replaced) if (i < previous.length) diffInto(previous[i], next[i], [...path, i], ops);
+    if (next.length > previous.length) ops.push(['splice', path, previous.length, 0, next.slice(previous.length)]);
+    return;
+  }
   let start = 0;
   const shorter = Math.min(previous.length, next.length);
   while (start < shorter && previous[start] === next[start]) start++;
@@ -161,14 +178,29 @@ function checkValue(value: unknown, depth = 0): void {
   }
 }
 
-/** One application: containers it copied are its own and are changed in place, so a long patch stays linear. */
+/** How many members each object of an owned report has, kept as it changes so a large object is never counted again. */
+export type MemberCounts = WeakMap<object, number>;
+
+/**
+ * One application. Copying, containers it copied are its own and are
+ * changed in place, so a long patch stays linear. In place, the report itself
+ * changes and every change is logged so that `undo` puts it back.
+ */
 class Application {
   private readonly own = new WeakSet<object>();
+  private readonly undoLog: (() => void)[] = [];
+  /** Objects first counted during this application: an undo forgets their counts. */
+  private readonly counted: object[] = [];
   delta = 0;
-  constructor(public root: unknown, private readonly measure: boolean) {}
+  constructor(
+    public root: unknown,
+    private readonly measure: boolean,
+    private readonly inPlace = false,
+    private readonly counts?: MemberCounts,
+  ) {}
 
   private mine(node: unknown): Tree | unknown[] {
-    if (this.own.has(node as object)) return node as Tree | unknown[];
+    if (this.inPlace || this.own.has(node as object)) return node as Tree | unknown[];
     const copy = Array.isArray(node) ? [...node] : { ...(node as Tree) };
     this.own.add(copy);
     return copy;
@@ -184,7 +216,7 @@ class Application {
       const child = (node as Record<string | number, unknown>)[key];
       if (!Array.isArray(child) && !isTree(child)) fail('path leaves the report');
       const copy = this.mine(child);
-      (node as Record<string | number, unknown>)[key] = copy;
+      if (copy !== child) (node as Record<string | number, unknown>)[key] = copy;
       node = copy;
     }
     return node;
@@ -203,6 +235,64 @@ class Application {
     return this.measure ? JSON.stringify(value).length : 0;
   }
 
+  private members(holder: Tree): number {
+    const known = this.counts?.get(holder);
+    if (known !== undefined) return known;
+    const count = Object.keys(holder).length;
+    if (this.counts) {
+      this.counts.set(holder, count);
+      this.counted.push(holder);
+    }
+    return count;
+  }
+
+  private recount(holder: Tree, by: number): void {
+    const known = this.counts?.get(holder);
+    if (known === undefined) return;
+    this.counts!.set(holder, known + by);
+    if (this.inPlace) this.undoLog.push(() => this.counts!.set(holder, known));
+  }
+
+  private assign(holder: Tree | unknown[], key: string | number, value: unknown): void {
+    const record = holder as Record<string | number, unknown>;
+    const had = Array.isArray(holder) || Object.hasOwn(record, key);
+    const old = record[key];
+    if (!had) this.recount(holder as Tree, 1);
+    record[key] = value;
+    if (!this.inPlace) return;
+    this.undoLog.push(had ? () => void (record[key] = old) : () => void delete record[key]);
+  }
+
+  private remove(holder: Tree, key: string): void {
+    const old = holder[key];
+    // Only for undo: the keys after this one, so the key goes back where it stood.
+    const keys = this.inPlace ? Object.keys(holder) : [];
+    this.recount(holder, -1);
+    delete holder[key];
+    if (!this.inPlace) return;
+    this.undoLog.push(() => {
+      holder[key] = old;
+      for (const later of keys.slice(keys.indexOf(key) + 1)) {
+        const value = holder[later];
+        delete holder[later];
+        holder[later] = value;
+      }
+    });
+  }
+
+  private splice(list: unknown[], start: number, deleteCount: number, items: unknown[]): void {
+    const removed = list.splice(start, deleteCount, ...items);
+    if (this.inPlace) this.undoLog.push(() => void list.splice(start, items.length, ...removed));
+  }
+
+  /** Puts an in-place report back as it was before this application. */
+  undo(): void {
+    for (let i = this.undoLog.length - 1; i >= 0; i--) this.undoLog[i]!();
+    for (const holder of this.counted) this.counts!.delete(holder);
+    this.undoLog.length = 0;
+    this.counted.length = 0;
+  }
+
   apply(op: unknown): void {
     if (!isOp(op)) fail('not an operation');
     const path = op[1];
@@ -211,7 +301,9 @@ class Application {
       if (path.length === 0) {
         if (!isTree(op[2])) fail('a report is an object');
         this.delta += this.size(op[2]) - this.size(this.root);
+        const old = this.root;
         this.root = op[2];
+        if (this.inPlace) this.undoLog.push(() => void (this.root = old));
         return;
       }
       const key = path[path.length - 1]!;
@@ -221,9 +313,9 @@ class Application {
       if (this.measure) {
         const current = holder as Record<string | number, unknown>;
         if (isList || Object.hasOwn(current, key)) this.delta += this.size(op[2]) - this.size(current[key]);
-        else this.delta += this.size(key) + 1 + this.size(op[2]) + (Object.keys(current).length > 0 ? 1 : 0);
+        else this.delta += this.size(key) + 1 + this.size(op[2]) + (this.members(current as Tree) > 0 ? 1 : 0);
       }
-      (this.writable(path.slice(0, -1)) as Record<string | number, unknown>)[key] = op[2];
+      this.assign(this.writable(path.slice(0, -1)), key, op[2]);
     } else if (op[0] === 'delete') {
       if (path.length === 0) fail('empty path');
       const key = path[path.length - 1]!;
@@ -232,9 +324,9 @@ class Application {
       checkKey(holder, key, { existing: true });
       if (this.measure) {
         const current = holder as Tree;
-        this.delta -= this.size(key) + 1 + this.size(current[key as string]) + (Object.keys(current).length > 1 ? 1 : 0);
+        this.delta -= this.size(key) + 1 + this.size(current[key as string]) + (this.members(current) > 1 ? 1 : 0);
       }
-      delete (this.writable(path.slice(0, -1)) as Tree)[key as string];
+      this.remove(this.writable(path.slice(0, -1)) as Tree, key as string);
     } else {
       const [, , start, deleteCount, items] = op;
       for (const item of items) checkValue(item);
@@ -248,7 +340,7 @@ class Application {
         this.delta += items.reduce<number>((sum, item) => sum + this.size(item), 0) - removed.reduce<number>((sum, item) => sum + this.size(item), 0);
         this.delta += commas(list.length - deleteCount + items.length) - commas(list.length);
       }
-      (this.writable(path) as unknown[]).splice(start, deleteCount, ...items);
+      this.splice(this.writable(path) as unknown[], start, deleteCount, items);
     }
   }
 }
@@ -261,10 +353,9 @@ function isOp(value: unknown): value is ReportOp {
   return false;
 }
 
-function run(report: unknown, ops: unknown, measure: boolean): Application {
+function run(application: Application, ops: unknown): Application {
   if (!Array.isArray(ops)) fail('not a list of operations');
-  if (!isTree(report)) fail('a report is an object');
-  const application = new Application(report, measure);
+  if (!isTree(application.root)) fail('a report is an object');
   for (const op of ops as unknown[]) application.apply(op);
   return application;
 }
@@ -276,7 +367,7 @@ function run(report: unknown, ops: unknown, measure: boolean): Application {
  * index the report does not have.
  */
 export function applyReportOps(report: unknown, ops: unknown): unknown {
-  return run(report, ops, false).root;
+  return run(new Application(report, false), ops).root;
 }
 
 /**
@@ -285,8 +376,33 @@ export function applyReportOps(report: unknown, ops: unknown): unknown {
  * what the operations touch only.
  */
 export function applyReportOpsMeasured(report: unknown, ops: unknown): { report: unknown; delta: number } {
-  const application = run(report, ops, true);
+  const application = run(new Application(report, true), ops);
   return { report: application.root, delta: application.delta };
+}
+
+/**
+ * `applyReportOpsMeasured` on the report itself, for a holder that owns it and
+ * lets nobody read it while it changes: the cost is what the operations touch,
+ * however large the report. `counts` keeps object sizes between applications.
+ * A refused patch is undone before the error is thrown; `undo` puts back a
+ * patch that applied but is not wanted after all.
+ */
+export function applyReportOpsInPlace(report: unknown, ops: unknown, counts: MemberCounts = new WeakMap()): { report: unknown; delta: number; undo: () => unknown } {
+  const application = new Application(report, true, true, counts);
+  try {
+    run(application, ops);
+  } catch (error) {
+    application.undo();
+    throw error;
+  }
+  return {
+    report: application.root,
+    delta: application.delta,
+    undo: () => {
+      application.undo();
+      return application.root;
+    },
+  };
 }
 
 /** The refusal of a patch whose base is no longer the stored write; the writer then sends the whole report. */

@@ -216,6 +216,32 @@ describe('checkpoints', () => {
     expect((await store.checkpoint('guest', { id: 'job', writeId: 'w1', after: 'w0', ops: [['set', ['name'], 'ok']] })).writeId).toBe('w1');
   });
 
+  it('what callers hold never changes: the record sent, and every list answer, stay as they were through later patches', async () => {
+    const store = await open();
+    const sent = job();
+    const sentText = JSON.stringify(sent);
+    await store.checkpoint('guest', { id: 'job', writeId: 'w0', report: sent });
+    const early = await store.list('guest');
+    expect(Object.isFrozen(early[0])).toBe(true);
+    const { current } = await run(store, 3, sent);
+    expect(JSON.stringify(sent)).toBe(sentText);
+    expect(early).toEqual([sent]);
+    expect(await store.list('guest')).toEqual([current]);
+  });
+
+  it('a patch whose journal line cannot be written leaves the report as it was and still chains onto the old write', async () => {
+    const store = await open();
+    await store.checkpoint('guest', { id: 'job', writeId: 'w0', report: job() });
+    // A folder where the journal file goes makes the append fail.
+    mkdirSync(log());
+    await expect(store.checkpoint('guest', { id: 'job', writeId: 'w1', after: 'w0', ops: diffReports(job(), step(job(), 1)) })).rejects.toThrow();
+    expect(await store.list('guest')).toEqual([job()]);
+    rmSync(log(), { recursive: true });
+    const { current } = await run(store, 2);
+    expect(await store.list('guest')).toEqual([current]);
+    expect(await reread()).toEqual([current]);
+  });
+
   it('refuses a patch that takes the report past 64,000,000 characters', async () => {
     const store = await open();
     const big = sized(63_999_990, 'job');

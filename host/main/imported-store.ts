@@ -12,7 +12,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { lstat, mkdir, open, readdir, readFile, rename, rm, truncate } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isRecord } from '../../common/records.js';
-import { applyReportOpsMeasured, CHECKPOINT_STALE, type ReportCheckpointAnswer } from '../../common/report-patch.js';
+import { applyReportOpsInPlace, CHECKPOINT_STALE, type MemberCounts, type ReportCheckpointAnswer } from '../../common/report-patch.js';
 import { writeFileAtomic } from '../atomic-file.js';
 import { isAccountScope, SCOPE_TEXTS } from './scopes.js';
 
@@ -85,7 +85,10 @@ export interface ImportedStoreOptions {
 interface Stored {
   id: string;
   file: string;
+  /** The store's own copy, changed in place by each checkpoint; nobody outside sees it. */
   report: ImportedRecord;
+  /** The frozen copy `list` hands out, made on the first read after a change. */
+  published: ImportedRecord | null;
   writeId: string;
   seq: number;
   chars: number;
@@ -145,6 +148,8 @@ export async function openImportedStore({ userData, limits: given = {}, now = Da
   const limits: ImportedLimits = { ...IMPORTED_LIMITS, ...given };
   const root = join(userData, IMPORTED_STORE_FOLDER);
   const scopes = new Map<string, ScopeState>();
+  // Member counts of the stored reports' objects, so measuring a checkpoint never counts a large object again.
+  const counts: MemberCounts = new WeakMap();
 
   const keepAside = async (file: string) => {
     await rename(file, `${file}.damaged-${now()}`).catch(() => undefined);
@@ -183,8 +188,12 @@ export async function openImportedStore({ userData, limits: given = {}, now = Da
       let report: unknown;
       try {
         if (line.seq !== stored.seq + 1 || line.after !== stored.writeId) throw invalid();
-        report = applyReportOpsMeasured(stored.report, line.ops).report;
-        if (!hasImportedShape(report, limits.tracks) || report.id !== stored.id) throw invalid();
+        const applied = applyReportOpsInPlace(stored.report, line.ops, counts);
+        report = applied.report;
+        if (!hasImportedShape(report, limits.tracks) || report.id !== stored.id) {
+          applied.undo();
+          throw invalid();
+        }
       } catch {
         damaged = true;
         break;
@@ -244,6 +253,7 @@ export async function openImportedStore({ userData, limits: given = {}, now = Da
         id: row.id,
         file,
         report: snapshot.report as ImportedRecord,
+        published: null,
         writeId: snapshot.writeId as string,
         seq: snapshot.seq as number,
         chars: 0,
@@ -253,7 +263,6 @@ export async function openImportedStore({ userData, limits: given = {}, now = Da
       };
       await replay(folder, stored);
       stored.chars = JSON.stringify(stored.report).length;
-      deepFreeze(stored.report);
       seen.add(row.id);
       state.reports.push(stored);
     }
@@ -312,7 +321,9 @@ export async function openImportedStore({ userData, limits: given = {}, now = Da
     if (totalOf(kept) + reportText.length > limits.accountChars) throw invalid();
     const file = previous?.file ?? reportFileName(record.id);
     const seq = (previous?.seq ?? 0) + 1;
-    const stored: Stored = { id: record.id, file, report: record, writeId, seq, chars: reportText.length, snapshotBytes: 0, logBytes: 0, logBroken: false };
+    // The store's copy is its own: the caller's record is never changed by later checkpoints.
+    const own = JSON.parse(reportText) as ImportedRecord;
+    const stored: Stored = { id: record.id, file, report: own, published: null, writeId, seq, chars: reportText.length, snapshotBytes: 0, logBytes: 0, logBroken: false };
     const next = [...kept, stored];
     const reorder = !sameOrder(next, state.reports);
     // A stored report moves last before its content changes: a failed snapshot puts the order back.
@@ -324,7 +335,6 @@ export async function openImportedStore({ userData, limits: given = {}, now = Da
       throw error;
     }
     if (!previous && reorder) await writeIndex(state, next);
-    deepFreeze(record);
     state.reports = next;
     for (const gone of drop) await removeFiles(state.folder, gone.file);
     return stored;
@@ -366,21 +376,27 @@ export async function openImportedStore({ userData, limits: given = {}, now = Da
     if (!stored || stored.writeId !== payload.after) throw new Error(IMPORTED_TEXTS.stale);
     // The journal holds exactly this text, and the store applies what it holds.
     const opsText = JSON.stringify(payload.ops);
-    let result: { report: unknown; delta: number };
+    let result: ReturnType<typeof applyReportOpsInPlace>;
     try {
-      result = applyReportOpsMeasured(stored.report, JSON.parse(opsText));
+      result = applyReportOpsInPlace(stored.report, JSON.parse(opsText), counts);
     } catch {
       throw invalid();
     }
     const report = result.report;
-    if (!hasImportedShape(report, limits.tracks) || report.id !== stored.id) throw invalid();
     let chars = stored.chars + result.delta;
-    if (chars > limits.reportChars) throw invalid();
     const others = state.reports.filter((entry) => entry !== stored);
-    if (totalOf(others) + chars > limits.accountChars) throw invalid();
+    if (!hasImportedShape(report, limits.tracks) || report.id !== stored.id || chars > limits.reportChars || totalOf(others) + chars > limits.accountChars) {
+      result.undo();
+      throw invalid();
+    }
     const next = [...others, stored];
     const reorder = !sameOrder(next, state.reports);
-    if (reorder) await writeIndex(state, next);
+    try {
+      if (reorder) await writeIndex(state, next);
+    } catch (error) {
+      result.undo();
+      throw error;
+    }
     const seq = stored.seq + 1;
     let snapshotBytes = stored.snapshotBytes;
     let logBytes = stored.logBytes;
@@ -394,10 +410,11 @@ export async function openImportedStore({ userData, limits: given = {}, now = Da
         logBytes += await append(state.folder, stored, `{"seq":${seq},"after":${JSON.stringify(payload.after)},"writeId":${JSON.stringify(payload.writeId)},"ops":${opsText}}\n`);
       }
     } catch (error) {
+      result.undo();
       if (reorder) await writeIndex(state).catch(() => undefined);
       throw error;
     }
-    Object.assign(stored, { report: deepFreeze(report), writeId: payload.writeId, seq, chars, snapshotBytes, logBytes, logBroken: false });
+    Object.assign(stored, { report, published: null, writeId: payload.writeId, seq, chars, snapshotBytes, logBytes, logBroken: false });
     state.reports = next;
     if (stored.logBytes > Math.max(stored.snapshotBytes, limits.compactBytes)) await compact(state.folder, stored);
     return { writeId: stored.writeId, chars: stored.chars };
@@ -441,7 +458,7 @@ export async function openImportedStore({ userData, limits: given = {}, now = Da
     queue = run.catch(() => undefined);
     return run;
   };
-  const reportsOf = (state: ScopeState) => state.reports.map((stored) => stored.report);
+  const reportsOf = (state: ScopeState) => state.reports.map((stored) => (stored.published ??= deepFreeze(structuredClone(stored.report))));
 
   await migrate();
 

@@ -9,6 +9,7 @@ import { sourceToggles } from '../services/source-search';
 import { parseEqualizerSettings, type EqualizerSettings } from '../playback/equalizer';
 import { translate } from '../text';
 import type { ConfirmRequest } from '../controls/overlay/confirm';
+import { sameJsonText } from './cloud-json';
 import { mergeCloudSnapshots } from './cloud-merge';
 import { readCloudScope, scopeDownload } from './cloud-scope';
 import { CLOUD_SNAPSHOT_LIMIT, validateCloudSnapshot, type CloudSettings, type CloudSnapshot } from './cloud-snapshot';
@@ -79,7 +80,7 @@ export function resumeOfferFrom(copy: CloudSnapshot, deviceId: string, now: numb
   return now - playback.updatedAt < RESUME_OFFER_MS ? playback : null;
 }
 
-const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+const sameJson = sameJsonText;
 const parseEqualizer = (value: unknown) => parseEqualizerSettings(value === undefined || value === null ? null : JSON.stringify(value));
 
 function keepDeviceFields(incoming: Preferences, current: Preferences): Preferences {

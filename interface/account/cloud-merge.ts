@@ -26,6 +26,7 @@ import { EMPTY_LIBRARY } from '../services/library';
 import { newerPlayback } from '../services/playback-records';
 import { trackKey } from '../services/track';
 import { mergeMusicPolicy } from '../wave/music-policy';
+import { sameJsonText } from './cloud-json';
 import { validateCloudSnapshot, type CloudSettings, type CloudSnapshot } from './cloud-snapshot';
 
 export interface CloudMergeOptions {
@@ -36,14 +37,51 @@ export interface CloudMergeOptions {
 type Loose = Record<string, unknown>;
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
-const jsonText = (value: unknown): string | undefined => JSON.stringify(value);
-const sameJson = (a: unknown, b: unknown): boolean => jsonText(a) === jsonText(b);
+const sameJson = sameJsonText;
 
 /** Entries sharing a key become one: the last one's content at the first one's place. */
 function indexByKey<T>(list: readonly T[] | undefined, key: (item: T) => string): Map<string, T> {
   const index = new Map<string, T>();
   for (const item of list ?? []) index.set(key(item), item);
   return index;
+}
+
+/** Implies equal track keys without building them: the same values make the same text. */
+const sameTrackKey = (a: Track, b: Track): boolean => a.source === b.source && a.id === b.id;
+
+/**
+ * The merge of three lists holding the same keys in the same order, each key
+ * once (a list nobody reordered, added to or removed from: most playlists of
+ * a sync): item by item, local where it changed, else remote. Null when the
+ * lists are not so; the keyed merge then gives the same answer for them.
+ */
+function alignedMerge<T>(base: readonly T[] | undefined, local: readonly T[] | undefined, remote: readonly T[] | undefined, key: (item: T) => string): T[] | null {
+  const sameKey = (key as unknown) === trackKey ? (sameTrackKey as unknown as (a: T, b: T) => boolean) : null;
+  if (!base || !local || !remote) return null;
+  const count = base.length;
+  if (local.length !== count || remote.length !== count) return null;
+  // Keys are read list by list, as the keyed merge reads them.
+  const keys: string[] = [];
+  const seen = new Set<string>();
+  for (const item of base) {
+    const k = key(item);
+    if (seen.has(k)) return null;
+    seen.add(k);
+    keys.push(k);
+  }
+  if (sameKey) {
+    for (let i = 0; i < count; i += 1) if (!sameKey(local[i] as T, base[i] as T)) return null;
+    for (let i = 0; i < count; i += 1) if (!sameKey(remote[i] as T, base[i] as T)) return null;
+  } else {
+    for (let i = 0; i < count; i += 1) if (key(local[i] as T) !== keys[i]) return null;
+    for (let i = 0; i < count; i += 1) if (key(remote[i] as T) !== keys[i]) return null;
+  }
+  const merged = new Array<T>(count);
+  for (let i = 0; i < count; i += 1) {
+    const item = local[i] as T;
+    merged[i] = sameJson(item, base[i]) ? (remote[i] as T) : item;
+  }
+  return merged;
 }
 
 /**
@@ -53,6 +91,8 @@ function indexByKey<T>(list: readonly T[] | undefined, key: (item: T) => string)
  * comes back at the end.
  */
 export function threeWayMerge<T>(base: readonly T[] | undefined, local: readonly T[] | undefined, remote: readonly T[] | undefined, key: (item: T) => string): T[] {
+  const aligned = alignedMerge(base, local, remote, key);
+  if (aligned) return aligned;
   const b = indexByKey(base, key);
   const l = indexByKey(local, key);
   const merged = indexByKey(remote, key);

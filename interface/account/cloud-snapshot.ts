@@ -191,7 +191,10 @@ export function stripForUpload(snapshot: CloudSnapshot): CloudSnapshot {
 
 /** The copy's JSON text as a blob; refused past the limit, counted in UTF-8 bytes. */
 export function encodeCloudSnapshot(snapshot: CloudSnapshot): Blob {
-  const blob = new Blob([JSON.stringify(snapshot)], { type: 'application/json' });
+  const text = JSON.stringify(snapshot) as string | undefined;
+  // Each UTF-16 unit takes at least one UTF-8 byte: a text that long is over without encoding it.
+  if (text !== undefined && text.length > CLOUD_SNAPSHOT_LIMIT) throw new Error(CLOUD_SNAPSHOT_TOO_LARGE);
+  const blob = new Blob([text as string], { type: 'application/json' });
   if (blob.size > CLOUD_SNAPSHOT_LIMIT) throw new Error(CLOUD_SNAPSHOT_TOO_LARGE);
   return blob;
 }

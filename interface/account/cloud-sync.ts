@@ -5,6 +5,7 @@
 import { deviceStorage, type KeyValueStorage } from '../services/device-storage';
 import { EMPTY_LIBRARY } from '../services/library';
 import { isRecord } from '../../common/records';
+import { sameJsonText } from './cloud-json';
 import { mergeCloudSnapshots } from './cloud-merge';
 import { readCloudScope, scopeUpload } from './cloud-scope';
 import { encodeCloudSnapshot, stripForUpload, validateCloudSnapshot, type CloudScope, type CloudSnapshot } from './cloud-snapshot';
@@ -80,7 +81,8 @@ export interface CloudSyncOptions {
   events?: EventTarget | null;
 }
 
-const withoutSavedAt = (copy: CloudSnapshot): string => JSON.stringify({ ...copy, savedAt: '' });
+/** Equal but for the time of the merge that made them. */
+const sameButSavedAt = (a: CloudSnapshot, b: CloudSnapshot): boolean => sameJsonText({ ...a, savedAt: '' }, { ...b, savedAt: '' });
 
 function timeoutError(): Error {
   const error = new Error('The cloud operation timed out');
@@ -227,7 +229,7 @@ export function createCloudSync(options: CloudSyncOptions) {
       }
       const V = scopeUpload(stripForUpload(merged), row?.snapshot ?? null, scope);
       encodeCloudSnapshot(V);
-      if (row && withoutSavedAt(V) === withoutSavedAt(row.snapshot)) return { copy: V, scope };
+      if (row && sameButSavedAt(V, row.snapshot)) return { copy: V, scope };
       try {
         if (row) {
           const written = await port.update(account, V, row.revision, new Date(now()).toISOString(), signal);

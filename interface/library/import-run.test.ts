@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { generateImportPlaylist, importItem } from '../../testing/fixtures/import-playlist';
 import { propertyOptions } from '../../testing/cloud-arbitraries';
 import { candidateKey, countEntryStates, entryKey, importedTracksOf, newImportJob, type ImportedPlaylist, type ImportItem, type ImportPage, type ImportRunContext } from './import-records';
+import { applyReportOpsInPlace, diffReports, type MemberCounts } from '../../common/report-patch';
 import { chooseImportCandidate, pauseStaleImportJob, runImportJob, runImportJobLocked, runningImports, withImportLock } from './import-run';
 
 afterEach(() => {
@@ -75,6 +76,29 @@ describe('running a job', () => {
     expect(first!.importJob!.entries[1]).toBe(read!.importJob!.entries[1]);
     expect(second!.importJob!.entries[0]).toBe(first!.importJob!.entries[0]);
     expect(second!.tracks.map((t) => t.id)).toEqual(['ya', 'yb']);
+  });
+
+  it('each checkpoint differs from the one before by what it changed, and patching the first with every diff gives each one', async () => {
+    const generated = generateImportPlaylist({ rows: 300, seed: 11 });
+    const pages = [0, 1, 2, 3, 4, 5].map((p) => pageOf(generated.rows.slice(p * 50, p * 50 + 50), p < 5 ? String(p + 1) : null));
+    const { context, persisted } = fakeContext({ pages, search: (item) => generated.index.get(item.id) ?? [] });
+    await runImportJob(newImportJob('List', 'spotify', 'sp1', 'youtube_music'), context, signal());
+    const counts: MemberCounts = new WeakMap();
+    let held = JSON.parse(JSON.stringify(persisted[0]));
+    for (let i = 1; i < persisted.length; i++) {
+      const ops = diffReports(persisted[i - 1], persisted[i]);
+      const matched = i > 6 && i < persisted.length - 1;
+      // A matched entry travels as itself, its outcome and the job's new tracks: never the whole outcomes.
+      if (matched) expect(ops.filter((op) => op[1].includes('outcomes'))).toHaveLength(1);
+      const applied = applyReportOpsInPlace(held, JSON.parse(JSON.stringify(ops)), counts);
+      expect(JSON.stringify(applied.report)).toBe(JSON.stringify(persisted[i]));
+      held = applied.report;
+    }
+    const outcomes = persisted.at(-1)!.importJob!.attempts[0]!.outcomes;
+    expect(Object.isFrozen(outcomes)).toBe(true);
+    expect(Object.keys(outcomes)).toHaveLength(persisted.at(-1)!.importJob!.entries.length);
+    // An earlier checkpoint still reads its own outcomes.
+    expect(Object.keys(persisted[7]!.importJob!.attempts[0]!.outcomes)).toHaveLength(1);
   });
 
   it('a repeated page token blocks with IMPORT_CURSOR_STALLED after the earlier pages were stored', async () => {

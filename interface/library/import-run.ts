@@ -2,6 +2,7 @@
 // against the target and saves a checkpoint after each page and each entry.
 // Records of the running copy are frozen and replaced, never edited, so each
 // checkpoint is a frozen snapshot sharing every record it did not change.
+import { GrowingRecord, ListLog } from '../../common/growing-record';
 import { isRecord } from '../../common/records';
 import { retryTimeFromError } from '../services/import-cooldown';
 import {
@@ -62,7 +63,10 @@ class RunningCopy {
   tracks: ImportItem[];
   /** The attempt of this run, edited until it is frozen at the end. */
   attempt: ImportAttempt | null = null;
-  private outcomes: Record<string, AttemptOutcome> = {};
+  private outcomes = new GrowingRecord<AttemptOutcome>();
+  // What changed in the two long lists between snapshots, so a checkpoint's diff visits only that.
+  private readonly entryLog = new ListLog();
+  private readonly trackLog = new ListLog();
   private keys = new Set<string>();
 
   constructor(playlist: ImportedPlaylist) {
@@ -86,6 +90,7 @@ class RunningCopy {
 
   setEntries(entries: ImportEntry[]): void {
     this.entries = entries.map((entry) => deepFreeze(entry));
+    this.entryLog.reset();
     this.keys = new Set(this.entries.map((entry) => entry.key));
     this.rebuildTracks();
   }
@@ -99,6 +104,7 @@ class RunningCopy {
   replaceEntry(index: number, entry: ImportEntry): void {
     const before = this.entries[index]!;
     this.entries[index] = deepFreeze(entry);
+    this.entryLog.replaced(index);
     if (this.job.refresh) return;
     if (!counted(before) && !counted(entry)) return;
     if (!counted(before) && index > this.lastCounted) {
@@ -109,6 +115,7 @@ class RunningCopy {
         this.tracks = [...this.tracks, entry.selected!];
       } else {
         this.tracks = this.tracks.map((item, i) => (i === at ? entry.selected! : item));
+        this.trackLog.replaced(at);
       }
       this.lastCounted = index;
       return;
@@ -122,6 +129,7 @@ class RunningCopy {
 
   rebuildTracks(): void {
     this.tracks = importedTracksOf({ ...this.job, entries: this.entries, attempts: [] } as ImportJob);
+    this.trackLog.reset();
     this.trackAt = new Map(this.tracks.map((item, i) => [candidateKey(item), i]));
     this.lastCounted = -1;
     for (let i = this.entries.length - 1; i >= 0; i--) {
@@ -135,20 +143,34 @@ class RunningCopy {
   startAttempt(attempt: ImportAttempt): void {
     this.attempts = this.attempts.map((earlier) => (earlier.state === 'running' ? deepFreeze({ ...earlier, state: 'paused' as const, finishedAt: attempt.startedAt }) : earlier));
     this.attempt = attempt;
-    this.outcomes = { ...attempt.outcomes };
+    this.outcomes = new GrowingRecord(attempt.outcomes);
     this.attempts.push(attempt);
   }
 
   recordOutcome(key: string, outcome: AttemptOutcome): void {
-    this.outcomes[key] = deepFreeze(outcome);
+    this.outcomes.set(key, deepFreeze(outcome));
+  }
+
+  /** The running attempt as it stands; its outcomes are made only when read (the diff reads what changed). */
+  private attemptNow(attempt: ImportAttempt): ImportAttempt {
+    const copy = {} as ImportAttempt;
+    for (const key of Object.keys(attempt) as (keyof ImportAttempt)[]) {
+      if (key === 'outcomes') this.outcomes.defineOn(copy, key);
+      else Object.defineProperty(copy, key, { value: attempt[key], enumerable: true });
+    }
+    return Object.freeze(copy);
   }
 
   /** A frozen copy of the report as it stands, sharing every record. */
   snapshot(): ImportedPlaylist {
-    const attempts = this.attempts.map((attempt) => (attempt === this.attempt ? Object.freeze({ ...attempt, outcomes: Object.freeze({ ...this.outcomes }) }) : attempt));
-    const job: ImportJob = { ...this.job, entries: Object.freeze([...this.entries]) as ImportEntry[], attempts: Object.freeze(attempts) as ImportAttempt[] };
+    const attempts = this.attempts.map((attempt) => (attempt === this.attempt ? this.attemptNow(attempt) : attempt));
+    const entries = Object.freeze([...this.entries]) as ImportEntry[];
+    const tracks = Object.freeze([...this.tracks]) as ImportItem[];
+    this.entryLog.mark(entries);
+    this.trackLog.mark(tracks);
+    const job: ImportJob = { ...this.job, entries, attempts: Object.freeze(attempts) as ImportAttempt[] };
     if (this.readCursors) job.readCursors = Object.freeze([...this.readCursors]) as string[];
-    return Object.freeze({ ...this.top, tracks: Object.freeze([...this.tracks]) as ImportItem[], importJob: Object.freeze(job) });
+    return Object.freeze({ ...this.top, tracks, importJob: Object.freeze(job) });
   }
 }
 

@@ -125,12 +125,20 @@ function seenFields(track: object): unknown[] | undefined {
   return isPrimitive(tags) ? [artist, title, genre, tags] : undefined;
 }
 
-function sameFields(track: object, seen: readonly unknown[]): boolean {
-  if (!Object.is(read(track, 'artist'), seen[0]) || !Object.is(read(track, 'title'), seen[1]) || !Object.is(read(track, 'genre'), seen[2])) return false;
-  const tags = read(track, 'tags');
-  const was = seen[3];
-  if (!Array.isArray(was)) return Object.is(tags, was);
-  return Array.isArray(tags) && tags.length === was.length && tags.every((tag, i) => Object.is(tag, was[i]));
+// Reads by name, as they run on every lookup (quicker in V8 than by a
+// computed key); a field that throws counts as changed.
+function sameFields(track: Record<string, unknown>, seen: readonly unknown[]): boolean {
+  try {
+    if (!Object.is(track.artist, seen[0]) || !Object.is(track.title, seen[1]) || !Object.is(track.genre, seen[2])) return false;
+    const tags = track.tags;
+    const was = seen[3];
+    if (!Array.isArray(was)) return Object.is(tags, was);
+    if (!Array.isArray(tags) || tags.length !== was.length) return false;
+    for (let i = 0; i < was.length; i += 1) if (!Object.is(tags[i], was[i])) return false;
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function keysOf(track: unknown): LegacyKeys {
@@ -320,10 +328,17 @@ const validSignalTrack = (track: unknown): track is Track =>
 const trackKeys = new WeakMap<object, { source: unknown; id: unknown; key: string }>();
 
 function keyOf(track: unknown): string {
-  const source = read(track, 'source');
-  const id = read(track, 'id');
   const record = isObjectLike(track) ? track : undefined;
   const hit = record && trackKeys.get(record);
+  let source: unknown;
+  let id: unknown;
+  try {
+    source = record?.source;
+    id = record?.id;
+  } catch {
+    source = read(track, 'source');
+    id = read(track, 'id');
+  }
   if (hit && Object.is(hit.source, source) && Object.is(hit.id, id)) return hit.key;
   const key = trackKey({ source: asText(source) as Track['source'], id: asText(id) });
   if (record) trackKeys.set(record, { source, id, key });

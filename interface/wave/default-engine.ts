@@ -8,10 +8,9 @@ import { passesCatalogFilter } from '../services/catalog-filter';
 import type { ListeningSignal, MusicLibrary, Track } from '../services/catalog';
 import { isText, readField as read } from './fields';
 import { isObjectLike } from '../../common/records';
-import { trackLanguage } from './language';
 import { mergeRecordings, mergeRecordingsOfPool, recordingId } from './recording';
 import { RecordingIndex } from './recording-index';
-import { admissibleAffinity, buildTasteProfile, policyRejection, type TasteProfile } from './taste-profile';
+import { admissibleAffinity, buildTasteProfile, creditKeys, policyRejection, trackFacts, type TasteProfile, type TrackFacts } from './taste-profile';
 import { DAY_MS, WAVE_CONFIG } from './wave-config';
 import {
   clampCount,
@@ -120,14 +119,6 @@ export function mergeRecent(profileRecent: readonly Track[], sessionRecent: read
   return [...p, ...s.slice(overlap)].slice(-WAVE_CONFIG.recordingSpacing);
 }
 
-/** Genre and tags, normalised; empty ones are no tag. */
-function candidateTags(track: unknown): string[] {
-  return [read(track, 'genre'), ...list<unknown>(read(track, 'tags'))]
-    .filter(isText)
-    .map(normalizeMusicText)
-    .filter((tag) => tag !== '');
-}
-
 function moodWords(context: WaveContext): readonly string[] {
   const mood = context.mood;
   if (mood === 'calm' || mood === 'energy' || mood === 'sad' || mood === 'happy') return MOOD_TAGS[mood];
@@ -212,6 +203,39 @@ function reasonText(track: Track, chosen: boolean, known: boolean, tags: readonl
 /** Traces of this module that only read a track's source and recording id. */
 const readOnlyTraces = new WeakSet<ScoreTrace>();
 
+interface CandidateFacts extends TrackFacts {
+  catalogOk: boolean;
+}
+
+// Per record of a kept pool: those records never leave this module and are
+// never changed, so what they say holds for every batch that scores them.
+const pooledFacts = new WeakMap<Track, CandidateFacts>();
+
+function candidateFacts(track: Track): CandidateFacts {
+  return Object.assign(trackFacts(track), { catalogOk: passesCatalogFilter(track) });
+}
+
+function pooledCandidateFacts(track: Track): CandidateFacts {
+  let facts = pooledFacts.get(track);
+  if (!facts) pooledFacts.set(track, (facts = candidateFacts(track)));
+  return facts;
+}
+
+/** An index of library records, filed under the keys their remembered facts hold. */
+function libraryIndex(tracks: Iterable<Track>): RecordingIndex<Track> {
+  const index = new RecordingIndex<Track>();
+  for (const track of tracks) index.add(track, usableTrack(track) ? creditKeys(track) : undefined);
+  return index;
+}
+
+/** `{ ...track, selectionReason }`, copied the quicker way (see copyRecord in recording.ts). */
+function withReason(track: Track, selectionReason: SelectionReason): Track {
+  if (Object.hasOwn(track, '__proto__')) return { ...track, selectionReason };
+  const scored = Object.assign({}, track);
+  scored.selectionReason = selectionReason;
+  return scored;
+}
+
 export function scoreCandidates(
   library: MusicLibrary,
   candidates: readonly unknown[],
@@ -222,22 +246,20 @@ export function scoreCandidates(
   const profile = buildTasteProfile(library, chosen, now);
   const { trace, recent = [], ...context } = isObjectLike(options) ? options : ({} as ScoreOptions);
   const report: ScoreTrace = typeof trace === 'function' ? (trace as ScoreTrace) : () => undefined;
-  const recentIndex = new RecordingIndex<Track>(mergeRecent(profile.recent, list<Track>(recent)));
+  const recentIndex = libraryIndex(mergeRecent(profile.recent, list<Track>(recent)));
   const artistTaste = [...profile.artists.values()].some((weight) => weight > 0);
 
   const signals = signalsOf(library);
   // Asked only whether it holds a recording: each record once (a set keeps the first of each).
-  const known = new RecordingIndex<Track>(
+  const known = libraryIndex(
     new Set([
       ...list<unknown>(read(library, 'favorites')).filter(usableTrack),
       ...signals.filter((s) => s.kind === 'complete' || s.kind === 'like' || s.kind === 'repeat').map((s) => s.track as Track),
     ]),
   );
   const skips = signals.filter((s) => s.kind === 'skip' && heardSecondsOf(s.listenedSeconds) < QUICK_SKIP_SECONDS && finite(s.at));
-  const skipIndex = new RecordingIndex<Track>(skips.map((s) => s.track as Track));
-  const plays = new RecordingIndex<Track>(
-    signals.filter((s) => s.kind === 'play' && finite(s.at) && s.at <= now && now - s.at <= RECENT_PLAY_MS).map((s) => s.track as Track),
-  );
+  const skipIndex = libraryIndex(skips.map((s) => s.track as Track));
+  const plays = libraryIndex(signals.filter((s) => s.kind === 'play' && finite(s.at) && s.at <= now && now - s.at <= RECENT_PLAY_MS).map((s) => s.track as Track));
 
   const words = moodWords(context);
   const wantedTags = list<unknown>(context.tags).filter(isText).map(normalizeMusicText).filter((tag) => tag !== '');
@@ -247,6 +269,7 @@ export function scoreCandidates(
   const weights = tunedWeights(context); // the same for every candidate of the batch
 
   const rows: CandidateRow[] = [];
+  const ids: string[] = [];
   // The pool's canonical records may be the ones of the previous batch (kept while its records are
   // unchanged), so none may leave this function: rows get copies below, and a caller's own trace,
   // which could keep or change what it is shown, gets records merged afresh.
@@ -256,17 +279,18 @@ export function scoreCandidates(
     const kind = read(read(track, 'recommendation'), 'kind');
     report('candidate', track, isText(kind) ? kind : 'catalog');
 
-    const tags = candidateTags(track);
+    const facts = pooled ? pooledCandidateFacts(track) : candidateFacts(track);
+    const { tags, keys } = facts;
     const has = containedIn(tags);
-    const rejection = policyRejection(track, profile);
-    const affinity = rejection === null ? admissibleAffinity(track, profile) : 0;
+    const rejection = policyRejection(track, profile, facts);
+    const affinity = rejection === null ? admissibleAffinity(track, profile, facts) : 0;
     const refusal: RefusalCode =
       rejection ??
-      (!passesCatalogFilter(track)
+      (!facts.catalogOk
         ? 'invalid_metadata'
-        : recentIndex.has(track)
+        : recentIndex.has(track, keys)
           ? 'recording_cooldown_75'
-          : language !== undefined && trackLanguage(track).language !== language
+          : language !== undefined && facts.language !== language
             ? 'language_context_mismatch'
             : words.length > 0 && !words.some(has)
               ? 'mood_tags_mismatch'
@@ -280,20 +304,20 @@ export function scoreCandidates(
       continue;
     }
 
-    const names = splitArtistNames(track.artist);
+    const names = facts.names;
     const isChosen = names.some((name) => profile.selected.has(name));
-    const isKnown = known.has(track);
+    const isKnown = known.has(track, keys);
     let artistWeight = 0;
     for (const name of names) artistWeight = Math.max(artistWeight, profile.artists.get(name) ?? 0);
     let skipSum = 0;
-    for (const skip of skipIndex.positions(track)) skipSum += 2 ** (-(now - (skips[skip] as ListeningSignal).at) / halfLifeMs);
+    for (const skip of skipIndex.positions(track, keys)) skipSum += 2 ** (-(now - (skips[skip] as ListeningSignal).at) / halfLifeMs);
     const features: ScoreFeatures = {
       taste: affinity,
       artist: 1 - Math.exp(-artistWeight / 6),
       context: contextFeature(context, words, tags, now),
       novelty: isKnown ? 0 : 1,
       skipRisk: 1 - Math.exp(-skipSum / 2),
-      repeat: Math.min(1, plays.positions(track).length / 3),
+      repeat: Math.min(1, plays.positions(track, keys).length / 3),
     };
     const bucket = bucketOf(track, isChosen, now);
     const code: ReasonCode = isChosen ? 'artist' : affinity > 0 ? 'taste' : isObjectLike(read(track, 'chart')) ? 'chart' : 'discovery';
@@ -308,16 +332,19 @@ export function scoreCandidates(
       at: now,
       ...(isText(seedArtist) && seedArtist !== '' ? { seedArtist } : {}),
     };
-    const scored: Track = { ...track, selectionReason };
+    const scored = withReason(track, selectionReason);
     // Lists of its own, as a freshly merged record would have (the pool's records are kept).
     scored.editions = [...(track.editions ?? [])];
     if (Array.isArray(track.sources)) scored.sources = track.sources.map((source) => ({ ...source }));
     if (Array.isArray(track.tags)) scored.tags = [...track.tags];
     rows.push({ track: scored, score, fit: affinity, known: isKnown, bucket, features, reason: code });
+    // A canonical record's own id, as recordingId(scored) reads it.
+    ids.push(facts.id);
     report('score', scored, selectionReason.text);
   }
-  rows.sort((a, b) => b.score - a.score || codeUnitOrder(recordingId(a.track), recordingId(b.track)));
-  return { profile, rows };
+  const order = rows.map((_, i) => i);
+  order.sort((a, b) => (rows[b] as CandidateRow).score - (rows[a] as CandidateRow).score || codeUnitOrder(ids[a] as string, ids[b] as string));
+  return { profile, rows: order.map((i) => rows[i] as CandidateRow) };
 }
 
 export interface FillOptions {
@@ -580,22 +607,35 @@ export function createDefaultEngine({
     const started = clock();
     const traceId = newTraceId();
     // Two events per candidate: into the store they go as one batch, so the
-    // store's list is copied once per batch, not once per event.
-    const batch: WaveDiagnostic[] = [];
+    // store's list is copied once per batch, not once per event. The store
+    // keeps its last DIAGNOSTIC_LIMIT events, so only those are built; the
+    // records they read are the pool's and the rows', which nothing changes
+    // before the batch ends.
+    const eventOf = (stage: TraceStage, track: Track, reason: string, elapsedMs: number): WaveDiagnostic & DiagnosticInput => ({
+      traceId,
+      provider: String(read(track, 'source') ?? ''),
+      stage,
+      context: 'renderer',
+      outcome: stage === 'filter' ? 'skipped' : 'ok',
+      elapsedMs,
+      trackId: recordingId(track),
+      sourceReason: reason,
+    });
+    const stages: TraceStage[] = [];
+    const tracks: Track[] = [];
+    const reasons: string[] = [];
+    const times: number[] = [];
     const trace: ScoreTrace = (stage, track, reason) => {
       try {
-        const event: WaveDiagnostic = {
-          traceId,
-          provider: String(read(track, 'source') ?? ''),
-          stage,
-          context: 'renderer',
-          outcome: stage === 'filter' ? 'skipped' : 'ok',
-          elapsedMs: clock() - started,
-          trackId: recordingId(track),
-          sourceReason: reason,
-        };
-        if (record) record(event);
-        else batch.push(event);
+        const elapsedMs = clock() - started;
+        if (record) {
+          record(eventOf(stage, track, reason, elapsedMs));
+        } else {
+          stages.push(stage);
+          tracks.push(track);
+          reasons.push(reason);
+          times.push(elapsedMs);
+        }
       } catch {
         // A failing recorder must not cost the wave its batch.
       }
@@ -607,8 +647,14 @@ export function createDefaultEngine({
       scored = scoreCandidates(library, kept, chosen, now, { ...context, recent: list<Track>(session.recent), trace });
     } finally {
       try {
-        // The store keeps its last DIAGNOSTIC_LIMIT events: older ones of a batch would be dropped at once.
-        if (batch.length) recordDiagnostics(batch.slice(-DIAGNOSTIC_LIMIT).map((event): DiagnosticInput => ({ ...event })));
+        // The last DIAGNOSTIC_LIMIT events that can be built, in order (one that throws is left out, as above).
+        const batch: DiagnosticInput[] = [];
+        for (let i = stages.length - 1; i >= 0 && batch.length < DIAGNOSTIC_LIMIT; i--) {
+          try {
+            batch.push(eventOf(stages[i] as TraceStage, tracks[i] as Track, reasons[i] as string, times[i] as number));
+          } catch {}
+        }
+        if (batch.length) recordDiagnostics(batch.reverse());
       } catch {}
     }
     return { profile: scored.profile, rows: scored.rows.slice(0, clampCount(target, WAVE_CONFIG.candidateTarget, 200, 500)) };

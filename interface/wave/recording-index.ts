@@ -10,6 +10,12 @@ interface Filed {
   nameKey?: string;
 }
 
+/** The keys a record is filed under, for lookups of a record whose fields are known not to change. */
+export type RecordingKeys = Readonly<Filed>;
+
+/** `RecordingIndex`'s keys of the record as its fields stand now. */
+export const recordingKeys = (track: unknown): RecordingKeys => keysOf(track);
+
 function keysOf(track: unknown): Filed {
   if (typeof track !== 'object' || track === null) return {};
   try {
@@ -86,12 +92,13 @@ export class RecordingIndex<T extends object = object> {
     return this.items.slice();
   }
 
-  /** Appends and answers the new entry's position. */
-  add(track: T): number {
+  /** Appends and answers the new entry's position; `keys` as for `positions`. */
+  add(track: T, keys: RecordingKeys = keysOf(track)): number {
     const position = this.items.length;
     this.items.push(track);
-    this.filed.push({});
-    this.file(position, track);
+    this.filed.push(keys);
+    addTo(this.byIsrc, keys.isrcKey, position);
+    addTo(this.byName, keys.nameKey, position);
     return position;
   }
 
@@ -104,9 +111,13 @@ export class RecordingIndex<T extends object = object> {
     this.file(position, track);
   }
 
-  /** Positions of every entry that is the same recording, ascending. */
-  positions(track: unknown): number[] {
-    return this.candidates(keysOf(track)).filter((p) => sameRecording(this.items[p], track));
+  /**
+   * Positions of every entry that is the same recording, ascending. `keys`:
+   * the track's `recordingKeys`, taken earlier by a caller that knows its
+   * fields have not changed since.
+   */
+  positions(track: unknown, keys: RecordingKeys = keysOf(track)): number[] {
+    return this.candidates(keys).filter((p) => sameRecording(this.items[p], track));
   }
 
   indexOf(track: unknown): number {
@@ -138,8 +149,9 @@ export class RecordingIndex<T extends object = object> {
     return p < 0 ? undefined : this.items[p];
   }
 
-  has(track: unknown): boolean {
-    return this.indexOf(track) >= 0;
+  /** `keys` as for `positions`. */
+  has(track: unknown, keys: RecordingKeys = keysOf(track)): boolean {
+    return this.firstMatch(keys, track) >= 0;
   }
 
   all(track: unknown): T[] {

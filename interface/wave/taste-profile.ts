@@ -9,7 +9,7 @@ import { isObjectLike } from '../../common/records';
 import { trackLanguage, type TrackLanguage } from './language';
 import { normalizeMusicPolicy, signalWeight, type MusicPolicy } from './music-policy';
 import { recordingId } from './recording';
-import { RecordingIndex } from './recording-index';
+import { RecordingIndex, recordingKeys, type RecordingKeys } from './recording-index';
 import { DAY_MS, WAVE_CONFIG } from './wave-config';
 
 export interface TasteProfile {
@@ -79,11 +79,86 @@ function countedSignals(signals: readonly unknown[], now: number): ListeningSign
   return counted;
 }
 
-interface CreditFacts {
+export interface CreditFacts {
   id: string;
   names: readonly string[];
+  keys: RecordingKeys;
   /** Read on the first positive credit only. */
   liked?: { tags: readonly string[]; language: string; editions: readonly string[] };
+}
+
+// The fields CreditFacts are read from (the recording id, the identity, the
+// artist names, the tags and the language). A library names the same records
+// batch after batch: what a record says is kept while these stay the same.
+const FACT_FIELDS = ['recordingId', 'artist', 'title', 'duration', 'isrc', 'tags', 'editions', 'genre', 'language', 'languageConfidence', 'languageEvidence'] as const;
+const rememberedFacts = new WeakMap<object, { seen: unknown[]; facts: CreditFacts }>();
+
+const isPrimitive = (v: unknown) => v === null || (typeof v !== 'object' && typeof v !== 'function');
+const sameField = (value: unknown, seen: unknown): boolean => {
+  if (!Array.isArray(seen)) return Object.is(value, seen);
+  if (!Array.isArray(value) || value.length !== seen.length) return false;
+  for (let i = 0; i < seen.length; i += 1) if (!Object.is(value[i], seen[i])) return false;
+  return true;
+};
+
+// Undefined when a field holds something whose text could change behind our back.
+function factFields(track: Record<string, unknown>): unknown[] | undefined {
+  const seen: unknown[] = [];
+  for (const key of FACT_FIELDS) {
+    const value = track[key];
+    if (Array.isArray(value)) {
+      if (!value.every(isPrimitive)) return undefined;
+      seen.push(value.slice());
+    } else if (isPrimitive(value)) seen.push(value);
+    else return undefined;
+  }
+  return seen;
+}
+
+// Field by field by name: this runs for every library record of every batch.
+function sameFacts(t: Record<string, unknown>, seen: readonly unknown[]): boolean {
+  return (
+    Object.is(t.recordingId, seen[0]) &&
+    Object.is(t.artist, seen[1]) &&
+    Object.is(t.title, seen[2]) &&
+    Object.is(t.duration, seen[3]) &&
+    Object.is(t.isrc, seen[4]) &&
+    sameField(t.tags, seen[5]) &&
+    sameField(t.editions, seen[6]) &&
+    Object.is(t.genre, seen[7]) &&
+    Object.is(t.language, seen[8]) &&
+    Object.is(t.languageConfidence, seen[9]) &&
+    Object.is(t.languageEvidence, seen[10])
+  );
+}
+
+/** What the profile and the library's indexes read of a usable record. */
+export function creditFacts(track: Track): CreditFacts {
+  const record = track as unknown as Record<string, unknown>;
+  let seen: unknown[] | undefined;
+  try {
+    const hit = rememberedFacts.get(track);
+    if (hit && sameFacts(record, hit.seen)) return hit.facts;
+    seen = factFields(record);
+  } catch {
+    seen = undefined; // a field that refuses to be read: nothing to remember by
+  }
+  const facts: CreditFacts = { id: recordingId(track), names: splitArtistNames(track.artist), keys: recordingKeys(track) };
+  if (seen) rememberedFacts.set(track, { seen, facts });
+  return facts;
+}
+
+/** `recordingKeys` of a usable record, through its remembered facts. */
+export function creditKeys(track: Track): RecordingKeys {
+  try {
+    return creditFacts(track).keys;
+  } catch {
+    return recordingKeys(track);
+  }
+}
+
+function likedFacts(track: Track, facts: CreditFacts): NonNullable<CreditFacts['liked']> {
+  return (facts.liked ??= { tags: tagsOf(track), language: trackLanguage(track).language, editions: identityParts(track).editions });
 }
 
 export function buildTasteProfile(library: MusicLibrary, chosen: readonly string[] = [], now: number = Date.now()): TasteProfile {
@@ -105,36 +180,26 @@ export function buildTasteProfile(library: MusicLibrary, chosen: readonly string
     policy,
   };
 
-  // One library names the same record many times (a favourite, its plays,
-  // its likes): what a record says is read once per profile.
-  const facts = new Map<Track, CreditFacts>();
-  const factsOf = (track: Track): CreditFacts => {
-    let known = facts.get(track);
-    if (!known) {
-      known = { id: recordingId(track), names: splitArtistNames(track.artist) };
-      facts.set(track, known);
-    }
-    return known;
-  };
   const credit = (track: Track, weight: number, artistWeight = weight) => {
-    const known = factsOf(track);
+    const known = creditFacts(track);
     add(profile.trackWeights, known.id, weight);
     for (const name of known.names) add(profile.artists, name, artistWeight);
     if (!(weight > 0)) return;
-    known.liked ??= { tags: tagsOf(track), language: trackLanguage(track).language, editions: identityParts(track).editions };
-    for (const tag of known.liked.tags) add(profile.tags, tag, weight);
-    const { language } = known.liked;
+    const liked = likedFacts(track, known);
+    for (const tag of liked.tags) add(profile.tags, tag, weight);
+    const { language } = liked;
     if (language !== 'und') add(profile.languages, language, weight);
-    for (const edition of known.liked.editions) profile.editions.add(edition);
+    for (const edition of liked.editions) profile.editions.add(edition);
   };
 
   for (const name of profile.selected) add(profile.artists, name, CHOSEN_ARTIST_CREDIT);
 
   const signals = countedSignals(list(source.signals), now);
   // A favourite that a counted like holds is credited through that like, with its decay.
-  const liked = new RecordingIndex(new Set(signals.filter((s) => s.kind === 'like').map((s) => s.track as Track)));
+  const liked = new RecordingIndex<Track>();
+  for (const track of new Set(signals.filter((s) => s.kind === 'like').map((s) => s.track as Track))) liked.add(track, creditKeys(track));
   for (const favorite of list<unknown>(source.favorites)) {
-    if (usableTrack(favorite) && !liked.has(favorite)) credit(favorite, FAVORITE_CREDIT);
+    if (usableTrack(favorite) && !liked.has(favorite, creditKeys(favorite))) credit(favorite, FAVORITE_CREDIT);
   }
 
   const halfLifeMs = WAVE_CONFIG.halfLifeDays * DAY_MS;
@@ -144,7 +209,7 @@ export function buildTasteProfile(library: MusicLibrary, chosen: readonly string
     credit(track, weight, signal.kind === 'skip' && weight < 0 ? weight / 4 : weight);
     if (signal.kind === 'dislike') {
       profile.blockedTracks.push(track);
-      const known = factsOf(track);
+      const known = creditFacts(track);
       profile.blocked.add(known.id);
       for (const name of known.names) profile.blockedArtists.add(name);
     } else if (signal.kind === 'play') {
@@ -178,19 +243,52 @@ const blockedIndexes = new WeakMap<readonly Track[], { length: number; index: Re
 function blockedIndex(tracks: readonly Track[]): RecordingIndex<Track> {
   const hit = blockedIndexes.get(tracks);
   if (hit && hit.length === tracks.length) return hit.index;
-  const index = new RecordingIndex<Track>(new Set(tracks.filter(isObjectLike))); // asked only `has`: each record once
+  const index = new RecordingIndex<Track>();
+  // Asked only `has`: each record once.
+  for (const track of new Set(tracks.filter(isObjectLike))) index.add(track, usableTrack(track) ? creditKeys(track) : undefined);
   blockedIndexes.set(tracks, { length: tracks.length, index });
   return index;
 }
 
-/** Why the recommenders may not offer the track, or null when they may. */
-export function policyRejection(track: unknown, profile: TasteProfile): PolicyRejection | null {
-  if (profile.blocked.has(recordingId(track))) return 'blocked_track';
-  if (Array.isArray(profile.blockedTracks) && blockedIndex(profile.blockedTracks).has(track)) return 'blocked_track';
-  if (splitArtistNames(read(track, 'artist')).some((name) => profile.blockedArtists.has(name))) return 'blocked_artist';
-  if (identityParts(track).editions.some((edition) => !profile.editions.has(edition))) return 'edition_not_in_profile';
+/**
+ * What the policy and the affinity read of a track, worked out at once: for a
+ * caller that asks about the same unchanging record again and again.
+ */
+export interface TrackFacts {
+  readonly id: string;
+  readonly names: readonly string[];
+  readonly tags: readonly string[];
+  readonly editions: readonly string[];
+  readonly language: string;
+  /** The artists of the recommendation's seed, when it names one. */
+  readonly seedNames: readonly string[] | undefined;
+  readonly keys: RecordingKeys;
+}
+
+export function trackFacts(track: unknown): TrackFacts {
+  const seed = read(read(track, 'recommendation'), 'artist');
+  return {
+    id: recordingId(track),
+    names: splitArtistNames(read(track, 'artist')),
+    tags: tagsOf(track),
+    editions: identityParts(track).editions,
+    language: trackLanguage(track).language,
+    seedNames: seed === undefined ? undefined : splitArtistNames(seed),
+    keys: recordingKeys(track),
+  };
+}
+
+/**
+ * Why the recommenders may not offer the track, or null when they may.
+ * `facts`: the track's `trackFacts`, when the caller holds them.
+ */
+export function policyRejection(track: unknown, profile: TasteProfile, facts?: TrackFacts): PolicyRejection | null {
+  if (profile.blocked.has(facts ? facts.id : recordingId(track))) return 'blocked_track';
+  if (Array.isArray(profile.blockedTracks) && blockedIndex(profile.blockedTracks).has(track, facts?.keys)) return 'blocked_track';
+  if ((facts ? facts.names : splitArtistNames(read(track, 'artist'))).some((name) => profile.blockedArtists.has(name))) return 'blocked_artist';
+  if ((facts ? facts.editions : identityParts(track).editions).some((edition) => !profile.editions.has(edition))) return 'edition_not_in_profile';
   // languageVerdict's answer without building its record
-  const { language } = trackLanguage(track);
+  const language = facts ? facts.language : trackLanguage(track).language;
   if (language === 'und') return 'language_unknown';
   return profile.allowedLanguages.has(language) ? null : 'language_not_in_profile';
 }
@@ -208,13 +306,17 @@ export function tasteAffinity(track: unknown, profile: TasteProfile): number {
   return policyRejection(track, profile) !== null ? 0 : admissibleAffinity(track, profile);
 }
 
-/** `tasteAffinity` of a track `policyRejection` already let through. */
-export function admissibleAffinity(track: unknown, profile: TasteProfile): number {
-  const artist = largest(splitArtistNames(read(track, 'artist')).map((name) => profile.artists.get(name)));
-  const tag = largest(tagsOf(track).map((word) => profile.tags.get(word)));
-  const recording = Math.max(0, profile.trackWeights.get(recordingId(track)) ?? 0);
-  const seed = read(read(track, 'recommendation'), 'artist');
-  const bonus = seed !== undefined && splitArtistNames(seed).some((name) => (profile.artists.get(name) ?? 0) > 0) ? SEED_BONUS : 0;
+/** `tasteAffinity` of a track `policyRejection` already let through; `facts` as there. */
+export function admissibleAffinity(track: unknown, profile: TasteProfile, facts?: TrackFacts): number {
+  const artist = largest((facts ? facts.names : splitArtistNames(read(track, 'artist'))).map((name) => profile.artists.get(name)));
+  const tag = largest((facts ? facts.tags : tagsOf(track)).map((word) => profile.tags.get(word)));
+  const recording = Math.max(0, profile.trackWeights.get(facts ? facts.id : recordingId(track)) ?? 0);
+  let seedNames = facts?.seedNames;
+  if (!facts) {
+    const seed = read(read(track, 'recommendation'), 'artist');
+    seedNames = seed === undefined ? undefined : splitArtistNames(seed);
+  }
+  const bonus = seedNames !== undefined && seedNames.some((name) => (profile.artists.get(name) ?? 0) > 0) ? SEED_BONUS : 0;
   const score =
     0.25 * (1 - Math.exp(-recording / 3)) +
     (artist > 0 ? 0.35 + 0.4 * (1 - Math.exp(-artist / 8)) : 0) +
