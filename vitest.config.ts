@@ -55,6 +55,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'jsdom',
+          setupFiles: ['testing/languages-setup.ts'],
           include: ['interface/**/*.test.{ts,tsx}', 'pages/**/*.test.{ts,tsx}'],
           exclude: ['**/node_modules/**', browserTests],
         },

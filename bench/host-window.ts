@@ -49,7 +49,8 @@ export async function startWindowRig(): Promise<WindowRig> {
         'import.meta.env.VELMOR_LRCLIB_URL': JSON.stringify(nowhere),
         'import.meta.env.VELMOR_PLAIN_LYRICS_URL': JSON.stringify(nowhere),
       },
-      build: { outDir: pagesDir, emptyOutDir: true },
+      // The manifest tells which chunks come before the first screen (first-load.bench.ts).
+      build: { outDir: pagesDir, emptyOutDir: true, manifest: true },
     });
   } catch (error) {
     await machine.close();

@@ -2,10 +2,10 @@
 // sign-in form is in the window (no session yet), warm — the median of several starts on one
 // data folder after a first one, which is left out. The compiled host (`npm start`'s bundle)
 // and the host run from source through tsx take turns, so both meet the same machine load.
-// Also the bytes of script the page fetches before its first paint.
+// Also the bytes of script the page fetches before the sign-in screen.
 // Run: xvfb-run -a npx tsx bench/window-start.bench.ts
 import { buildHost, hostBuildStale, hostBundle } from '../scripts/build-host.mjs';
-import { scriptBeforeFirstPaint } from './first-load.bench';
+import { scriptBeforeSignIn } from './first-load.bench';
 import { median, quit, SIGN_IN_FORM, startWindowRig, timedStart } from './host-window';
 import { figure } from './measure';
 
@@ -32,9 +32,9 @@ try {
     console.log(`  ${host.name}: ${times[h]!.map((ms) => ms.toFixed(0)).join(', ')} ms`);
     figure({ label: `window start to painted sign-in form, ${host.name}`, size: `warm, median of ${WARM_RUNS}`, value: median(times[h]!), unit: 'ms', ...(host.goal === undefined ? {} : { goal: host.goal }) });
   }
-  const { files, raw, gzipped } = scriptBeforeFirstPaint(rig.pagesDir);
-  figure({ label: 'script before the first paint', size: `${files.length} files`, value: raw / 1024, unit: 'KiB' });
-  figure({ label: 'script before the first paint, gzip', size: `${files.length} files`, value: gzipped / 1024, unit: 'KiB' });
+  const { signIn } = scriptBeforeSignIn(rig.pagesDir);
+  figure({ label: 'script the window fetches before the sign-in screen', size: `${signIn.files.length} files`, value: signIn.raw, unit: 'KiB' });
+  figure({ label: 'script the window fetches before the sign-in screen, gzip', size: `${signIn.files.length} files`, value: signIn.gzipped, unit: 'KiB' });
 } finally {
   await rig.close();
 }

@@ -24,4 +24,49 @@ describe('the built main page in Chromium', () => {
       expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
     });
   });
+
+  // Every state of the root the page could paint, from before the entry runs.
+  const SIGN_IN_TEXTS = {
+    ru: ['Создание аккаунта Velmor', 'Проверяем вход...'],
+    en: ['Create a Velmor account', 'Checking sign-in…'],
+    uk: ['Створення акаунта Velmor', 'Перевірка входу…'],
+  } as const;
+  const LANGUAGE_CHUNK = /\/assets\/texts-(ru|en|uk)-[^/]*\.js$/;
+
+  it.each(['ru', 'en', 'uk'] as const)('shows the first screen in a stored %j from its first text, even when its texts come late, fetching no other language', async (language) => {
+    await withPage(`main-page-${language}`, async ({ context, page }) => {
+      await routeHostToStandIn(context, 'app.velmor.test', site);
+      const chunks: string[] = [];
+      // A language arriving after the application chunk must still come before the first text.
+      await page.route(LANGUAGE_CHUNK, async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        await route.fallback();
+      });
+      page.on('request', (request) => {
+        const match = LANGUAGE_CHUNK.exec(new URL(request.url()).pathname);
+        if (match) chunks.push(match[1] as string);
+      });
+      await page.addInitScript((stored) => {
+        localStorage.setItem('velmor.language', stored);
+        const seen: string[] = [];
+        (window as unknown as { rootTexts: string[] }).rootTexts = seen;
+        // Records arrive at each microtask checkpoint, so no painted state goes unseen.
+        new MutationObserver(() => {
+          const text = document.getElementById('root')?.textContent ?? '';
+          if (text && seen[seen.length - 1] !== text) seen.push(text);
+        }).observe(document, { childList: true, subtree: true, characterData: true });
+      }, language);
+      await page.goto('https://app.velmor.test/');
+      await page.getByRole('heading', { name: SIGN_IN_TEXTS[language][0] }).waitFor();
+      const texts = await page.evaluate(() => (window as unknown as { rootTexts: string[] }).rootTexts);
+      expect(texts.length).toBeGreaterThan(0);
+      const others = (Object.keys(SIGN_IN_TEXTS) as (keyof typeof SIGN_IN_TEXTS)[]).filter((code) => code !== language).flatMap((code) => SIGN_IN_TEXTS[code]);
+      for (const text of texts) {
+        expect(SIGN_IN_TEXTS[language].some((own) => text.includes(own)), text).toBe(true);
+        for (const other of others) expect(text, text).not.toContain(other);
+      }
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(language);
+      expect(chunks).toEqual(language === 'ru' ? [] : [language]);
+    });
+  });
 });

@@ -2,7 +2,7 @@
 // with a password, the resend of the mail and Google sign-in.
 import { useContext, useState, type ChangeEvent, type FormEvent, type InputHTMLAttributes, type ReactNode } from 'react';
 import { MaterialStyleContext } from '../controls/icons/icon';
-import { TextField } from '../controls/forms';
+import { TextField } from '../controls/forms/md3';
 import { usePhraseTranslator, type PhraseKey } from '../text';
 import { backendClient as defaultClient, type BackendClient } from '../services/backend-client';
 import { CREDENTIAL_TEXTS, classifyAuthError, classifyResendError, isNetworkFailure, normalizeEmail, validateCredentials, type FieldErrors } from './credentials';

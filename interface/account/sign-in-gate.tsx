@@ -1,7 +1,6 @@
 // The signed-out root: the session reading, the callback intake and the
 // sign-in screen shown until a session exists.
 import { useEffect, useState, type ReactNode } from 'react';
-import type { Session } from '@supabase/supabase-js';
 import { DesignSystemProvider, Logo } from '../controls/icons/design-system';
 import type { IconSet } from '../controls/icons/icon';
 import { translate, usePhraseTranslator, useLanguage } from '../text';
@@ -9,39 +8,10 @@ import type { BackendClient } from '../services/backend-client';
 import { AccountView } from './account-view';
 import { dropVerifierOnSession } from './auth-flows';
 import { connectAuthSources, createAuthIntake } from './auth-intake';
+import { useBackendSession, type SessionState } from './backend-session';
 import './sign-in-gate.css';
 
-export interface SessionState {
-  session: Session | null;
-  /** True once the first session answer or change has arrived. */
-  checked: boolean;
-}
-
-/** The client's session: the first reading counts only when no change came first. */
-export function useBackendSession(client: BackendClient): SessionState {
-  const [state, setState] = useState<SessionState>({ session: null, checked: false });
-  useEffect(() => {
-    let live = true;
-    let changed = false;
-    const { data } = client.auth.onAuthStateChange((_event, session) => {
-      if (!live) return;
-      changed = true;
-      setState({ session: session ?? null, checked: true });
-    });
-    client.auth
-      .getSession()
-      .then(({ data: answer }) => answer.session ?? null, () => null)
-      .then((session) => {
-        if (!live) return;
-        setState((current) => (changed ? { ...current, checked: true } : { session, checked: true }));
-      });
-    return () => {
-      live = false;
-      data.subscription.unsubscribe();
-    };
-  }, [client]);
-  return state;
-}
+export { useBackendSession, type SessionState } from './backend-session';
 
 export interface SignInGateState extends SessionState {
   /** The refused exchange's message, or null. */

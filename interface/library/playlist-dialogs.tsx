@@ -1,15 +1,16 @@
-// The library page's three playlist dialogs: add to a playlist, rename, delete.
-import { useEffect, useRef, type FormEvent } from 'react';
+// The library page's playlist dialogs: add to a playlist, a new playlist, rename, delete.
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { SymbolIcon } from '../controls/icons/icon';
-import { addToPlaylist, renamePlaylist, trashPlaylist } from '../services/library-ops';
+import { MAX_PLAYLISTS, addToPlaylist, createPlaylist, renamePlaylist, trashPlaylist } from '../services/library-ops';
 import { MAX_NAME_LENGTH } from '../services/library';
-import { useLanguage } from '../text';
+import type { MusicLibrary, Track } from '../services/catalog';
+import { useInlineText, useLanguage } from '../text';
 import type { RootState } from '../shell/root-state';
 
-function CloseButton({ onClose }: { onClose(): void }) {
+function CloseButton({ onClose, disabled = false }: { onClose(): void; disabled?: boolean }) {
   const { t } = useLanguage();
   return (
-    <button type="button" className="dialog-close" aria-label={t('close')} onClick={onClose}>
+    <button type="button" className="dialog-close" aria-label={t('close')} disabled={disabled} onClick={onClose}>
       <SymbolIcon name="close" size={18} aria-hidden="true" />
     </button>
   );
@@ -115,6 +116,86 @@ export function DeletePlaylistDialog({ root }: { root: RootState }) {
           <button type="button" className="pill danger" onClick={confirm}>{t('playlistDelete')}</button>
         </div>
       </div>
+    </div>
+  );
+}
+
+export const PLAYLIST_LIMIT_ERROR = 'playlist_limit';
+
+/** The library with a new playlist named `name` under `id`, holding `track` when one waits; unchanged at the limit. */
+export function withNewPlaylist(library: MusicLibrary, id: string, name: string, track: Track | null, now: number = Date.now()): MusicLibrary {
+  const created = createPlaylist(library, name, now, id);
+  return track && created !== library ? addToPlaylist(created, id, track) : created;
+}
+
+/** Creates the playlist from the dialog: it receives the pending track of the add-to-playlist dialog and opens in the library. */
+export function createNamedPlaylist(root: Pick<RootState, 'library' | 'setLibrary' | 'setOpenPlaylistId' | 'panels'>, name: string): Promise<void> {
+  if (root.library.playlists.length >= MAX_PLAYLISTS) return Promise.reject(new Error(PLAYLIST_LIMIT_ERROR));
+  const id = crypto.randomUUID();
+  const track = root.panels.addToPlaylistTrack;
+  root.setLibrary((library) => withNewPlaylist(library, id, name, track));
+  root.setOpenPlaylistId(id);
+  return Promise.resolve();
+}
+
+export interface CreatePlaylistDialogProps {
+  /** Settles when the playlist exists; a failure keeps the dialog open with its text. */
+  onCreate(name: string): Promise<void>;
+  onClose(): void;
+}
+
+export function CreatePlaylistDialog({ onCreate, onClose }: CreatePlaylistDialogProps) {
+  const { t } = useLanguage();
+  const pick = useInlineText();
+  const [name, setName] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState('');
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => field.current?.focus(), []);
+  const trimmed = name.trim();
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (busy || !trimmed) return;
+    setBusy(true);
+    setMessage('');
+    try {
+      await onCreate(trimmed);
+      onClose();
+    } catch (error) {
+      setMessage(
+        error instanceof Error && error.message === PLAYLIST_LIMIT_ERROR
+          ? t('errorPlaylistLimit')
+          : pick('Не удалось создать плейлист.', 'Could not create the playlist.', 'Не вдалося створити плейлист.'),
+      );
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <div className="dialog-backdrop" onPointerDown={() => !busy && onClose()}>
+      <form className="dialog-card" role="dialog" aria-modal="true" aria-label={t('libNewPlaylist')} onSubmit={submit} onPointerDown={(event) => event.stopPropagation()}>
+        <header className="dialog-heading">
+          <h2>{t('libNewPlaylist')}</h2>
+          <CloseButton onClose={onClose} disabled={busy} />
+        </header>
+        <label className="dialog-field">
+          <span>{t('playlistName')}</span>
+          <input
+            ref={field}
+            required
+            maxLength={MAX_NAME_LENGTH}
+            placeholder={pick('Например, Вечерний маршрут', 'For example, Evening drive', 'Наприклад, Вечірній маршрут')}
+            value={name}
+            disabled={busy}
+            onChange={(event) => setName(event.currentTarget.value)}
+          />
+        </label>
+        {message && <p className="dialog-message" role="alert">{message}</p>}
+        <button type="submit" className="pill primary" disabled={busy || !trimmed}>
+          <SymbolIcon name="add" size={18} aria-hidden="true" />
+          {busy ? t('searching') : t('actionCreate')}
+        </button>
+      </form>
     </div>
   );
 }

@@ -372,6 +372,24 @@ describe('the early crossfade', () => {
       false,
     ],
     [
+      'the wave\'s next entry',
+      async (r) => {
+        await fading(r);
+        r.controller.setWaveActive(true);
+      },
+      8,
+      true,
+    ],
+    [
+      'the wave\'s last entry (its continuation is still to be built)',
+      async (r) => {
+        await fading(r, QUEUE, QUEUE[2]);
+        r.controller.setWaveActive(true);
+      },
+      8,
+      false,
+    ],
+    [
       'the end of a shuffle pass',
       async (r) => {
         await fading(r, [track('A'), track('B')]);
@@ -388,13 +406,16 @@ describe('the early crossfade', () => {
     const finishedBefore = r.wave.reportTrackOutcome.mock.calls.filter((c) => c[1] === 'track_finished').length;
     const from = r.state().currentTrack!.id;
     const prepared = r.prepared.length;
-    r.active().advance(at);
+    const outgoing = r.active();
+    outgoing.advance(at);
     await settle();
     const finished = r.wave.reportTrackOutcome.mock.calls.filter((c) => c[1] === 'track_finished').length - finishedBefore;
     expect(finished).toBe(fires ? 1 : 0);
     expect(r.prepared.length - prepared).toBe(fires ? 1 : 0);
     if (fires) {
       expect(r.state().currentTrack?.id).not.toBe(from);
+      // The incoming track plays on the other element while the outgoing one fades.
+      expect(r.active()).not.toBe(outgoing);
       expect(r.controller.internals.crossfadeStarted()).toBe(false);
       expect(r.wave.reportTrackOutcome.mock.calls.some((c) => c[1] === 'track_skipped')).toBe(false);
     }

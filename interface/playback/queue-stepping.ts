@@ -273,9 +273,10 @@ export function createQueueStepping(controller: PlaybackController, options: Que
     if (!Number.isFinite(duration) || duration <= 2 * length || duration - element.currentTime > length) return;
     const index = now.queue.findIndex((entry) => trackKey(entry) === trackKey(track));
     if (now.repeatMode !== 'all' && index === now.queue.length - 1) return;
-    // Only a step that starts a queue entry directly can take over the fade; anything else would leave it stuck.
+    // Only a step that starts a queue entry directly (the wave's next entry included) can take over the fade; anything else would leave it stuck.
     if (guard.busy || wave?.foregroundBuild()) return;
-    if (planStep(stepState(), 1, true, () => 0).kind !== 'queue') return;
+    const kind = planStep(stepState(), 1, true, () => 0).kind;
+    if (kind !== 'queue' && kind !== 'wave-next') return;
     internals.setCrossfadeStarted(true);
     earlyFinished = trackKey(track);
     wave?.reportTrackOutcome(track, 'track_finished', element.currentTime);

@@ -36,10 +36,10 @@ export function toggleFavorite(library: MusicLibrary, track: Track): MusicLibrar
   return { ...library, favorites: [{ ...track, streamUrl: null }, ...library.favorites].slice(0, MAX_FAVORITES) };
 }
 
-export function createPlaylist(library: MusicLibrary, name: string, now: number = Date.now()): MusicLibrary {
+export function createPlaylist(library: MusicLibrary, name: string, now: number = Date.now(), id: string = crypto.randomUUID()): MusicLibrary {
   const trimmed = playlistName(name);
   if (!trimmed || library.playlists.length >= MAX_PLAYLISTS) return library;
-  const playlist: Playlist = { id: crypto.randomUUID(), name: trimmed, tracks: [], createdAt: now };
+  const playlist: Playlist = { id, name: trimmed, tracks: [], createdAt: now };
   return { ...library, playlists: [...library.playlists, playlist] };
 }
 

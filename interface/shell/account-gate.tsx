@@ -2,7 +2,7 @@
 // account scope is set and the root mounts keyed by it, so a change of user
 // replaces the whole root and everything bound to the account.
 import { useLayoutEffect, useState, type ReactNode } from 'react';
-import { useBackendSession } from '../account/sign-in-gate';
+import { useBackendSession } from '../account/backend-session';
 import { GUEST_SCOPE, setAccountScope, type AccountScope } from '../services/account-scope';
 import { backendClient, type BackendClient } from '../services/backend-client';
 

@@ -307,7 +307,7 @@ export function ExpandedPlayer({ root }: { root: RootState }) {
                 infoExtra={root.playback.streamQualityLabel && (current?.source === 'velmor' || current?.source === 'youtube_music') ? <span className="quality-badge">{root.playback.streamQualityLabel}</span> : undefined}
                 favoriteAction={
                   root.hasTrack ? (
-                    <button type="button" className={`player-favorite${root.currentIsFavorite ? ' liked' : ''}`} aria-label={t('favoriteAdd')} onClick={root.toggleCurrentFavorite}>
+                    <button type="button" className={`player-favorite${root.currentIsFavorite ? ' liked' : ''}`} aria-label={t('favoriteAdd')} aria-pressed={root.currentIsFavorite} onClick={root.toggleCurrentFavorite}>
                       <SymbolIcon name="favorite" filled={root.currentIsFavorite} size={22} aria-hidden="true" />
                     </button>
                   ) : undefined

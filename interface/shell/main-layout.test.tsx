@@ -3,7 +3,9 @@ import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createRootFixture } from '../../testing/root-fixture';
 import { DEFAULT_PREFERENCES, type Preferences } from '../services/preferences';
-import type { Track } from '../services/catalog';
+import type { MusicLibrary, Track } from '../services/catalog';
+import { EMPTY_LIBRARY } from '../services/library';
+import { MAX_PLAYLISTS } from '../services/library-ops';
 import { MainLayout, navigationEntries } from './main-layout';
 import type { RootState } from './root-state';
 import { INITIAL_PANELS } from './root-state';
@@ -222,6 +224,16 @@ describe('the expanded player', () => {
     for (const [selector, count] of Object.entries(expected)) expect(player.querySelectorAll(selector).length, selector).toBe(count);
   });
 
+  it.each([false, true])('the hearts of the bar and the big player tell whether the track is a favourite (md3 %s)', (material) => {
+    for (const liked of [false, true]) {
+      const { view } = draw({ ...(material ? md3() : {}), playerExpanded: true, hasTrack: true, currentIsFavorite: liked });
+      const hearts = within(view.baseElement).getAllByRole('button', { name: 'В любимые' });
+      expect(hearts.length).toBeGreaterThanOrEqual(2);
+      for (const heart of hearts) expect(heart.getAttribute('aria-pressed'), heart.className).toBe(String(liked));
+      cleanup();
+    }
+  });
+
   it('shows the root lyrics in the side panel; its search runs the root search', async () => {
     const fixture = createRootFixture({ playerExpanded: true, hasTrack: true, currentKey: 'k', panels: { ...INITIAL_PANELS, lyricsOpen: true } });
     const root = { ...fixture.root, lyrics: { ...fixture.root.lyrics, lines: [{ at: 0, text: 'First line' }, { at: 5, text: 'Second line' }], source: 'lrclib' as const } };
@@ -251,5 +263,42 @@ describe('the track menu', () => {
     render(<MainLayout root={fixture.root} />);
     await userEvent.click(screen.getByRole('menuitem', { name: 'Добавить в очередь' }));
     expect(fixture.callsOf('runTrackMenuAction')).toEqual([['queue']]);
+  });
+});
+
+describe('the new-playlist dialog', () => {
+  it('opens from the add-to-playlist dialog and creates the playlist holding the pending track, opened, then closes both', async () => {
+    const pending = track();
+    const { callsOf, rerender } = draw({ panels: { ...INITIAL_PANELS, addToPlaylistTrack: pending } });
+    await userEvent.click(screen.getByRole('button', { name: 'Новый плейлист' }));
+    expect(callsOf('setPanel')).toContainEqual(['createPlaylistOpen', true]);
+    rerender({ panels: { ...INITIAL_PANELS, addToPlaylistTrack: pending, createPlaylistOpen: true } });
+    const dialog = screen.getByRole('dialog', { name: 'Новый плейлист' });
+    const name = within(dialog).getByRole('textbox', { name: 'Название' });
+    expect(document.activeElement).toBe(name);
+    await userEvent.type(name, '  Ночные поездки ');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Создать' }));
+    const [update] = callsOf('setLibrary')[0] as [(library: MusicLibrary) => MusicLibrary];
+    const created = update(EMPTY_LIBRARY).playlists;
+    expect(created.map((p) => [p.name, p.tracks.map((t) => t.id)])).toEqual([['Ночные поездки', ['t1']]]);
+    expect(callsOf('setOpenPlaylistId')).toEqual([[created[0]!.id]]);
+    expect(callsOf('setPanel').slice(-2)).toEqual([
+      ['createPlaylistOpen', false],
+      ['addToPlaylistTrack', null],
+    ]);
+  });
+
+  it('refuses at the playlist limit with its text and stays open', async () => {
+    const full = { ...EMPTY_LIBRARY, playlists: Array.from({ length: MAX_PLAYLISTS }, (_, i) => ({ id: `p${i}`, name: `P${i}`, tracks: [], createdAt: i })) };
+    const { callsOf } = draw({ library: full, panels: { ...INITIAL_PANELS, createPlaylistOpen: true } });
+    const dialog = screen.getByRole('dialog', { name: 'Новый плейлист' });
+    const create = within(dialog).getByRole('button', { name: 'Создать' });
+    expect((create as HTMLButtonElement).disabled).toBe(true);
+    await userEvent.type(within(dialog).getByRole('textbox', { name: 'Название' }), 'Ещё один');
+    await userEvent.click(create);
+    expect(within(dialog).getByRole('alert').textContent).toMatch(/250 плейлистов/);
+    expect(callsOf('setLibrary')).toEqual([]);
+    expect(callsOf('setPanel')).toEqual([]);
+    expect((create as HTMLButtonElement).disabled).toBe(false);
   });
 });

@@ -12,7 +12,7 @@ import { WheelRange } from '../controls/forms/wheel-range';
 import { LibraryPage } from '../library/library-page';
 import { SearchPage } from '../library/search-page';
 import { FileInput, TrackMenu } from '../library/track-menu';
-import { AddToPlaylistDialog, DeletePlaylistDialog, RenamePlaylistDialog } from '../library/playlist-dialogs';
+import { AddToPlaylistDialog, CreatePlaylistDialog, DeletePlaylistDialog, RenamePlaylistDialog, createNamedPlaylist } from '../library/playlist-dialogs';
 import { PlayerViewContext, type PlayerViewValues } from '../playback/player-context';
 import { PlayerProgress } from '../playback/progress/PlayerProgress';
 import { usePlaybackController } from '../playback/use-playback-controller';
@@ -489,7 +489,7 @@ function ClassicControls({ root }: { root: RootState }) {
         </span>
         {(source === 'velmor' || source === 'youtube_music') && root.playback.streamQualityLabel && <span className="quality-badge">{root.playback.streamQualityLabel}</span>}
       </button>
-      <button type="button" className={`footer-button favorite${root.currentIsFavorite ? ' liked' : ''}`} aria-label={t('favoriteAdd')} disabled={!hasTrack} onClick={root.toggleCurrentFavorite}>
+      <button type="button" className={`footer-button favorite${root.currentIsFavorite ? ' liked' : ''}`} aria-label={t('favoriteAdd')} aria-pressed={root.currentIsFavorite} disabled={!hasTrack} onClick={root.toggleCurrentFavorite}>
         <NavIcon symbol="favorite" filled={root.currentIsFavorite} />
       </button>
       <button type="button" className="footer-button dislike" aria-label={m('dislike')} disabled={!hasTrack} onClick={() => dislikeCurrent(root)}>
@@ -668,6 +668,16 @@ function Overlays({ root, panels }: { root: RootState; panels?: PanelRegistry })
       <div className="notifications-slot" data-slot="notifications" hidden />
       {!root.phoneLayout && <ExpandedPlayer root={root} />}
       <AddToPlaylistDialog root={root} />
+      {/* Escape closes only this dialog; its own close also forgets the pending track. */}
+      <OverlayPresence open={p.createPlaylistOpen} onClose={() => root.setPanel('createPlaylistOpen', false)}>
+        <CreatePlaylistDialog
+          onCreate={(name) => createNamedPlaylist(root, name)}
+          onClose={() => {
+            root.setPanel('createPlaylistOpen', false);
+            root.setPanel('addToPlaylistTrack', null);
+          }}
+        />
+      </OverlayPresence>
       <RenamePlaylistDialog root={root} />
       <DeletePlaylistDialog root={root} />
       {menu && !root.phoneLayout && <TrackMenu menu={menu} onAction={onMenuAction} onClose={() => root.setTrackMenu(null)} />}

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { CATALOG_TABLES, MESSAGE_CATALOG, sentenceCaseCapitals } from './catalog';
+import { sentenceCaseCapitals } from './catalog';
+import { CATALOG_TABLES, MESSAGE_CATALOG } from './catalog-tables';
 import { NEWS_CHANNEL, SUPPORT_EMAIL, newsChannelSetting, supportEmailSetting } from './catalog/build-settings';
 import { CATALOG_OWN_ROWS } from './catalog/own-rows';
-import { PHRASE_TABLE, translatePhrase } from './phrases';
+import { PHRASE_TABLE } from './phrase-table';
+import { translatePhrase } from './phrases';
 import { translate } from './catalog';
 
 const PLACEHOLDER_NAMES = new Set([

@@ -1,57 +1,58 @@
-import { ACCOUNT_MESSAGES } from './catalog/account';
-import { COMMON_MESSAGES } from './catalog/common';
-import { DEVICE_MESSAGES } from './catalog/devices';
-import { ERROR_MESSAGES } from './catalog/errors';
-import { LIBRARY_MESSAGES } from './catalog/library';
-import type { MessageRow } from './catalog/message-row';
-import { CATALOG_OWN_ROWS } from './catalog/own-rows';
-import { PLAYER_MESSAGES } from './catalog/player';
-import { PLAYLIST_FILE_MESSAGES } from './catalog/playlist-files';
-import { ROOM_MESSAGES } from './catalog/rooms';
-import { SEARCH_MESSAGES } from './catalog/search';
-import { SERVICE_MESSAGES } from './catalog/services';
-import { SETTINGS_MESSAGES } from './catalog/settings';
-import { STORAGE_MESSAGES } from './catalog/storage';
-import { SUPPORT_MESSAGES } from './catalog/support';
-import { WAVE_MESSAGES } from './catalog/wave';
-import { currentLanguage } from './current-language';
+import type { CatalogKey } from './catalog-tables';
+import { currentLanguage, normalizeLanguage, type Language } from './current-language';
+import RUSSIAN from './language-texts/texts-ru';
+import type { LanguageTexts } from './language-texts/texts';
 
-export type { MessageRow } from './catalog/message-row';
-
-// Merge order: a later table's row wins. The catalogue's own rows come last.
-export const CATALOG_TABLES = [
-  ['wave', WAVE_MESSAGES],
-  ['rooms', ROOM_MESSAGES],
-  ['settings', SETTINGS_MESSAGES],
-  ['support', SUPPORT_MESSAGES],
-  ['common', COMMON_MESSAGES],
-  ['player', PLAYER_MESSAGES],
-  ['library', LIBRARY_MESSAGES],
-  ['search', SEARCH_MESSAGES],
-  ['playlist-files', PLAYLIST_FILE_MESSAGES],
-  ['devices', DEVICE_MESSAGES],
-  ['services', SERVICE_MESSAGES],
-  ['account', ACCOUNT_MESSAGES],
-  ['storage', STORAGE_MESSAGES],
-  ['errors', ERROR_MESSAGES],
-  ['catalogue', CATALOG_OWN_ROWS],
-] as const;
-
-type KeysOf<Entry> = Entry extends readonly [string, infer Table] ? keyof Table : never;
-
-export type CatalogKey = KeysOf<(typeof CATALOG_TABLES)[number]>;
+export type { CatalogKey, MessageRow } from './catalog-tables';
 
 export type MessageParams = Readonly<Record<string, string | number>>;
 
-function mergeCatalog(): Readonly<Record<CatalogKey, MessageRow>> {
-  const merged: Record<string, MessageRow> = {};
-  for (const [, table] of CATALOG_TABLES) {
-    for (const [key, row] of Object.entries(table)) merged[key] = Object.freeze([...row] as unknown as MessageRow);
-  }
-  return Object.freeze(merged) as Readonly<Record<CatalogKey, MessageRow>>;
+// Russian, the default, is always here; each other language is its own chunk,
+// fetched the first time it is wanted.
+const loaded = new Map<Language, LanguageTexts>([['ru', RUSSIAN]]);
+const pending = new Map<Language, Promise<void>>();
+const LOADERS: Readonly<Record<Exclude<Language, 'ru'>, () => Promise<{ default: LanguageTexts }>>> = {
+  en: () => import('./language-texts/texts-en'),
+  uk: () => import('./language-texts/texts-uk'),
+};
+
+export function languageLoaded(language: Language): boolean {
+  return loaded.has(language);
 }
 
-export const MESSAGE_CATALOG = mergeCatalog();
+/** Fetches a language's texts once; a failed fetch is tried again on the next call. */
+export function loadLanguage(language: Language): Promise<void> {
+  if (language === 'ru' || loaded.has(language)) return Promise.resolve();
+  let loading = pending.get(language);
+  if (!loading) {
+    loading = LOADERS[language]()
+      .then((module) => void loaded.set(language, module.default))
+      .finally(() => pending.delete(language));
+    pending.set(language, loading);
+  }
+  return loading;
+}
+
+let shown: Language = 'ru';
+
+/**
+ * The language the interface is shown in: the chosen one once its texts are here,
+ * until then the one shown before, so a switch never passes through another language.
+ */
+export function shownLanguage(): Language {
+  const chosen = currentLanguage();
+  if (loaded.has(chosen)) shown = chosen;
+  return shown;
+}
+
+/** The texts for a language code, by the rule below; the shown language's while that one is still loading. */
+export function textsFor(language: string): LanguageTexts {
+  const wanted = normalizeLanguage(language);
+  const texts = loaded.get(wanted);
+  if (texts) return texts;
+  loadLanguage(wanted).catch(() => undefined);
+  return loaded.get(shownLanguage()) ?? RUSSIAN;
+}
 
 // Row index for a language code: the same rule serves every private message table.
 export function languageIndex(language: string): 0 | 1 | 2 {
@@ -86,8 +87,9 @@ export function fillPlaceholders(text: string, params: MessageParams): string {
   });
 }
 
-export function translate(key: CatalogKey, language: string = currentLanguage(), params?: MessageParams): string {
-  if (!Object.hasOwn(MESSAGE_CATALOG, key)) throw new Error(`Unknown catalogue key: ${String(key)}`);
-  const text = sentenceCaseCapitals(MESSAGE_CATALOG[key][languageIndex(language)]);
+export function translate(key: CatalogKey, language: string = shownLanguage(), params?: MessageParams): string {
+  const { messages } = textsFor(language);
+  if (!Object.hasOwn(messages, key)) throw new Error(`Unknown catalogue key: ${String(key)}`);
+  const text = sentenceCaseCapitals(messages[key]);
   return params ? fillPlaceholders(text, params) : text;
 }

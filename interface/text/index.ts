@@ -1,9 +1,10 @@
 export {
-  CATALOG_TABLES,
-  MESSAGE_CATALOG,
   fillPlaceholders,
   languageIndex,
+  languageLoaded,
+  loadLanguage,
   sentenceCaseCapitals,
+  shownLanguage,
   translate,
   type CatalogKey,
   type MessageParams,
@@ -13,7 +14,6 @@ export { LANGUAGES, currentLanguage, normalizeLanguage, setLanguage, startDocume
 export { LANGUAGE_EVENT, LANGUAGE_STORAGE_KEY } from './keys';
 export { useLanguage, type LanguageView } from './language';
 export {
-  PHRASE_TABLE,
   translatePhrase,
   useInlineText,
   usePhraseTranslator,

@@ -1,25 +1,15 @@
 import { useCallback } from 'react';
-import { currentLanguage } from './current-language';
+import { shownLanguage, textsFor } from './catalog';
 import { useLanguage } from './language';
-import { PHRASE_ROWS } from './phrase-rows';
+import type { PhraseKey } from './phrase-table';
 
-export type PhraseKey = keyof typeof PHRASE_ROWS;
-
-export type PhraseRow = readonly [en: string, uk: string];
-
-function freezeRows(): Readonly<Record<PhraseKey, PhraseRow>> {
-  const table: Record<string, PhraseRow> = {};
-  for (const [russian, row] of Object.entries(PHRASE_ROWS)) table[russian] = Object.freeze([...row] as unknown as PhraseRow);
-  return Object.freeze(table) as Readonly<Record<PhraseKey, PhraseRow>>;
-}
-
-export const PHRASE_TABLE = freezeRows();
+export type { PhraseKey, PhraseRow } from './phrase-table';
 
 // Russian is the key itself; a text that is not a row comes back as given.
-export function translatePhrase(text: PhraseKey, language: string = currentLanguage()): string {
+export function translatePhrase(text: PhraseKey, language: string = shownLanguage()): string {
   if (language === 'ru') return text;
-  if (!Object.hasOwn(PHRASE_TABLE, text)) return text;
-  return PHRASE_TABLE[text][language === 'en' ? 0 : 1];
+  const { phrases } = textsFor(language === 'en' ? 'en' : 'uk');
+  return Object.hasOwn(phrases, text) ? (phrases[text] as string) : text;
 }
 
 export function usePhraseTranslator(): (text: PhraseKey) => string {

@@ -65,17 +65,40 @@ const asText = (value: unknown) => (isText(value) ? value : '');
 const codeUnitOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 const unique = (values: readonly string[]) => [...new Set(values)];
 
-export function legacyNormalizeText(value: unknown): string {
-  return asText(value)
-    .normalize('NFKC')
-    .toLocaleLowerCase()
-    .replace(/ё/g, 'е')
-    .replace(/[^\p{L}\p{N}]+/gu, ' ')
-    .trim();
+// Both are pure in their text and run for every name of every batch: their
+// answers are remembered (a bounded map, emptied when full).
+const TEXT_MEMO_LIMIT = 50_000;
+const normalizedTexts = new Map<string, string>();
+const artistNameLists = new Map<string, readonly string[]>();
+
+function remembered<T>(memo: Map<string, T>, key: string, value: T): T {
+  if (memo.size >= TEXT_MEMO_LIMIT) memo.clear();
+  memo.set(key, value);
+  return value;
 }
 
+export function legacyNormalizeText(value: unknown): string {
+  const text = asText(value);
+  const known = normalizedTexts.get(text);
+  if (known !== undefined) return known;
+  return remembered(
+    normalizedTexts,
+    text,
+    text
+      .normalize('NFKC')
+      .toLocaleLowerCase()
+      .replace(/ё/g, 'е')
+      .replace(/[^\p{L}\p{N}]+/gu, ' ')
+      .trim(),
+  );
+}
+
+/** A fresh list each call, so a caller may change it. */
 export function legacyArtistNames(credit: unknown): string[] {
-  return unique(asText(credit).split(ARTIST_SEPARATOR_PATTERN).map(legacyNormalizeText)).filter((name) => name !== '');
+  const text = asText(credit);
+  const known =
+    artistNameLists.get(text) ?? remembered(artistNameLists, text, Object.freeze(unique(text.split(ARTIST_SEPARATOR_PATTERN).map(legacyNormalizeText)).filter((name) => name !== '')));
+  return [...known];
 }
 
 export function legacyTitleKey(title: unknown): string {
@@ -345,9 +368,17 @@ function keyOf(track: unknown): string {
   return key;
 }
 
+// Release dates repeat batch after batch: each text is parsed once.
+const releaseTimes = new Map<string, number>();
+
+function releaseTime(text: string): number {
+  const known = releaseTimes.get(text);
+  return known !== undefined ? known : remembered(releaseTimes, text, Date.parse(text));
+}
+
 function releaseAgeDays(track: unknown, now: number): number | undefined {
   const released = read(track, 'releasedAt');
-  const time = isText(released) ? Date.parse(released) : NaN;
+  const time = isText(released) ? releaseTime(released) : NaN;
   return Number.isFinite(time) ? (now - time) / DAY_MS : undefined;
 }
 
@@ -376,10 +407,16 @@ function retrieveCandidates(
   const playlist = playlistTracks(library).filter(hasNames);
   const signals = signalList(library);
 
-  const lookup = new Map<string, Track>();
-  for (const track of [...list<unknown>(candidates).filter(hasNames), ...favorites, ...playlist]) lookup.set(keyOf(track), track);
-  for (const signal of signals) if (validSignalTrack(signal.track)) lookup.set(keyOf(signal.track), signal.track);
-  const trackOf = (signal: ListeningSignal): Track | undefined => (validSignalTrack(signal.track) ? signal.track : lookup.get(asText(signal.key)));
+  // Asked only for a signal without a usable track of its own: built on the first such signal.
+  let lookup: Map<string, Track> | undefined;
+  const lookupOf = (): Map<string, Track> => {
+    if (lookup) return lookup;
+    lookup = new Map<string, Track>();
+    for (const track of [...list<unknown>(candidates).filter(hasNames), ...favorites, ...playlist]) lookup.set(keyOf(track), track);
+    for (const signal of signals) if (validSignalTrack(signal.track)) lookup.set(keyOf(signal.track), signal.track);
+    return lookup;
+  };
+  const trackOf = (signal: ListeningSignal): Track | undefined => (validSignalTrack(signal.track) ? signal.track : lookupOf().get(asText(signal.key)));
 
   const disliked = new Set<string>();
   const dislikedArtists = new Set<string>();
@@ -424,10 +461,11 @@ function retrieveCandidates(
 
   const pool = new Map<string, Track>();
   for (const track of list<unknown>(candidates)) if (hasNames(track)) pool.set(keyOf(track), track);
-  const kept = [...pool].filter(([key, track]) => {
-    if (!passes(track) || !isSongCandidate(track)) return false;
+  const kept: Array<[string, Track]> = [];
+  pool.forEach((track, key) => {
+    if (!passes(track) || !isSongCandidate(track)) return;
     const keys = keysOf(track);
-    return !(
+    const refused =
       disliked.has(key) ||
       dislikedArtists.has(keys.artistKey) ||
       profile.blocked.has(keys.recording) ||
@@ -435,8 +473,8 @@ function retrieveCandidates(
       skippedRecordings.has(keys.recording) ||
       blockedTracks.has(key) ||
       blockedArtists.has(keys.artistKey) ||
-      blockedGenres.some((genre) => keys.tags.includes(genre))
-    );
+      blockedGenres.some((genre) => keys.tags.includes(genre));
+    if (!refused) kept.push([key, track]);
   });
 
   const popularityOf = (track: Track) => {

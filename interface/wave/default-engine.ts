@@ -127,7 +127,23 @@ function moodWords(context: WaveContext): readonly string[] {
   return [];
 }
 
-const containedIn = (tags: readonly string[]) => (word: string) => tags.some((tag) => tag.includes(word));
+/** Whether a tag holds the word. */
+function inTags(tags: readonly string[], word: string): boolean {
+  for (const tag of tags) if (tag.includes(word)) return true;
+  return false;
+}
+
+/** Whether a tag holds one of the words. */
+function anyInTags(tags: readonly string[], words: readonly string[]): boolean {
+  for (const word of words) if (inTags(tags, word)) return true;
+  return false;
+}
+
+function countInTags(tags: readonly string[], words: readonly string[]): number {
+  let n = 0;
+  for (const word of words) if (inTags(tags, word)) n += 1;
+  return n;
+}
 
 function hourOf(context: WaveContext, now: number): number {
   const hour = context.hour;
@@ -135,13 +151,13 @@ function hourOf(context: WaveContext, now: number): number {
   return new Date(now).getHours();
 }
 
-function contextFeature(context: WaveContext, words: readonly string[], tags: readonly string[], now: number): number {
-  if (words.length > 0) return 1;
+/** The context feature of a batch: what it reads of the context and the clock is the same for every candidate. */
+function contextFeatureOf(context: WaveContext, words: readonly string[], now: number): (tags: readonly string[]) => number {
+  if (words.length > 0) return () => 1;
   const hour = hourOf(context, now);
   const timeWords = hour >= 22 || hour < 7 ? NIGHT_WORDS : DAY_WORDS;
   const deviceWords = context.device === 'phone' ? PHONE_WORDS : DESKTOP_WORDS;
-  const has = containedIn(tags);
-  return Math.min(1, 0.5 + 0.15 * timeWords.filter(has).length + 0.1 * deviceWords.filter(has).length);
+  return (tags) => Math.min(1, 0.5 + 0.15 * countInTags(tags, timeWords) + 0.1 * countInTags(tags, deviceWords));
 }
 
 export function tunedWeights(context: WaveContext = {}): ScoreFeatures {
@@ -243,6 +259,28 @@ export function scoreCandidates(
   now: number = Date.now(),
   options: ScoreOptions = {},
 ): ScoredCandidates {
+  return scoreBest(library, candidates, chosen, now, options, Infinity);
+}
+
+/** A row's own copy of its record with the reason, as a freshly merged record would have its lists. */
+function rowTrack(track: Track, selectionReason: SelectionReason): Track {
+  const scored = withReason(track, selectionReason);
+  // Lists of its own, as a freshly merged record would have (the pool's records are kept).
+  scored.editions = [...(track.editions ?? [])];
+  if (Array.isArray(track.sources)) scored.sources = track.sources.map((source) => ({ ...source }));
+  if (Array.isArray(track.tags)) scored.tags = [...track.tags];
+  return scored;
+}
+
+/** `scoreCandidates`' first `keep` rows. */
+function scoreBest(
+  library: MusicLibrary,
+  candidates: readonly unknown[],
+  chosen: readonly string[],
+  now: number,
+  options: ScoreOptions,
+  keep: number,
+): ScoredCandidates {
   const profile = buildTasteProfile(library, chosen, now);
   const { trace, recent = [], ...context } = isObjectLike(options) ? options : ({} as ScoreOptions);
   const report: ScoreTrace = typeof trace === 'function' ? (trace as ScoreTrace) : () => undefined;
@@ -267,9 +305,11 @@ export function scoreCandidates(
   const language = isText(context.language) && context.language !== '' && context.language !== 'any' ? context.language : undefined;
   const halfLifeMs = WAVE_CONFIG.halfLifeDays * DAY_MS;
   const weights = tunedWeights(context); // the same for every candidate of the batch
+  const contextFeature = contextFeatureOf(context, words, now);
 
   const rows: CandidateRow[] = [];
   const ids: string[] = [];
+  const reasons: SelectionReason[] = [];
   // The pool's canonical records may be the ones of the previous batch (kept while its records are
   // unchanged), so none may leave this function: rows get copies below, and a caller's own trace,
   // which could keep or change what it is shown, gets records merged afresh.
@@ -281,7 +321,6 @@ export function scoreCandidates(
 
     const facts = pooled ? pooledCandidateFacts(track) : candidateFacts(track);
     const { tags, keys } = facts;
-    const has = containedIn(tags);
     const rejection = policyRejection(track, profile, facts);
     const affinity = rejection === null ? admissibleAffinity(track, profile, facts) : 0;
     const refusal: RefusalCode =
@@ -292,9 +331,9 @@ export function scoreCandidates(
           ? 'recording_cooldown_75'
           : language !== undefined && facts.language !== language
             ? 'language_context_mismatch'
-            : words.length > 0 && !words.some(has)
+            : words.length > 0 && !anyInTags(tags, words)
               ? 'mood_tags_mismatch'
-              : (wantedTags.length > 0 && !wantedTags.some(has)) || ignoredTags.some((tag) => tags.includes(tag))
+              : (wantedTags.length > 0 && !anyInTags(tags, wantedTags)) || ignoredTags.some((tag) => tags.includes(tag))
                 ? 'tag_context_mismatch'
                 : artistTaste && !(affinity > 0)
                   ? 'no_taste_affinity'
@@ -310,14 +349,16 @@ export function scoreCandidates(
     let artistWeight = 0;
     for (const name of names) artistWeight = Math.max(artistWeight, profile.artists.get(name) ?? 0);
     let skipSum = 0;
-    for (const skip of skipIndex.positions(track, keys)) skipSum += 2 ** (-(now - (skips[skip] as ListeningSignal).at) / halfLifeMs);
+    if (skipIndex.count(track, keys) > 0) {
+      for (const skip of skipIndex.positions(track, keys)) skipSum += 2 ** (-(now - (skips[skip] as ListeningSignal).at) / halfLifeMs);
+    }
     const features: ScoreFeatures = {
       taste: affinity,
       artist: 1 - Math.exp(-artistWeight / 6),
-      context: contextFeature(context, words, tags, now),
+      context: contextFeature(tags),
       novelty: isKnown ? 0 : 1,
       skipRisk: 1 - Math.exp(-skipSum / 2),
-      repeat: Math.min(1, plays.positions(track, keys).length / 3),
+      repeat: Math.min(1, plays.count(track, keys) / 3),
     };
     const bucket = bucketOf(track, isChosen, now);
     const code: ReasonCode = isChosen ? 'artist' : affinity > 0 ? 'taste' : isObjectLike(read(track, 'chart')) ? 'chart' : 'discovery';
@@ -332,19 +373,27 @@ export function scoreCandidates(
       at: now,
       ...(isText(seedArtist) && seedArtist !== '' ? { seedArtist } : {}),
     };
-    const scored = withReason(track, selectionReason);
-    // Lists of its own, as a freshly merged record would have (the pool's records are kept).
-    scored.editions = [...(track.editions ?? [])];
-    if (Array.isArray(track.sources)) scored.sources = track.sources.map((source) => ({ ...source }));
-    if (Array.isArray(track.tags)) scored.tags = [...track.tags];
+    // A caller's own trace is shown the row's record; for a kept pool only the
+    // rows that are handed out get theirs, after the sort (the engine's trace
+    // reads the source and recording id, the same on the pool's record).
+    const scored = pooled ? track : rowTrack(track, selectionReason);
     rows.push({ track: scored, score, fit: affinity, known: isKnown, bucket, features, reason: code });
+    reasons.push(selectionReason);
     // A canonical record's own id, as recordingId(scored) reads it.
     ids.push(facts.id);
     report('score', scored, selectionReason.text);
   }
   const order = rows.map((_, i) => i);
   order.sort((a, b) => (rows[b] as CandidateRow).score - (rows[a] as CandidateRow).score || codeUnitOrder(ids[a] as string, ids[b] as string));
-  return { profile, rows: order.map((i) => rows[i] as CandidateRow) };
+  const best = order.length > keep ? order.slice(0, keep) : order;
+  return {
+    profile,
+    rows: best.map((i) => {
+      const row = rows[i] as CandidateRow;
+      if (pooled) row.track = rowTrack(row.track, reasons[i] as SelectionReason);
+      return row;
+    }),
+  };
 }
 
 export interface FillOptions {
@@ -644,7 +693,7 @@ export function createDefaultEngine({
     const context = isObjectLike(session.context) ? session.context : {};
     let scored: ReturnType<typeof scoreCandidates>;
     try {
-      scored = scoreCandidates(library, kept, chosen, now, { ...context, recent: list<Track>(session.recent), trace });
+      scored = scoreBest(library, kept, chosen, now, { ...context, recent: list<Track>(session.recent), trace }, clampCount(target, WAVE_CONFIG.candidateTarget, 200, 500));
     } finally {
       try {
         // The last DIAGNOSTIC_LIMIT events that can be built, in order (one that throws is left out, as above).

@@ -117,7 +117,25 @@ export class RecordingIndex<T extends object = object> {
    * fields have not changed since.
    */
   positions(track: unknown, keys: RecordingKeys = keysOf(track)): number[] {
-    return this.candidates(keys).filter((p) => sameRecording(this.items[p], track));
+    const found = this.candidates(keys);
+    return found.length === 0 ? [] : found.filter((p) => sameRecording(this.items[p], track));
+  }
+
+  /** `positions(track, keys).length`, without building the list. */
+  count(track: unknown, keys: RecordingKeys = keysOf(track)): number {
+    if (keys.nameKey === undefined) return 0;
+    const named = this.byName.get(keys.nameKey);
+    let n = 0;
+    if (keys.isrcKey !== undefined) {
+      const sameIsrc = this.byIsrc.get(keys.isrcKey);
+      if (sameIsrc) for (const p of sameIsrc) if (sameRecording(this.items[p], track)) n += 1;
+    }
+    if (named) {
+      for (const p of named) {
+        if ((keys.isrcKey === undefined || (this.filed[p] as Filed).isrcKey === undefined) && sameRecording(this.items[p], track)) n += 1;
+      }
+    }
+    return n;
   }
 
   indexOf(track: unknown): number {

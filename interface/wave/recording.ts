@@ -209,14 +209,16 @@ const fieldShot = (value: unknown): unknown => (Array.isArray(value) ? new ListS
 const shotOf = (track: unknown): unknown => (typeof track === 'object' && track !== null ? recordShot(track, fieldShot) : track);
 
 function sameRecordAs(value: unknown, shot: RecordShot, nested: boolean): boolean {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const keys = Object.keys(value);
-  if (keys.length !== shot.keys.length || !plainRecord(value)) return false;
-  for (let i = 0; i < keys.length; i += 1) if (keys[i] !== shot.keys[i]) return false;
-  const fields = Object.values(value); // one call, in the keys' order: quicker than a read per key
-  for (let i = 0; i < fields.length; i += 1) {
-    const field = fields[i];
-    const seen = shot.values[i];
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || !plainRecord(value)) return false;
+  const { keys, values } = shot;
+  // for…in walks the own keys in Object.keys' order without building a list;
+  // an enumerable field inherited from Object.prototype would come after them
+  // and fail the count, as it should (the copies would not hold it).
+  let i = 0;
+  for (const key in value) {
+    if (i >= keys.length || key !== keys[i]) return false;
+    const field = (value as Record<string, unknown>)[key];
+    const seen = values[i];
     if (nested || !(seen instanceof ListShot)) {
       if (!Object.is(field, seen)) return false;
     } else {
@@ -226,8 +228,9 @@ function sameRecordAs(value: unknown, shot: RecordShot, nested: boolean): boolea
         if (item instanceof RecordShot ? !sameRecordAs(field[j], item, true) : !Object.is(field[j], item)) return false;
       }
     }
+    i += 1;
   }
-  return true;
+  return i === keys.length;
 }
 
 const matches = (track: unknown, shot: unknown): boolean => (shot instanceof RecordShot ? sameRecordAs(track, shot, false) : Object.is(track, shot));

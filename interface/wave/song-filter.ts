@@ -26,6 +26,20 @@ const NON_SONG = new RegExp(
   'iu',
 );
 
+// The phrase test runs on every candidate of every batch: its answer is
+// remembered per title (a bounded map, emptied when full).
+const NON_SONG_MEMO_LIMIT = 50_000;
+const nonSongTitles = new Map<string, boolean>();
+
+function nonSongTitle(title: string): boolean {
+  const known = nonSongTitles.get(title);
+  if (known !== undefined) return known;
+  if (nonSongTitles.size >= NON_SONG_MEMO_LIMIT) nonSongTitles.clear();
+  const answer = NON_SONG.test(title);
+  nonSongTitles.set(title, answer);
+  return answer;
+}
+
 export function isSongCandidate(track: unknown): boolean {
   if (!isObjectLike(track)) return false;
   const title = read(track, 'title');
@@ -34,6 +48,6 @@ export function isSongCandidate(track: unknown): boolean {
   const duration = read(track, 'duration');
   const long = read(track, 'source') === 'local' || !(typeof duration === 'number' && duration > 0) || duration >= MIN_SONG_SECONDS;
   if (!long) return false;
-  if (NON_SONG.test(title)) return false;
+  if (nonSongTitle(title)) return false;
   return title.split('|').length - 1 < 2;
 }

@@ -213,3 +213,55 @@ describe('tasteAffinity', () => {
     expect(tasteAffinity(track, profile)).toBeCloseTo(expected, 12);
   });
 });
+
+describe('a library asked batch after batch', () => {
+  // What the signals and favourites say is kept between calls while they are
+  // the same records with the same fields: a change in place must show at once.
+  const makeLibrary = (): MusicLibrary => {
+    const favourite = t('f', { artist: 'Beta', tags: ['rock'] });
+    const bare = t('bare', { artist: 'Gamma', duration: undefined });
+    return lib({
+      favorites: [favourite, bare, t('g', { artist: 'Delta' })],
+      signals: [
+        signal('like', t('f-copy', { source: 'yandex', title: 'Song f', artist: 'Beta', duration: 202, tags: ['rock'] }), { at: ago(10) }),
+        signal('like', t('bare', { artist: 'Gamma', duration: undefined }), { at: ago(30) }),
+        signal('complete', t('c', { artist: 'Epsilon' }), { at: ago(3), listenedSeconds: 20 }),
+        signal('play', t('p', { artist: 'Zeta', tags: ['pop'] }), { at: ago(1), eventId: 'same' }),
+        signal('like', t('p', { artist: 'Zeta', tags: ['pop'] }), { at: ago(1), eventId: 'same' }),
+        signal('dislike', t('d', { artist: 'Eta' }), { at: ago(20) }),
+        signal('skip', t('s', { artist: 'Theta' }), { at: ago(2), listenedSeconds: 4 }),
+        signal('like', t('later', { artist: 'Iota' }), { at: NOW + DAY_MS }),
+      ],
+    });
+  };
+  const shape = (library: MusicLibrary, now = NOW) =>
+    Object.entries(buildTasteProfile(library, ['Kappa'], now)).map(([key, value]) => [key, value instanceof Map || value instanceof Set ? [...value] : value]);
+  const at = (library: MusicLibrary, i: number) => library.signals[i] as ListeningSignal;
+
+  it.each<[string, (library: MusicLibrary) => void]>([
+    ['a signal kind', (library) => void (at(library, 2).kind = 'like')],
+    ['a signal time', (library) => void (at(library, 0).at = NOW + 1)],
+    ['an event id', (library) => void (at(library, 4).eventId = 'own')],
+    ['seconds heard', (library) => void (at(library, 6).listenedSeconds = 12)],
+    ['a signal track replaced', (library) => void (at(library, 0).track = t('other', { artist: 'Lambda' }))],
+    ['a track artist', (library) => void ((at(library, 5).track as Track).artist = 'Mu')],
+    ['a tag added in place', (library) => void (at(library, 0).track as Track).tags?.push('jazz')],
+    ['a favourite source id', (library) => void ((library.favorites[1] as Track).id = 'elsewhere')],
+    ['a favourite replaced', (library) => void ((library.favorites as Track[])[2] = t('h', { artist: 'Nu' }))],
+    ['a signal added', (library) => void (library.signals as ListeningSignal[]).push(signal('like', t('new', { artist: 'Xi' })))],
+    ['a favourite made unusable', (library) => void ((library.favorites[2] as unknown as Record<string, unknown>).title = 7)],
+  ])('answers as afresh after %s changes', (_name, change) => {
+    const library = makeLibrary();
+    shape(library);
+    change(library);
+    expect(shape(library)).toEqual(shape(structuredClone(library)));
+  });
+
+  it('answers each moment for itself', () => {
+    const library = makeLibrary();
+    const later = NOW + 2 * DAY_MS;
+    shape(library);
+    expect(shape(library, later)).toEqual(shape(structuredClone(library), later));
+    expect(shape(library, later)).not.toEqual(shape(library));
+  });
+});

@@ -61,24 +61,6 @@ function tagsOf(track: unknown): string[] {
   return words.filter((word) => word !== '');
 }
 
-/** Signals that count, in stored order: a usable track, a finite time not after now, the first of its event id. */
-function countedSignals(signals: readonly unknown[], now: number): ListeningSignal[] {
-  const seen = new Set<string>();
-  const counted: ListeningSignal[] = [];
-  for (const signal of signals) {
-    if (!isObjectLike(signal)) continue;
-    const { track, at, eventId } = signal as Partial<ListeningSignal>;
-    if (!usableTrack(track)) continue;
-    if (typeof at !== 'number' || !Number.isFinite(at) || at > now) continue;
-    if (isText(eventId)) {
-      if (seen.has(eventId)) continue;
-      seen.add(eventId);
-    }
-    counted.push(signal as unknown as ListeningSignal);
-  }
-  return counted;
-}
-
 export interface CreditFacts {
   id: string;
   names: readonly string[];
@@ -88,9 +70,10 @@ export interface CreditFacts {
 }
 
 // The fields CreditFacts are read from (the recording id, the identity, the
-// artist names, the tags and the language). A library names the same records
+// artist names, the tags and the language), and the source and id that
+// decide whether two records without durations are one recording. A library names the same records
 // batch after batch: what a record says is kept while these stay the same.
-const FACT_FIELDS = ['recordingId', 'artist', 'title', 'duration', 'isrc', 'tags', 'editions', 'genre', 'language', 'languageConfidence', 'languageEvidence'] as const;
+const FACT_FIELDS = ['recordingId', 'artist', 'title', 'duration', 'isrc', 'tags', 'editions', 'genre', 'language', 'languageConfidence', 'languageEvidence', 'source', 'id'] as const;
 const rememberedFacts = new WeakMap<object, { seen: unknown[]; facts: CreditFacts }>();
 
 const isPrimitive = (v: unknown) => v === null || (typeof v !== 'object' && typeof v !== 'function');
@@ -128,7 +111,9 @@ function sameFacts(t: Record<string, unknown>, seen: readonly unknown[]): boolea
     Object.is(t.genre, seen[7]) &&
     Object.is(t.language, seen[8]) &&
     Object.is(t.languageConfidence, seen[9]) &&
-    Object.is(t.languageEvidence, seen[10])
+    Object.is(t.languageEvidence, seen[10]) &&
+    Object.is(t.source, seen[11]) &&
+    Object.is(t.id, seen[12])
   );
 }
 
@@ -157,6 +142,147 @@ export function creditKeys(track: Track): RecordingKeys {
   }
 }
 
+// What a library's signals and favourites say before the moment of asking
+// is applied: kept for the last two libraries and used while every signal
+// and favourite is the same record holding the same fields (a signal's own
+// fields by value, a track's through its remembered facts).
+interface LibraryPlan {
+  signals: readonly unknown[];
+  favorites: readonly unknown[];
+  /** Per signal, as read: the record, its kind, time, event id, seconds heard and track. */
+  records: unknown[];
+  kinds: unknown[];
+  times: unknown[];
+  eventIds: unknown[];
+  heard: unknown[];
+  tracks: unknown[];
+  /** The track's facts; undefined for a signal that is no record or holds no usable track. */
+  facts: (CreditFacts | undefined)[];
+  /** The signal's undecayed weight. */
+  weights: Float64Array;
+  /** A usable track and a finite time: counted unless later than now or its event id was counted. */
+  timed: Uint8Array;
+  /** The previous timed signal with the same event id, or -1. */
+  previousOfEvent: Int32Array;
+  /** Per favourite: the record, its facts (undefined when not usable), the timed likes of the same recording. */
+  favoriteRecords: unknown[];
+  favoriteFacts: (CreditFacts | undefined)[];
+  likedBy: number[][];
+}
+
+const libraryPlans: LibraryPlan[] = [];
+
+function planFacts(track: unknown): CreditFacts | undefined {
+  return usableTrack(track) ? creditFacts(track) : undefined;
+}
+
+function stillPlanned(plan: LibraryPlan, signals: readonly unknown[], favorites: readonly unknown[]): boolean {
+  if (plan.signals !== signals || plan.favorites !== favorites) return false;
+  if (plan.records.length !== signals.length || plan.favoriteRecords.length !== favorites.length) return false;
+  for (let i = 0; i < signals.length; i += 1) {
+    const signal = signals[i];
+    if (signal !== plan.records[i]) return false;
+    if (!isObjectLike(signal)) continue;
+    const s = signal as Partial<ListeningSignal>;
+    if (
+      !Object.is(s.kind, plan.kinds[i]) ||
+      !Object.is(s.at, plan.times[i]) ||
+      !Object.is(s.eventId, plan.eventIds[i]) ||
+      !Object.is(read(s, 'listenedSeconds'), plan.heard[i]) ||
+      !Object.is(s.track, plan.tracks[i])
+    ) {
+      return false;
+    }
+    if (!samePlanFacts(s.track, plan.facts[i])) return false;
+  }
+  for (let j = 0; j < favorites.length; j += 1) {
+    if (favorites[j] !== plan.favoriteRecords[j] || !samePlanFacts(favorites[j], plan.favoriteFacts[j])) return false;
+  }
+  return true;
+}
+
+// Facts are remembered only for usable records and only while the title and
+// artist (among their fields) stay the same: the same facts mean still usable.
+const samePlanFacts = (track: unknown, facts: CreditFacts | undefined): boolean =>
+  facts === undefined ? !usableTrack(track) : creditFacts(track as Track) === facts;
+
+function makePlan(signals: readonly unknown[], favorites: readonly unknown[]): LibraryPlan {
+  const n = signals.length;
+  const plan: LibraryPlan = {
+    signals,
+    favorites,
+    records: signals.slice(),
+    kinds: new Array<unknown>(n),
+    times: new Array<unknown>(n),
+    eventIds: new Array<unknown>(n),
+    heard: new Array<unknown>(n),
+    tracks: new Array<unknown>(n),
+    facts: new Array<CreditFacts | undefined>(n),
+    weights: new Float64Array(n),
+    timed: new Uint8Array(n),
+    previousOfEvent: new Int32Array(n).fill(-1),
+    favoriteRecords: favorites.slice(),
+    favoriteFacts: favorites.map(planFacts),
+    likedBy: [],
+  };
+  const lastOfEvent = new Map<string, number>();
+  const likes = new RecordingIndex<Track>();
+  const likeSignals: number[] = [];
+  for (let i = 0; i < n; i += 1) {
+    const signal = signals[i];
+    if (!isObjectLike(signal)) continue;
+    const { kind, at, eventId, track } = signal as Partial<ListeningSignal>;
+    const listenedSeconds = read(signal, 'listenedSeconds'); // read only by the weight, which tolerates a throw
+    plan.kinds[i] = kind;
+    plan.times[i] = at;
+    plan.eventIds[i] = eventId;
+    plan.heard[i] = listenedSeconds;
+    plan.tracks[i] = track;
+    const facts = planFacts(track);
+    plan.facts[i] = facts;
+    if (!facts || typeof at !== 'number' || !Number.isFinite(at)) continue;
+    plan.timed[i] = 1;
+    plan.weights[i] = signalWeight(signal);
+    if (isText(eventId)) {
+      plan.previousOfEvent[i] = lastOfEvent.get(eventId) ?? -1;
+      lastOfEvent.set(eventId, i);
+    }
+    if (kind === 'like') {
+      likes.add(track as Track, facts.keys);
+      likeSignals.push(i);
+    }
+  }
+  plan.likedBy = favorites.map((favorite, j) => {
+    const facts = plan.favoriteFacts[j];
+    return facts ? likes.positions(favorite, facts.keys).map((p) => likeSignals[p] as number) : [];
+  });
+  return plan;
+}
+
+function libraryPlan(signals: readonly unknown[], favorites: readonly unknown[]): LibraryPlan {
+  const known = libraryPlans.find((plan) => stillPlanned(plan, signals, favorites));
+  if (known) return known;
+  const plan = makePlan(signals, favorites);
+  libraryPlans.unshift(plan);
+  libraryPlans.length = Math.min(libraryPlans.length, 2);
+  return plan;
+}
+
+/**
+ * Signals that count at `now`, in stored order (a usable track, a finite
+ * time not after now, the first of its event id), as flags per signal.
+ */
+function countedAt(plan: LibraryPlan, now: number): Uint8Array {
+  const counted = new Uint8Array(plan.records.length);
+  for (let i = 0; i < counted.length; i += 1) {
+    if (plan.timed[i] === 0 || (plan.times[i] as number) > now) continue;
+    let first = true;
+    for (let p = plan.previousOfEvent[i] as number; p >= 0 && first; p = plan.previousOfEvent[p] as number) if (counted[p] === 1) first = false;
+    if (first) counted[i] = 1;
+  }
+  return counted;
+}
+
 function likedFacts(track: Track, facts: CreditFacts): NonNullable<CreditFacts['liked']> {
   return (facts.liked ??= { tags: tagsOf(track), language: trackLanguage(track).language, editions: identityParts(track).editions });
 }
@@ -180,8 +306,7 @@ export function buildTasteProfile(library: MusicLibrary, chosen: readonly string
     policy,
   };
 
-  const credit = (track: Track, weight: number, artistWeight = weight) => {
-    const known = creditFacts(track);
+  const credit = (track: Track, known: CreditFacts, weight: number, artistWeight = weight) => {
     add(profile.trackWeights, known.id, weight);
     for (const name of known.names) add(profile.artists, name, artistWeight);
     if (!(weight > 0)) return;
@@ -194,25 +319,28 @@ export function buildTasteProfile(library: MusicLibrary, chosen: readonly string
 
   for (const name of profile.selected) add(profile.artists, name, CHOSEN_ARTIST_CREDIT);
 
-  const signals = countedSignals(list(source.signals), now);
+  const plan = libraryPlan(list(source.signals), list(source.favorites));
+  const counted = countedAt(plan, now);
   // A favourite that a counted like holds is credited through that like, with its decay.
-  const liked = new RecordingIndex<Track>();
-  for (const track of new Set(signals.filter((s) => s.kind === 'like').map((s) => s.track as Track))) liked.add(track, creditKeys(track));
-  for (const favorite of list<unknown>(source.favorites)) {
-    if (usableTrack(favorite) && !liked.has(favorite, creditKeys(favorite))) credit(favorite, FAVORITE_CREDIT);
+  for (let j = 0; j < plan.favoriteRecords.length; j += 1) {
+    const facts = plan.favoriteFacts[j];
+    if (facts === undefined || (plan.likedBy[j] as number[]).some((i) => counted[i] === 1)) continue;
+    credit(plan.favoriteRecords[j] as Track, facts, FAVORITE_CREDIT);
   }
 
   const halfLifeMs = WAVE_CONFIG.halfLifeDays * DAY_MS;
-  for (const signal of signals) {
-    const track = signal.track as Track;
-    const weight = signalWeight(signal) * 2 ** (-(now - signal.at) / halfLifeMs);
-    credit(track, weight, signal.kind === 'skip' && weight < 0 ? weight / 4 : weight);
-    if (signal.kind === 'dislike') {
+  for (let i = 0; i < counted.length; i += 1) {
+    if (counted[i] === 0) continue;
+    const track = plan.tracks[i] as Track;
+    const kind = plan.kinds[i];
+    const weight = (plan.weights[i] as number) * 2 ** (-(now - (plan.times[i] as number)) / halfLifeMs);
+    credit(track, plan.facts[i] as CreditFacts, weight, kind === 'skip' && weight < 0 ? weight / 4 : weight);
+    if (kind === 'dislike') {
       profile.blockedTracks.push(track);
-      const known = creditFacts(track);
+      const known = plan.facts[i] as CreditFacts;
       profile.blocked.add(known.id);
       for (const name of known.names) profile.blockedArtists.add(name);
-    } else if (signal.kind === 'play') {
+    } else if (kind === 'play') {
       profile.recent.push(track);
     }
   }
@@ -285,17 +413,21 @@ export function trackFacts(track: unknown): TrackFacts {
 export function policyRejection(track: unknown, profile: TasteProfile, facts?: TrackFacts): PolicyRejection | null {
   if (profile.blocked.has(facts ? facts.id : recordingId(track))) return 'blocked_track';
   if (Array.isArray(profile.blockedTracks) && blockedIndex(profile.blockedTracks).has(track, facts?.keys)) return 'blocked_track';
-  if ((facts ? facts.names : splitArtistNames(read(track, 'artist'))).some((name) => profile.blockedArtists.has(name))) return 'blocked_artist';
-  if ((facts ? facts.editions : identityParts(track).editions).some((edition) => !profile.editions.has(edition))) return 'edition_not_in_profile';
+  for (const name of facts ? facts.names : splitArtistNames(read(track, 'artist'))) if (profile.blockedArtists.has(name)) return 'blocked_artist';
+  for (const edition of facts ? facts.editions : identityParts(track).editions) if (!profile.editions.has(edition)) return 'edition_not_in_profile';
   // languageVerdict's answer without building its record
   const language = facts ? facts.language : trackLanguage(track).language;
   if (language === 'und') return 'language_unknown';
   return profile.allowedLanguages.has(language) ? null : 'language_not_in_profile';
 }
 
-const largest = (values: Iterable<number | undefined>) => {
+/** The largest positive weight of the keys in the map, else 0. */
+const largestOf = (keys: readonly string[], weights: ReadonlyMap<string, number>) => {
   let best = 0;
-  for (const value of values) if (value !== undefined && value > best) best = value;
+  for (const key of keys) {
+    const value = weights.get(key);
+    if (value !== undefined && value > best) best = value;
+  }
   return best;
 };
 
@@ -308,15 +440,16 @@ export function tasteAffinity(track: unknown, profile: TasteProfile): number {
 
 /** `tasteAffinity` of a track `policyRejection` already let through; `facts` as there. */
 export function admissibleAffinity(track: unknown, profile: TasteProfile, facts?: TrackFacts): number {
-  const artist = largest((facts ? facts.names : splitArtistNames(read(track, 'artist'))).map((name) => profile.artists.get(name)));
-  const tag = largest((facts ? facts.tags : tagsOf(track)).map((word) => profile.tags.get(word)));
+  const artist = largestOf(facts ? facts.names : splitArtistNames(read(track, 'artist')), profile.artists);
+  const tag = largestOf(facts ? facts.tags : tagsOf(track), profile.tags);
   const recording = Math.max(0, profile.trackWeights.get(facts ? facts.id : recordingId(track)) ?? 0);
   let seedNames = facts?.seedNames;
   if (!facts) {
     const seed = read(read(track, 'recommendation'), 'artist');
     seedNames = seed === undefined ? undefined : splitArtistNames(seed);
   }
-  const bonus = seedNames !== undefined && seedNames.some((name) => (profile.artists.get(name) ?? 0) > 0) ? SEED_BONUS : 0;
+  let bonus = 0;
+  if (seedNames !== undefined) for (const name of seedNames) if ((profile.artists.get(name) ?? 0) > 0) bonus = SEED_BONUS;
   const score =
     0.25 * (1 - Math.exp(-recording / 3)) +
     (artist > 0 ? 0.35 + 0.4 * (1 - Math.exp(-artist / 8)) : 0) +

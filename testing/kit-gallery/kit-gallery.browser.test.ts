@@ -14,6 +14,9 @@ const shown = (page: Page) =>
     ),
   );
 
+// The gallery mounts once its three languages are fetched, which may be after the load event.
+const ready = (page: Page) => page.getByTestId('text-section').waitFor();
+
 const RUSSIAN = ['12 треков', 'Сейчас играет', 'Закрыть уведомление', 'Повторить'];
 const UKRAINIAN = ['12 треків', 'Зараз грає', 'Закрити сповіщення', 'Повторити'];
 const ENGLISH = ['12 tracks', 'Now playing', 'Dismiss notification', 'Retry'];
@@ -31,6 +34,8 @@ describe('the kit gallery’s text section in Chromium', () => {
       await page.goto(`${ORIGIN}/`);
       const other = await context.newPage();
       await other.goto(`${ORIGIN}/`);
+      await ready(page);
+      await ready(other);
       expect(await shown(page)).toEqual(RUSSIAN);
       expect(await shown(other)).toEqual(RUSSIAN);
 
@@ -54,6 +59,7 @@ describe('the kit gallery’s text section in Chromium', () => {
       await page.goto(`${ORIGIN}/`);
       await page.evaluate((value) => localStorage.setItem('velmor.language', value), stored);
       await page.reload();
+      await ready(page);
       expect(await shown(page)).toEqual(RUSSIAN);
       expect(await page.evaluate(() => document.documentElement.lang)).toBe('ru');
       expect(await page.getAttribute('[data-testid="text-section"]', 'data-language')).toBe('ru');
@@ -66,6 +72,7 @@ describe('the kit gallery’s text section in Chromium', () => {
       await page.goto(`${ORIGIN}/`);
       await page.click('[data-language-choice="uk"]');
       await page.reload();
+      await ready(page);
       expect(await shown(page)).toEqual(UKRAINIAN);
       expect(await page.evaluate(() => document.documentElement.lang)).toBe('uk');
     });

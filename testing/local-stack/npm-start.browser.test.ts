@@ -1,8 +1,9 @@
 // `npm start` as a new user meets it, on the local stack in a temporary data
 // folder: sign up, open the printed confirmation link through a second start,
 // land signed in, the page reaching the catalogue (search, lyrics, discovery), search and play a track
-// with its lyrics following the time; quit,
-// start again and still be signed in; nothing left running.
+// with sound in the player's analyser and its lyrics following the time, favourite it and put it in a
+// new playlist; quit, start again and still be signed in with both kept; start the wave from the
+// track's menu and hear it cross-fade into its next track; nothing left running.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -91,6 +92,43 @@ describe('npm start on the local stack', () => {
     await page.locator('.app[data-account]').waitFor({ timeout: 20_000 });
   };
 
+  // The player's own analysers, noted as the page makes them: reading one takes nothing from the element.
+  const tapAnalysers = (): void => {
+    const seen: AnalyserNode[] = [];
+    (window as unknown as { velmorAnalysers: AnalyserNode[] }).velmorAnalysers = seen;
+    const make = BaseAudioContext.prototype.createAnalyser;
+    BaseAudioContext.prototype.createAnalyser = function (this: BaseAudioContext) {
+      const node = make.call(this);
+      seen.push(node);
+      return node;
+    };
+  };
+  const loudestAnalyser = (page: Page) =>
+    page.evaluate(() =>
+      Math.max(
+        0,
+        ...(window as unknown as { velmorAnalysers: AnalyserNode[] }).velmorAnalysers.map((node) => {
+          const samples = new Float32Array(node.fftSize);
+          node.getFloatTimeDomainData(samples);
+          return Math.sqrt(samples.reduce((sum, x) => sum + x * x, 0) / samples.length);
+        }),
+      ),
+    );
+  const playingElements = (page: Page) => page.evaluate(() => [...document.querySelectorAll('audio')].filter((a) => !a.paused && !a.error && a.currentTime > 0.2).length);
+  const nowPlayingTitle = (page: Page) => page.getByRole('button', { name: 'Открыть большой плеер' }).locator('strong').first().innerText();
+
+  const search = async (page: Page, query: string): Promise<void> => {
+    await page.getByRole('button', { name: 'Поиск' }).first().click({ timeout: 40_000 });
+    await page.getByRole('searchbox').first().fill(query);
+  };
+  const resultMenu = (page: Page, title: string) => page.locator('.search-dialog').getByRole('button', { name: `Действия с ${title}`, exact: true }).first();
+  const resultHeart = (page: Page, title: string) =>
+    page.locator('.search-dialog li', { has: page.getByRole('button', { name: `Действия с ${title}`, exact: true }) }).first().getByRole('button', { name: 'В любимые' });
+  const openResultMenu = async (page: Page, title: string): Promise<void> => {
+    await resultMenu(page, title).click({ timeout: 30_000 });
+    await page.getByRole('menu').waitFor();
+  };
+
   const quit = async (run: StartRun): Promise<void> => {
     await browser?.close().catch(() => undefined);
     browser = null;
@@ -109,7 +147,7 @@ describe('npm start on the local stack', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('signs up with the printed link, searches and plays the catalogue with its lyrics, stays signed in across a restart and leaves nothing running', async () => {
+  it('signs up with the printed link, plays the catalogue with sound and lyrics, keeps a favourite and a new playlist across a restart, cross-fades the wave and leaves nothing running', async () => {
     port = await freePort();
     const first = start();
     await waitUntil(() => first.output().includes('Velmor runs on the local stack'), { timeoutMs: 90_000, everyMs: 100 });
@@ -158,15 +196,25 @@ describe('npm start on the local stack', () => {
     ]);
     expect(discovered.related).toBeGreaterThanOrEqual(6);
 
-    // Search and play a catalogue track: the element's time moves.
-    await page.getByRole('button', { name: 'Поиск' }).first().click({ timeout: 40_000 });
-    await page.getByRole('searchbox').first().fill('ночь');
+    // Crossfade on, as the stored preferences hold it (no settings screen shows the switch yet); the
+    // reload also lets the analysers be noted as the page builds its audio graph.
+    await page.evaluate(() => {
+      const key = Object.keys(localStorage).find((k) => k.startsWith('velmor.preferences.v3.account.') && !k.endsWith('.guest'))!;
+      localStorage.setItem(key, JSON.stringify({ ...JSON.parse(localStorage.getItem(key)!), crossfade: true, crossfadeSeconds: 3 }));
+    });
+    await page.context().addInitScript(tapAnalysers);
+    await page.reload();
+    await page.locator('.app[data-account]').waitFor({ timeout: 40_000 });
+
+    // Search and play a catalogue track: the element's time moves and the player's analyser hears it.
+    await search(page, 'ночь');
     const play = page.locator('.search-dialog').getByRole('button', { name: /^Воспроизвести / }).first();
     await play.waitFor({ timeout: 30_000 });
+    const title = (await play.getAttribute('aria-label'))!.replace(/^Воспроизвести /, '');
     await play.click();
-    await expect
-      .poll(() => page.evaluate(() => [...document.querySelectorAll('audio')].some((a) => !a.paused && !a.error && a.currentTime > 1)), { timeout: 40_000 })
-      .toBe(true);
+    await expect.poll(() => playingElements(page), { timeout: 40_000 }).toBeGreaterThan(0);
+    await expect.poll(() => loudestAnalyser(page), { timeout: 20_000 }).toBeGreaterThan(0.01);
+    expect(await nowPlayingTitle(page)).toBe(title);
     // Its synced lyrics, from the stack's LRCLIB, follow the time in the big player.
     await page.getByRole('button', { name: 'Открыть большой плеер' }).click();
     await page.getByRole('button', { name: 'Текст песни' }).click();
@@ -175,6 +223,25 @@ describe('npm start on the local stack', () => {
     await expect.poll(activeLine, { timeout: 20_000 }).toBeGreaterThanOrEqual(0);
     const startLine = await activeLine();
     await expect.poll(activeLine, { timeout: 20_000 }).toBeGreaterThan(startLine);
+    await page.getByRole('button', { name: 'Закрыть плеер' }).click();
+
+    // Favourite it from the player bar; its search row shows it liked.
+    const barHeart = page.getByRole('button', { name: 'В любимые' }).filter({ visible: true }).first();
+    expect(await barHeart.getAttribute('aria-pressed')).toBe('false');
+    await barHeart.click();
+    await expect.poll(() => barHeart.getAttribute('aria-pressed')).toBe('true');
+    await search(page, 'ночь');
+    await expect.poll(() => resultHeart(page, title).getAttribute('aria-pressed'), { timeout: 20_000 }).toBe('true');
+    // Put it in a new playlist from its menu.
+    await openResultMenu(page, title);
+    await page.getByRole('menuitem', { name: 'Добавить в плейлист' }).click();
+    const adding = page.getByRole('dialog', { name: 'Добавить в плейлист' });
+    await adding.getByRole('button', { name: 'Новый плейлист' }).click();
+    const creating = page.getByRole('dialog', { name: 'Новый плейлист' });
+    await creating.getByRole('textbox', { name: 'Название' }).fill('Ночные поездки');
+    await creating.getByRole('button', { name: 'Создать' }).click();
+    await creating.waitFor({ state: 'detached' });
+    await adding.waitFor({ state: 'detached' });
 
     await quit(first);
     expect(processesMentioning(dir)).toEqual([]);
@@ -185,7 +252,35 @@ describe('npm start on the local stack', () => {
     // Signed in still, and past the onboarding for good.
     await reopened.locator('.app[data-account]').waitFor({ timeout: 40_000 });
     expect(await reopened.getByTestId('velmor-root').getAttribute('data-account')).toBe(account);
+    // The favourite and the playlist with the track in it are still there.
+    await search(reopened, 'ночь');
+    await expect.poll(() => resultHeart(reopened, title).getAttribute('aria-pressed'), { timeout: 30_000 }).toBe('true');
+    await openResultMenu(reopened, title);
+    await reopened.getByRole('menuitem', { name: 'Добавить в плейлист' }).click();
+    const kept = reopened.getByRole('dialog', { name: 'Добавить в плейлист' }).getByRole('button', { name: /Ночные поездки/ });
+    expect((await kept.innerText()).replace(/\s+/g, ' ').trim()).toBe('Ночные поездки 1');
+    await reopened.getByRole('dialog', { name: 'Добавить в плейлист' }).getByRole('button', { name: 'Закрыть' }).click();
+
+    // The wave from the track's menu; near the end of its first track the next one fades in on the other element.
+    await openResultMenu(reopened, title);
+    await reopened.getByRole('menuitem', { name: 'Запустить волну' }).click();
+    await expect.poll(() => playingElements(reopened), { timeout: 40_000 }).toBe(1);
+    const position = reopened.getByRole('slider', { name: 'Позиция воспроизведения' });
+    await expect.poll(async () => Number(await position.getAttribute('max')), { timeout: 20_000 }).toBeGreaterThan(20);
+    const waveFirst = await nowPlayingTitle(reopened);
+    const length = Number(await position.getAttribute('max'));
+    // A press 12 s before the end, where the range puts it: its thumb (about 16 px) stays inside the box.
+    const box = (await position.boundingBox())!;
+    await position.click({ position: { x: 8 + ((box.width - 16) * (length - 12)) / length, y: box.height / 2 } });
+    expect(length - Number(await position.inputValue())).toBeGreaterThan(4);
+    await expect.poll(() => playingElements(reopened), { timeout: 30_000, interval: 100 }).toBe(2);
+    await expect.poll(() => nowPlayingTitle(reopened), { timeout: 20_000 }).not.toBe(waveFirst);
+    // The fade ends with the next track alone, playing on.
+    await expect.poll(() => playingElements(reopened), { timeout: 20_000 }).toBe(1);
+    const heard = await reopened.evaluate(() => [...document.querySelectorAll('audio')].find((a) => !a.paused)!.currentTime);
+    await expect.poll(() => reopened.evaluate(() => [...document.querySelectorAll('audio')].find((a) => !a.paused)?.currentTime ?? 0), { timeout: 20_000 }).toBeGreaterThan(heard + 1);
+
     await quit(again);
     expect(processesMentioning(dir)).toEqual([]);
-  }, 240_000);
+  }, 300_000);
 });

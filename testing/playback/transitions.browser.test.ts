@@ -47,7 +47,9 @@ describe('transitions in the real shell', () => {
 
   it('crossfade: A falls and B rises over the length while both sound; then A is paused with its gain back at 1', async () => {
     const first = await start(['xa', 'xb', 'xc'], { crossfade: true, crossfadeSeconds: 3, gapless: false });
-    await page.playsPast(first.activeSlot, 0.5);
+    await page.playsPast(first.activeSlot, 2.5);
+    // B prepared and preloaded first: on a loaded machine a late preparation lets A end before the fade.
+    await page.waitFor(1 - first.activeSlot, (r) => r.src !== '' && r.readyState >= 2, 15_000);
     await page.evaluate('window.controllerProbe.seek(7.5)');
     await page.evaluate('window.controllerProbe.sample(true)');
     const moved = await until(state, (view) => view.currentTrack?.id === 'xb' && view.isPlaying, 15_000);
