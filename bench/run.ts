@@ -38,6 +38,8 @@ const BENCHES: Bench[] = [
   { file: 'stream-start.bench.ts', browser: { build: 'testing/pages/playback-harness/vite.config.ts' } },
   { file: 'player-views.bench.ts', browser: { build: 'testing/pages/player-views-page/vite.config.ts' } },
   { file: 'app-start.bench.ts', display: true },
+  { file: 'window-start.bench.ts', display: true },
+  { file: 'idle-memory.bench.ts', display: true },
 ];
 
 const only = process.argv.slice(2);

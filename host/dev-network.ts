@@ -5,7 +5,8 @@
 import { readFileSync } from 'node:fs';
 import { connect as netConnect } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
-import { Agent, fetch as undiciFetch, type Dispatcher } from 'undici';
+import { createRequire } from 'node:module';
+import type { Dispatcher } from 'undici';
 import type { DevNetworkSetting } from './settings.js';
 import type { Fetcher } from './streams/stream-policy.js';
 
@@ -17,6 +18,9 @@ export interface MappedNetwork {
 }
 
 const LOOPBACK = '127.0.0.1';
+// Loaded on first use: a user's host never maps its network, and the package costs ~0.15 s of a start.
+let undiciModule: typeof import('undici') | undefined;
+const undici = () => (undiciModule ??= createRequire(import.meta.url)('undici') as typeof import('undici'));
 
 /** The loopback port a host name is routed to, or null when it must not connect. */
 export function routedPort(hosts: Readonly<Record<string, number>>, hostname: string, port: number): number | null {
@@ -36,7 +40,7 @@ function defaultPort(protocol: string): number {
 }
 
 export function createMappedDispatcher({ ca, hosts }: MappedNetwork): Dispatcher {
-  return new Agent({
+  return new (undici().Agent)({
     connect: (opts, callback) => {
       const hostname = String(opts.hostname);
       const port = routedPort(hosts, hostname, Number(opts.port) || defaultPort(opts.protocol));
@@ -59,6 +63,7 @@ export function createMappedDispatcher({ ca, hosts }: MappedNetwork): Dispatcher
 }
 
 export function mappedFetcher(dispatcher: Dispatcher): Fetcher {
+  const { fetch: undiciFetch } = undici();
   return ((url: string, init?: RequestInit) => undiciFetch(url, { ...(init as object), dispatcher } as Parameters<typeof undiciFetch>[1])) as unknown as Fetcher;
 }
 

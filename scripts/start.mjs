@@ -1,12 +1,13 @@
-// `npm start`: installs what is missing, rebuilds stale pages, starts the
-// local stack (unless a backend is configured), then the desktop host (or,
-// before the host exists, the built page in a window of our shell).
+// `npm start`: installs what is missing, rebuilds stale pages and the stale
+// host bundle, starts the local stack (unless a backend is configured), then
+// the desktop host.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { ROOT, ensureBrowser, ensureOptionalTools, ensurePackages } from './ensure-env.mjs';
+import { buildHost, hostBuildStale, hostBundle } from './build-host.mjs';
 
 ensurePackages();
 const browser = ensureBrowser();
@@ -28,6 +29,15 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources) {
   console.log('Building the pages…');
   const r = spawnSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
+}
+if (hostBuildStale()) {
+  console.log('Building the host…');
+  try {
+    await buildHost();
+  } catch (error) {
+    console.error(`The host did not build: ${error.message}`);
+    process.exit(1);
+  }
 }
 
 const needsDisplay = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
@@ -177,12 +187,10 @@ if (useStack) {
   console.log(`Velmor runs against ${configuredBackend || 'the backend its pages were built for'}. Ctrl-C quits.`);
 }
 
-// Before the host entry exists, the built page opens in a window of our own shell.
-const hostEntry = join(ROOT, 'host', 'main', 'index.ts');
-const entry = existsSync(hostEntry) ? hostEntry : join(ROOT, 'host', 'shell', 'dev-window.ts');
+// The host runs as the JavaScript built from its sources (tsx is for tests and development).
 // The host leads its own process group and takes the signal we pass on into its quit path, which
 // closes the browser; a second Ctrl-C stops the whole group at once.
-const child = spawn(process.execPath, ['--import', 'tsx', entry, ...hostArgs], { cwd: ROOT, stdio: 'inherit', env, detached: process.platform !== 'win32' });
+const child = spawn(process.execPath, [hostBundle(), ...hostArgs], { cwd: ROOT, stdio: 'inherit', env, detached: process.platform !== 'win32' });
 let signals = 0;
 const stop = (signal) => {
   signals += 1;

@@ -34,8 +34,8 @@ export interface TestMachine {
   configHome: string;
   /** Writes the host settings override every host of this machine reads. */
   settings(values: Record<string, unknown>): void;
-  /** Starts `node --import tsx host/main/index.ts …args`. */
-  startHost(args?: string[], env?: NodeJS.ProcessEnv): HostRun;
+  /** Starts `node --import tsx host/main/index.ts …args`, or `node <program…> …args`. */
+  startHost(args?: string[], env?: NodeJS.ProcessEnv, program?: string[]): HostRun;
   /** Ends every host still running (SIGTERM, then SIGKILL) and deletes the machine's folders. */
   close(): Promise<void>;
 }
@@ -81,8 +81,8 @@ export function createTestMachine(): TestMachine {
     settings(values) {
       writeFileSync(settingsFile, JSON.stringify({ ...base, ...values }));
     },
-    startHost(args = [], extra = {}) {
-      const child = spawn(process.execPath, ['--import', 'tsx', ENTRY, ...args], { cwd: ROOT, env: { ...env, ...extra }, stdio: ['ignore', 'pipe', 'pipe'] });
+    startHost(args = [], extra = {}, program = ['--import', 'tsx', ENTRY]) {
+      const child = spawn(process.execPath, [...program, ...args], { cwd: ROOT, env: { ...env, ...extra }, stdio: ['ignore', 'pipe', 'pipe'] });
       let out = '';
       let err = '';
       let alive = true;

@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 
 export interface ProcessRow {
   pid: number;
+  ppid: number;
   pgid: number;
   cmdline: string[];
 }
@@ -18,7 +19,7 @@ export function listProcesses(): ProcessRow[] {
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       if (fields[0] === 'Z') continue;
       const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').filter(Boolean);
-      rows.push({ pid: Number(entry), pgid: Number(fields[2]), cmdline });
+      rows.push({ pid: Number(entry), ppid: Number(fields[1]), pgid: Number(fields[2]), cmdline });
     } catch {
       // Gone while we looked.
     }
@@ -29,6 +30,14 @@ export function listProcesses(): ProcessRow[] {
 /** Processes whose command line mentions the text. */
 export function processesMentioning(text: string): ProcessRow[] {
   return listProcesses().filter((p) => p.cmdline.some((arg) => arg.includes(text)));
+}
+
+/** The process and every live descendant of it, parents before children. */
+export function processTree(pid: number): ProcessRow[] {
+  const rows = listProcesses();
+  const tree = rows.filter((row) => row.pid === pid);
+  for (let i = 0; i < tree.length; i += 1) tree.push(...rows.filter((row) => row.ppid === tree[i]!.pid));
+  return tree;
 }
 
 export function processGroup(pgid: number): ProcessRow[] {

@@ -339,7 +339,8 @@ export const READY_STEPS: readonly ReadyStep[] = [
       const script = options.entryScript ?? process.argv[1] ?? fileURLToPath(import.meta.url);
       const args = registrationArgs(options.execArgv ?? process.execArgv, script, options.resolveSpecifier ?? ((s) => import.meta.resolve(s)));
       // A desktop without the registration tools must not stop the start.
-      await shell.app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME, options.execPath ?? process.execPath, args).catch(() => false);
+      // Not awaited: the window need not wait for the system's registration tools (reg.exe, xdg-mime).
+      void shell.app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME, options.execPath ?? process.execPath, args).catch(() => false);
     },
   },
   {
@@ -394,7 +395,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostCon
 
   if (switches.realEnvBatch) {
     try {
-      await (options.loadRealEnvRunner ?? (() => import(REAL_ENV_RUNNER)))();
+      await (options.loadRealEnvRunner ?? (() => import(new URL(REAL_ENV_RUNNER, import.meta.url).href)))();
     } catch (error) {
       (options.stderr ?? ((text) => void process.stderr.write(text)))(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
       (options.exitProcess ?? ((code) => process.exit(code)))(1);
@@ -516,11 +517,15 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostCon
   return ctx;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+/** Runs the host as the program: a start that fails ends the process with its reason. */
+export function main(): void {
   startHost().catch((error: unknown) => {
     process.stderr.write(`Velmor could not start: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);
   });
 }
+
+// From source this module is the program; the compiled host's bundle calls `main` itself.
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) main();
 
 export { APP_ROOT };

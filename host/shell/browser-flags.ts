@@ -1,7 +1,7 @@
 // Chromium switches and profile preferences for every browser the host (and the test harness)
 // starts: the browser sends nothing of its own to anyone (no vendor sign-in, sync, password
-// checks, autofill, safe-browsing lookups, translation, time or update queries), and media may
-// start without a user gesture.
+// checks, autofill, safe-browsing lookups, translation, time or update queries), media may start
+// without a user gesture, and no process runs that one application window does not need.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -60,6 +60,9 @@ export const DISABLED_FEATURES = [
   'LensOverlay',
   // Forced sign-in to the browser vendor's account (Edge).
   'msForceBrowserSignIn',
+  // The spare renderer kept ready for the next site: one application window never opens one, and it
+  // is a process of its own (about 6 MB private, 11–24 MB PSS at idle; see docs/performance.md).
+  'SpareRendererForSitePerProcess',
   // What the browser driver turns off for predictable pages; kept, as this switch replaces its own.
   'AvoidUnnecessaryBeforeUnloadCheckSync',
   'DestroyProfileOnBrowserClose',

@@ -2,8 +2,9 @@
 // through playwright-core as its application window. The page lives on one
 // fixed origin that never resolves on a network; the host answers every
 // request of that origin itself (pages, and the private stream scheme).
-import { chromium, type BrowserContext, type Page, type Request, type Route } from 'playwright-core';
+import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { findBrowser, missingBrowserMessage } from './find-browser.mjs';
@@ -53,6 +54,10 @@ import type {
 } from './types';
 
 export { APP_ORIGIN } from './browser-window';
+
+// Required rather than imported: Node's module loader reads the package's CommonJS bundles
+// (7 MB) once more to list their exports, about a third of a second of every start.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 const CLOSE_TIMEOUT_MS = 10_000;
 
