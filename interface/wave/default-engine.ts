@@ -267,6 +267,30 @@ interface SortedRows extends ScoredCandidates {
   handOut: (row: CandidateRow) => CandidateRow;
 }
 
+/**
+ * Positions of the rows best first (higher score, then recording id, then
+ * place), the first `keep` of them or all. The first `keep` of a sorted few:
+ * every row scoring at least the keep-th best score, which holds them all,
+ * sorted as the whole list would be. NaN scores have no order of their own:
+ * then the whole list is sorted, as it always was.
+ */
+function bestOrder(rows: readonly CandidateRow[], ids: readonly string[], keep: number): number[] {
+  const byScore = (a: number, b: number) => (rows[b] as CandidateRow).score - (rows[a] as CandidateRow).score || codeUnitOrder(ids[a] as string, ids[b] as string);
+  const n = rows.length;
+  const whole = () => rows.map((_, i) => i).sort(byScore);
+  if (!(keep >= 1 && keep * 4 < n)) return whole();
+  const scores = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const score = (rows[i] as CandidateRow).score;
+    if (score !== score) return whole();
+    scores[i] = score;
+  }
+  const threshold = scores.slice().sort()[n - keep] as number;
+  const few: number[] = [];
+  for (let i = 0; i < n; i++) if ((scores[i] as number) >= threshold) few.push(i);
+  return few.sort(byScore).slice(0, keep);
+}
+
 /** A row's own copy of its record with the reason, as a freshly merged record would have its lists. */
 function rowTrack(track: Track, selectionReason: SelectionReason): Track {
   const scored = withReason(track, selectionReason);
@@ -286,7 +310,7 @@ function scoreBest(
   options: ScoreOptions,
   keep: number,
 ): ScoredCandidates {
-  const { profile, rows, handOut } = sortedRows(library, candidates, chosen, now, options);
+  const { profile, rows, handOut } = sortedRows(library, candidates, chosen, now, options, keep);
   return { profile, rows: (rows.length > keep ? rows.slice(0, keep) : rows).map(handOut) };
 }
 
@@ -295,7 +319,14 @@ function scoreBest(
  * the pool's (the same fields but the reason and lists of their own), which
  * nothing may keep or change: each row leaves through `handOut`.
  */
-function sortedRows(library: MusicLibrary, candidates: readonly unknown[], chosen: readonly string[], now: number, options: ScoreOptions): SortedRows {
+function sortedRows(
+  library: MusicLibrary,
+  candidates: readonly unknown[],
+  chosen: readonly string[],
+  now: number,
+  options: ScoreOptions,
+  keep = Infinity,
+): SortedRows {
   const profile = buildTasteProfile(library, chosen, now);
   const { trace, recent = [], ...context } = isObjectLike(options) ? options : ({} as ScoreOptions);
   const report: ScoreTrace = typeof trace === 'function' ? (trace as ScoreTrace) : () => undefined;
@@ -398,8 +429,7 @@ function sortedRows(library: MusicLibrary, candidates: readonly unknown[], chose
     ids.push(facts.id);
     report('score', scored, selectionReason.text);
   }
-  const order = rows.map((_, i) => i);
-  order.sort((a, b) => (rows[b] as CandidateRow).score - (rows[a] as CandidateRow).score || codeUnitOrder(ids[a] as string, ids[b] as string));
+  const order = bestOrder(rows, ids, keep);
   const reasonOf = new Map<CandidateRow, SelectionReason>();
   if (pooled) rows.forEach((row, i) => reasonOf.set(row, reasons[i] as SelectionReason));
   return {
@@ -685,8 +715,12 @@ export function createDefaultEngine({
   function retrieve(library: MusicLibrary, candidates: readonly unknown[], chosen: readonly string[], session: StreamSession, now: number, target: number): ScoredCandidates {
     const blockedArtists = new Set(list<unknown>(session.blockedArtists).filter(isText));
     const blockedTracks = new Set(list<unknown>(session.blockedTracks).filter(isText));
+    // Nothing blocked in the session (the usual case): no names or ids to work out.
+    const blocking = blockedArtists.size > 0 || blockedTracks.size > 0;
     const kept = list<unknown>(candidates).filter(
-      (track) => usableTrack(track) && !splitArtistNames(track.artist).some((name) => blockedArtists.has(name)) && !blockedTracks.has(recordingId(track)),
+      (track) =>
+        usableTrack(track) &&
+        (!blocking || (!splitArtistNames(track.artist).some((name) => blockedArtists.has(name)) && !blockedTracks.has(recordingId(track)))),
     );
     const started = clock();
     const traceId = newTraceId();
