@@ -14,7 +14,12 @@ const entryArb: fc.Arbitrary<Entry> = fc.record(
   { requiredKeys: ['key', 'state', 'candidates'] },
 );
 // Track values as reports carry them: JSON, where -0 reads back as 0.
-const trackValueArb = fc.jsonValue({ maxDepth: 2 }).map((value) => JSON.parse(JSON.stringify(value)) as unknown);
+// Prototype keys are refused by the patch (a report never holds them; the refusal table covers them).
+const FORBIDDEN_KEY = /"(?:__proto__|constructor|prototype)":/;
+const trackValueArb = fc
+  .jsonValue({ maxDepth: 2 })
+  .map((value) => JSON.parse(JSON.stringify(value)) as unknown)
+  .filter((value) => !FORBIDDEN_KEY.test(JSON.stringify(value)));
 const reportArb: fc.Arbitrary<Report> = fc.record(
   {
     id: fc.constant('r1'),
