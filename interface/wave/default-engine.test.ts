@@ -350,6 +350,47 @@ describe('a pool scored batch after batch', () => {
   });
 });
 
+describe('a library scored batch after batch', () => {
+  // What the signals and favourites say of known, skipped and played tracks is
+  // kept between batches while they are the same records with the same fields.
+  const k = Array.from({ length: 6 }, (_, i) => t(`k${i}`, `Known ${i}`));
+  const makeLibrary = () =>
+    lib({
+      favorites: [{ ...(k[0] as Track) }],
+      signals: [
+        signal('complete', { ...(k[1] as Track) }),
+        signal('skip', { ...(k[2] as Track) }, { listenedSeconds: 4 }),
+        signal('play', { ...(k[3] as Track) }),
+        signal('skip', { ...(k[4] as Track) }, { listenedSeconds: 25 }),
+        signal('like', { ...(k[5] as Track) }),
+      ],
+    });
+  const pool = [...k, ...Array.from({ length: 6 }, (_, i) => t(`n${i}`, `Known ${i}`))].map((x) => ({ ...x }));
+  const rows = (library: MusicLibrary, now = NOW) => scoreCandidates(library, pool, [], now).rows;
+  const at = (library: MusicLibrary, i: number) => library.signals[i] as ListeningSignal;
+
+  it.each<[string, (library: MusicLibrary) => void]>([
+    ['a quick skip heard longer', (library) => void (at(library, 1).listenedSeconds = 40)],
+    ['a play made a like', (library) => void (at(library, 2).kind = 'like')],
+    ['a quick skip of no known time', (library) => void (at(library, 1).at = Number.NaN)],
+    ['a favourite replaced', (library) => void ((library.favorites as Track[])[0] = t('n2', 'Known 2'))],
+    ['a signal added', (library) => void (library.signals as ListeningSignal[]).push(signal('complete', t('n3', 'Known 3')))],
+  ])('answers as afresh after %s changes', (_name, change) => {
+    const library = makeLibrary();
+    rows(library);
+    change(library);
+    expect(rows(library)).toEqual(rows(structuredClone(library)));
+  });
+
+  it('answers each moment for itself', () => {
+    const library = makeLibrary();
+    const later = NOW + 8 * DAY_MS;
+    rows(library);
+    expect(rows(library, later)).toEqual(rows(structuredClone(library), later));
+    expect(rows(library, later)).not.toEqual(rows(library));
+  });
+});
+
 describe('a batch of a large pool', () => {
   // A batch sorts only the rows that can be among its best: the same rows, ties included, as the
   // first of all rows sorted.

@@ -10,7 +10,7 @@ import { isText, readField as read } from './fields';
 import { isObjectLike } from '../../common/records';
 import { mergeRecordings, mergeRecordingsOfPool, recordingId } from './recording';
 import { RecordingIndex } from './recording-index';
-import { admissibleAffinity, buildTasteProfile, creditKeys, policyRejection, trackFacts, type TasteProfile, type TrackFacts } from './taste-profile';
+import { admissibleAffinity, buildTasteProfile, creditKeys, libraryToken, policyRejection, trackFacts, type TasteProfile, type TrackFacts } from './taste-profile';
 import { DAY_MS, WAVE_CONFIG } from './wave-config';
 import {
   clampCount,
@@ -221,19 +221,29 @@ const readOnlyTraces = new WeakSet<ScoreTrace>();
 
 interface CandidateFacts extends TrackFacts {
   catalogOk: boolean;
+  /** The recommendation's kind and seed artist as read, and whether the record names a chart. */
+  kind: unknown;
+  seedArtist: unknown;
+  charted: boolean;
 }
 
-// Per record of a kept pool: those records never leave this module and are
+// Per kept pool, by position: its records never leave this module and are
 // never changed, so what they say holds for every batch that scores them.
-const pooledFacts = new WeakMap<Track, CandidateFacts>();
+const pooledFacts = new WeakMap<readonly Track[], (CandidateFacts | undefined)[]>();
 
 function candidateFacts(track: Track): CandidateFacts {
-  return Object.assign(trackFacts(track), { catalogOk: passesCatalogFilter(track) });
+  const recommendation = read(track, 'recommendation');
+  return Object.assign(trackFacts(track), {
+    catalogOk: passesCatalogFilter(track),
+    kind: read(recommendation, 'kind'),
+    seedArtist: read(recommendation, 'artist'),
+    charted: isObjectLike(read(track, 'chart')),
+  });
 }
 
-function pooledCandidateFacts(track: Track): CandidateFacts {
-  let facts = pooledFacts.get(track);
-  if (!facts) pooledFacts.set(track, (facts = candidateFacts(track)));
+function pooledFactsOf(pool: readonly Track[]): (CandidateFacts | undefined)[] {
+  let facts = pooledFacts.get(pool);
+  if (!facts) pooledFacts.set(pool, (facts = new Array<CandidateFacts | undefined>(pool.length)));
   return facts;
 }
 
@@ -242,6 +252,41 @@ function libraryIndex(tracks: Iterable<Track>): RecordingIndex<Track> {
   const index = new RecordingIndex<Track>();
   for (const track of tracks) index.add(track, usableTrack(track) ? creditKeys(track) : undefined);
   return index;
+}
+
+interface LibraryIndexes {
+  /** Favourites and the tracks completed, liked or repeated. */
+  known: RecordingIndex<Track>;
+  /** Quick skips with a finite time, and their index. */
+  skips: ListeningSignal[];
+  skipIndex: RecordingIndex<Track>;
+  /** Plays with a finite time. */
+  timedPlays: ListeningSignal[];
+}
+
+// Per library token: none of these read the moment, only what the token vouches for.
+const keptIndexes = new WeakMap<object, LibraryIndexes>();
+
+function libraryIndexes(library: MusicLibrary, profile: TasteProfile): LibraryIndexes {
+  const token = libraryToken(profile);
+  const kept = token === undefined ? undefined : keptIndexes.get(token);
+  if (kept) return kept;
+  const signals = signalsOf(library);
+  const skips = signals.filter((s) => s.kind === 'skip' && heardSecondsOf(s.listenedSeconds) < QUICK_SKIP_SECONDS && finite(s.at));
+  const indexes: LibraryIndexes = {
+    // Asked only whether it holds a recording: each record once (a set keeps the first of each).
+    known: libraryIndex(
+      new Set([
+        ...list<unknown>(read(library, 'favorites')).filter(usableTrack),
+        ...signals.filter((s) => s.kind === 'complete' || s.kind === 'like' || s.kind === 'repeat').map((s) => s.track as Track),
+      ]),
+    ),
+    skips,
+    skipIndex: libraryIndex(skips.map((s) => s.track as Track)),
+    timedPlays: signals.filter((s) => s.kind === 'play' && finite(s.at)),
+  };
+  if (token !== undefined) keptIndexes.set(token, indexes);
+  return indexes;
 }
 
 /** `{ ...track, selectionReason }`, copied the quicker way (see copyRecord in recording.ts). */
@@ -265,6 +310,8 @@ export function scoreCandidates(
 interface SortedRows extends ScoredCandidates {
   /** The row as handed out: for a kept pool, a new row with its own copy of the record. */
   handOut: (row: CandidateRow) => CandidateRow;
+  /** Each row's `recordingId(row.track)`, in the rows' order. */
+  ids: string[];
 }
 
 /**
@@ -333,17 +380,8 @@ function sortedRows(
   const recentIndex = libraryIndex(mergeRecent(profile.recent, list<Track>(recent)));
   const artistTaste = [...profile.artists.values()].some((weight) => weight > 0);
 
-  const signals = signalsOf(library);
-  // Asked only whether it holds a recording: each record once (a set keeps the first of each).
-  const known = libraryIndex(
-    new Set([
-      ...list<unknown>(read(library, 'favorites')).filter(usableTrack),
-      ...signals.filter((s) => s.kind === 'complete' || s.kind === 'like' || s.kind === 'repeat').map((s) => s.track as Track),
-    ]),
-  );
-  const skips = signals.filter((s) => s.kind === 'skip' && heardSecondsOf(s.listenedSeconds) < QUICK_SKIP_SECONDS && finite(s.at));
-  const skipIndex = libraryIndex(skips.map((s) => s.track as Track));
-  const plays = libraryIndex(signals.filter((s) => s.kind === 'play' && finite(s.at) && s.at <= now && now - s.at <= RECENT_PLAY_MS).map((s) => s.track as Track));
+  const { known, skips, skipIndex, timedPlays } = libraryIndexes(library, profile);
+  const plays = libraryIndex(timedPlays.filter((s) => s.at <= now && now - s.at <= RECENT_PLAY_MS).map((s) => s.track as Track));
 
   const words = moodWords(context);
   const wantedTags = list<unknown>(context.tags).filter(isText).map(normalizeMusicText).filter((tag) => tag !== '');
@@ -361,11 +399,16 @@ function sortedRows(
   // which could keep or change what it is shown, gets records merged afresh.
   const pooled = trace === undefined || readOnlyTraces.has(trace as ScoreTrace);
   const usable = list<unknown>(candidates).filter(usableTrack);
-  for (const track of pooled ? mergeRecordingsOfPool(usable) : mergeRecordings(usable)) {
-    const kind = read(read(track, 'recommendation'), 'kind');
+  const merged = pooled ? mergeRecordingsOfPool(usable) : mergeRecordings(usable);
+  const keptFacts = pooled ? pooledFactsOf(merged) : undefined;
+  for (let at = 0; at < merged.length; at++) {
+    const track = merged[at] as Track;
+    let facts: CandidateFacts;
+    if (keptFacts === undefined) facts = candidateFacts(track);
+    else facts = keptFacts[at] ??= candidateFacts(track);
+    const kind = facts.kind;
     report('candidate', track, isText(kind) ? kind : 'catalog');
 
-    const facts = pooled ? pooledCandidateFacts(track) : candidateFacts(track);
     const { tags, keys } = facts;
     const rejection = policyRejection(track, profile, facts);
     const affinity = rejection === null ? admissibleAffinity(track, profile, facts) : 0;
@@ -407,9 +450,9 @@ function sortedRows(
       repeat: Math.min(1, plays.count(track, keys) / 3),
     };
     const bucket = bucketOf(track, isChosen, now);
-    const code: ReasonCode = isChosen ? 'artist' : affinity > 0 ? 'taste' : isObjectLike(read(track, 'chart')) ? 'chart' : 'discovery';
+    const code: ReasonCode = isChosen ? 'artist' : affinity > 0 ? 'taste' : facts.charted ? 'chart' : 'discovery';
     const score = scoreWith(features, weights);
-    const seedArtist = read(read(track, 'recommendation'), 'artist');
+    const seedArtist = facts.seedArtist;
     const selectionReason: SelectionReason = {
       code,
       text: reasonText(track, isChosen, isKnown, tags, profile),
@@ -435,6 +478,7 @@ function sortedRows(
   return {
     profile,
     rows: order.map((i) => rows[i] as CandidateRow),
+    ids: order.map((i) => ids[i] as string),
     handOut: (row) => {
       if (!pooled) return row;
       // A new row rather than a field set: the row's record changes kind here.
@@ -457,7 +501,7 @@ export function fillSlots(rows: readonly CandidateRow[], profile: Pick<TasteProf
   const knownSlots = Math.round(WAVE_CONFIG.knownShare * 10);
   const left = list<CandidateRow>(rows)
     .filter((row) => isObjectLike(row) && usableTrack(row.track))
-    .map((row) => ({ row, names: splitArtistNames(row.track.artist) }));
+    .map((row): { row: CandidateRow; names?: string[] } => ({ row }));
   const placed: Track[] = [];
   // The whole window in one index, grown by each pick: a recording cools while
   // it matches one of the window's last entries.
@@ -467,7 +511,9 @@ export function fillSlots(rows: readonly CandidateRow[], profile: Pick<TasteProf
     const blocked = new Set(window.slice(-WAVE_CONFIG.artistSpacing).flatMap((track) => splitArtistNames(read(track, 'artist'))));
     const coolFrom = played.size - WAVE_CONFIG.recordingSpacing;
     const eligible = (entry: (typeof left)[number]) => {
-      if (entry.names.some((name) => blocked.has(name))) return false;
+      // Most rows are never reached: their names are split on first look.
+      const names = (entry.names ??= splitArtistNames(entry.row.track.artist));
+      if (names.some((name) => blocked.has(name))) return false;
       const last = played.lastIndexOf(entry.row.track);
       return last < 0 || last < coolFrom;
     };
@@ -496,8 +542,9 @@ export function fillSlots(rows: readonly CandidateRow[], profile: Pick<TasteProf
 /** Home recommendations: no context, no session, slot order. */
 export function recommendTracks(library: MusicLibrary, candidates: readonly unknown[], chosen: readonly string[] = [], now: number = Date.now(), count = 60): CandidateRow[] {
   // Slotting reads what the pool's records and their copies share: only the rows it picks are copied.
-  const { profile, rows, handOut } = sortedRows(library, candidates, chosen, now, {});
-  const byId = new Map(rows.map((row) => [recordingId(row.track), row]));
+  const { profile, rows, handOut, ids } = sortedRows(library, candidates, chosen, now, {});
+  const byId = new Map<string, CandidateRow>();
+  for (let i = 0; i < rows.length; i++) byId.set(ids[i] as string, rows[i] as CandidateRow);
   const handed = new Map<CandidateRow, CandidateRow>();
   return fillSlots(rows, profile, count, { position: 0 }).map((track) => {
     const row = byId.get(recordingId(track)) as CandidateRow;

@@ -283,6 +283,18 @@ function countedAt(plan: LibraryPlan, now: number): Uint8Array {
   return counted;
 }
 
+// Each profile's library plan: the same plan object for two profiles means
+// the signals and favourites held the same records with the same fields.
+const profilePlans = new WeakMap<TasteProfile, object>();
+
+/**
+ * A token for what the profile's library said before its moment was applied:
+ * while a later profile hands out the same token, anything worked out from the
+ * signals' records, kinds, times, event ids, seconds heard and tracks, and from
+ * the favourite records (their usability and remembered facts), still holds.
+ */
+export const libraryToken = (profile: TasteProfile): object | undefined => profilePlans.get(profile);
+
 function likedFacts(track: Track, facts: CreditFacts): NonNullable<CreditFacts['liked']> {
   return (facts.liked ??= { tags: tagsOf(track), language: trackLanguage(track).language, editions: identityParts(track).editions });
 }
@@ -320,6 +332,7 @@ export function buildTasteProfile(library: MusicLibrary, chosen: readonly string
   for (const name of profile.selected) add(profile.artists, name, CHOSEN_ARTIST_CREDIT);
 
   const plan = libraryPlan(list(source.signals), list(source.favorites));
+  profilePlans.set(profile, plan);
   const counted = countedAt(plan, now);
   // A favourite that a counted like holds is credited through that like, with its decay.
   for (let j = 0; j < plan.favoriteRecords.length; j += 1) {
