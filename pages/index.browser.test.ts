@@ -32,8 +32,10 @@ describe('the built main page in Chromium', () => {
     uk: ['Створення акаунта Velmor', 'Перевірка входу…'],
   } as const;
   const LANGUAGE_CHUNK = /\/assets\/texts-(ru|en|uk)-[^/]*\.js$/;
+  // Chunks the sign-in screen has no use for: each loads when first needed.
+  const FIRST_USE_CHUNK = /\/assets\/(main-layout|hls|soundtouch-processor|model-preview|three-core|EqualizerPanel|WaveArtistsDialog)-[^/]*\.js$/;
 
-  it.each(['ru', 'en', 'uk'] as const)('shows the first screen in a stored %j from its first text, even when its texts come late, fetching no other language', async (language) => {
+  it.each(['ru', 'en', 'uk'] as const)('shows the first screen in a stored %j from its first text, even when its texts come late, fetching no other language and nothing it does not draw', async (language) => {
     await withPage(`main-page-${language}`, async ({ context, page }) => {
       await routeHostToStandIn(context, 'app.velmor.test', site);
       const chunks: string[] = [];
@@ -42,9 +44,12 @@ describe('the built main page in Chromium', () => {
         await new Promise((resolve) => setTimeout(resolve, 400));
         await route.fallback();
       });
+      const needless: string[] = [];
       page.on('request', (request) => {
-        const match = LANGUAGE_CHUNK.exec(new URL(request.url()).pathname);
+        const path = new URL(request.url()).pathname;
+        const match = LANGUAGE_CHUNK.exec(path);
         if (match) chunks.push(match[1] as string);
+        if (FIRST_USE_CHUNK.test(path)) needless.push(path);
       });
       await page.addInitScript((stored) => {
         localStorage.setItem('velmor.language', stored);
@@ -67,6 +72,7 @@ describe('the built main page in Chromium', () => {
       }
       expect(await page.evaluate(() => document.documentElement.lang)).toBe(language);
       expect(chunks).toEqual(language === 'ru' ? [] : [language]);
+      expect(needless).toEqual([]);
     });
   });
 });

@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import type { Session } from '@supabase/supabase-js';
-import { Icon } from '../controls/icons/icon';
+import { SymbolIcon } from '../controls/icons/icon';
 import { OverlayPresence } from '../controls/overlay/overlay-presence';
 import { useLanguage } from '../text';
 import type { Track } from '../services/catalog';
@@ -112,7 +112,7 @@ export function DeviceHandoff(props: DeviceHandoffProps) {
 
   const button = (
     <button type="button" className="device-trigger" aria-label={t('deviceTransferAction')} title={t('deviceTitle')} onClick={() => setOpen(true)}>
-      <Icon name="devices" size={20} aria-hidden />
+      <SymbolIcon name="devices" size={20} aria-hidden />
     </button>
   );
 
@@ -125,7 +125,7 @@ export function DeviceHandoff(props: DeviceHandoffProps) {
             <header>
               <h2>{t('deviceContinue')}</h2>
               <button type="button" aria-label={t('close')} onClick={() => setOpen(false)}>
-                <Icon name="close" size={18} aria-hidden />
+                <SymbolIcon name="close" size={18} aria-hidden />
               </button>
             </header>
             <p>{t('deviceDescription')}</p>
@@ -135,7 +135,7 @@ export function DeviceHandoff(props: DeviceHandoffProps) {
                   {devices.map((row) => (
                     <li key={row.device_id}>
                       <button type="button" disabled={sending || !props.current} onClick={() => send(row.device_id)}>
-                        <Icon name={row.platform === 'android' ? 'smartphone' : 'devices'} size={18} aria-hidden />
+                        <SymbolIcon name={row.platform === 'android' ? 'smartphone' : 'devices'} size={18} aria-hidden />
                         {row.name ?? row.device_id}
                       </button>
                     </li>

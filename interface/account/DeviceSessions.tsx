@@ -1,6 +1,6 @@
 // The account's signed-in device sessions, each of which can be ended here.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Icon } from '../controls/icons/icon';
+import { SymbolIcon } from '../controls/icons/icon';
 import { useLanguage } from '../text';
 import { defaultDevicePort } from './device-handoff-port';
 import type { DevicePort, DeviceSession } from './device-port';
@@ -86,7 +86,7 @@ export function DeviceSessions({ onChange, port: given }: DeviceSessionsProps) {
           const name = session.name ?? '';
           return (
             <li key={session.session_id} className={online ? 'device-session online' : 'device-session'}>
-              <Icon name={session.platform === 'android' ? 'smartphone' : 'devices'} size={18} aria-hidden />
+              <SymbolIcon name={session.platform === 'android' ? 'smartphone' : 'devices'} size={18} aria-hidden />
               <span className="device-state-dot" aria-hidden />
               <span className="device-session-name" title={name}>
                 {name}
@@ -94,7 +94,7 @@ export function DeviceSessions({ onChange, port: given }: DeviceSessionsProps) {
               <span className="device-session-state">{session.current ? t('currentDevice') : online ? t('usersOnline') : t('usersOffline')}</span>
               <span className="device-session-seen">{`${t('lastSeen')} ${when(session.last_seen)}`}</span>
               <button type="button" disabled={revoking} aria-label={`${t('signOutDevice')} ${name}`} onClick={() => void revoke(session)}>
-                <Icon name="logout" size={16} aria-hidden />
+                <SymbolIcon name="logout" size={16} aria-hidden />
               </button>
             </li>
           );

@@ -2,7 +2,7 @@
 // restored from that account's storage and written back, and the root's
 // effects in their fixed order. Playback state lives in the controller store;
 // the position lives in the clock, so playing never renders this component.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useSignInGate } from '../account/sign-in-gate';
 import { featureFlags } from '../account/feature-flags';
 import { useConfirm } from '../controls/overlay/confirm';
@@ -69,7 +69,6 @@ import { runViewTransition } from '../settings/view-transition';
 import { FONT_STACKS } from './format';
 import { RootGates } from './gates';
 import { DesktopTitleBar, type WindowAction } from './desktop-chrome';
-import { MainLayout } from './main-layout';
 import { PlayPauseGlyph } from './phone/play-pause-glyph';
 import { INITIAL_PANELS, type PanelFlags, type RootState, type TrackMenuState } from './root-state';
 import { LibraryLink, QueueRows, TransportRow } from './root-elements';
@@ -90,6 +89,11 @@ import { useImportRefresh } from '../library/import-refresh-controller';
 import { useAdminRefresh, useImportedPlaylists, useLegacyCollection, useSignInReads } from './root-loops/account-reads';
 import { DISCORD_TOGGLE_EVENT } from '../settings/discord-options';
 import { readHotkeys } from '../settings/hotkeys';
+
+// The main layout is drawn only once someone is signed in, so it is its own chunk:
+// the sign-in screen never fetches it. The entry starts fetching it as soon as the
+// session names a user.
+const MainLayout = lazy(() => import('./main-layout').then((module) => ({ default: module.MainLayout })));
 
 export { INITIAL_PANELS, type PanelFlags, type RootState, type TrackMenuState } from './root-state';
 
@@ -1037,7 +1041,15 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
         onOnboardingClose={onOnboardingClose}
         panels={panels}
         titleBar={<DesktopTitleBar title={translate('playerLogin', language)} onWindow={signInWindowAction()} />}
-        main={layout ? layout(root) : <MainLayout root={root} panels={panels} />}
+        main={
+          layout ? (
+            layout(root)
+          ) : (
+            <Suspense fallback={null}>
+              <MainLayout root={root} panels={panels} />
+            </Suspense>
+          )
+        }
       />
       <TooltipLayer />
       {confirmation}

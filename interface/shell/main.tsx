@@ -4,6 +4,7 @@ import { platformKind } from '../services/native-runtime';
 import { watchSecurityViolations } from '../services/security-violations';
 import '../settings/theme.css';
 import { currentLanguage, loadLanguage, startDocumentLanguage } from '../text';
+import { GUEST_SCOPE } from '../services/account-scope';
 import { AccountGate } from './account-gate';
 // The application's own faces, for the lyrics and the interface font alike.
 import '../playback/lyric-fonts.css';
@@ -17,6 +18,10 @@ const loadApp = () => (appModule ??= import('./app'));
 // A language that cannot be fetched leaves the interface in Russian rather than blank.
 let languageReady: Promise<unknown> = Promise.resolve();
 const App = lazy(() => Promise.all([loadApp(), languageReady]).then(([module]) => ({ default: module.App })));
+// The main layout (its own chunk, drawn only for a signed-in user) is fetched once
+// the session names one, beside the application chunk rather than after it.
+let layoutModule: Promise<unknown> | undefined;
+const loadLayout = () => (layoutModule ??= import('./main-layout').catch(() => undefined));
 
 /** The interface's entry: marks the platform and the document language, reports content-policy violations, then mounts one `App` per account. */
 export function mountApplication(container: HTMLElement | null): Root {
@@ -31,11 +36,14 @@ export function mountApplication(container: HTMLElement | null): Root {
   root.render(
     <StrictMode>
       <AccountGate>
-        {(scope) => (
-          <Suspense fallback={null}>
-            <App key={scope} accountScope={scope} />
-          </Suspense>
-        )}
+        {(scope) => {
+          if (scope !== GUEST_SCOPE) void loadLayout();
+          return (
+            <Suspense fallback={null}>
+              <App key={scope} accountScope={scope} />
+            </Suspense>
+          );
+        }}
       </AccountGate>
     </StrictMode>,
   );

@@ -221,7 +221,9 @@ function sameRejectionFields(track: Record<string, unknown>, seen: readonly unkn
   const tags = track.tags;
   const was = seen[5];
   if (!Array.isArray(was)) return Object.is(tags, was);
-  return Array.isArray(tags) && tags.length === was.length && tags.every((tag, i) => Object.is(tag, was[i]));
+  if (!Array.isArray(tags) || tags.length !== was.length) return false;
+  for (let i = 0; i < was.length; i += 1) if (!Object.is(tags[i], was[i])) return false;
+  return true;
 }
 
 export function contentRejection(track: unknown): ContentRejection | null {
@@ -440,18 +442,20 @@ function retrieveCandidates(
 
   const hasPlays = signals.some((s) => s.kind === 'play');
   const seedKind = hasPlays ? 'play' : 'complete';
-  const seeds = [
-    ...signals
-      .filter((s) => s.kind === seedKind)
-      .slice(-20)
-      .map(trackOf)
-      .filter(validSignalTrack),
-    ...favorites,
-  ].filter(passes);
+  // concat rather than spreads of the (dense) lists: an inlined spread guesses
+  // the lists' element kinds and threw this large function out of its
+  // optimised form batch after batch.
+  const seeds = signals
+    .filter((s) => s.kind === seedKind)
+    .slice(-20)
+    .map(trackOf)
+    .filter(validSignalTrack)
+    .concat(favorites)
+    .filter(passes);
   const positives = list<unknown>(current.positive).filter(passes);
   const lastPositives = positives.slice(-5);
 
-  const knownArtists = new Set([...favorites, ...signals.map((s) => s.track).filter(validSignalTrack)].map((t) => keysOf(t).artistKey));
+  const knownArtists = new Set(favorites.concat(signals.map((s) => s.track).filter(validSignalTrack)).map((t) => keysOf(t).artistKey));
   const chosenKeys = new Set(list<unknown>(chosen).filter(isText).map((credit) => credit.trim().toLowerCase()));
   const comfortKeys = new Set([...playlist.map(keyOf), ...[...completions].filter(([, n]) => n >= 2).map(([key]) => key)]);
   const favoriteKeys = new Set(favorites.map(keyOf));
@@ -483,12 +487,15 @@ function retrieveCandidates(
   };
   // A loop, not Math.max(...list): a full library's rows overflow the call stack as arguments.
   let topPopularity = 1;
-  for (const [, track] of kept) topPopularity = Math.max(topPopularity, popularityOf(track));
+  for (const entry of kept) topPopularity = Math.max(topPopularity, popularityOf(entry[1]));
   const variation = current.variation;
   const shapedSeeds = [...seeds, ...positives].some(hasShape);
 
   const rows: Array<LegacyCandidateRow & { key: string }> = [];
-  for (const [key, track] of kept) {
+  // Entries read by index: a destructuring pattern walks an iterator per row.
+  for (const entry of kept) {
+    const key = entry[0];
+    const track = entry[1];
     const toSeeds = similarity.similarity(track, seeds);
     const p = positives.length > 0 ? 0.6 * toSeeds + 0.4 * similarity.similarity(track, lastPositives) : toSeeds;
     const artistKey = keysOf(track).artistKey;

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { splitArtistNames, sameRecording } from '../../common/music-identity';
 import { makeSignal, makeTrack } from '../../testing/fixtures/tracks';
+import { generateWaveHistory } from '../../testing/fixtures/wave-history';
 import type { ListeningSignal, MusicLibrary, SignalKind, Track } from '../services/catalog';
 import { EMPTY_LIBRARY } from '../services/library';
 import {
@@ -346,6 +347,19 @@ describe('a pool scored batch after batch', () => {
     }
     expect(pool).toEqual(before);
     expect(scoreCandidates(library, pool, [], NOW).rows).toEqual(fresh(pool));
+  });
+});
+
+describe('a batch of a large pool', () => {
+  // A batch sorts only the rows that can be among its best: the same rows, ties included, as the
+  // first of all rows sorted.
+  it.each([200, 350])('hands out the first %i of all rows', (target) => {
+    const history = generateWaveHistory({ seed: 5, artists: 300, favourites: 500, signals: 3000, candidates: 6000, now: NOW });
+    const all = scoreCandidates(history.library, history.candidates, history.chosen, NOW).rows;
+    expect(all.length).toBeGreaterThan(4 * target);
+    expect(new Set(all.map((row) => row.score)).size).toBeLessThan(all.length / 2);
+    const rows = createDefaultEngine({ record: () => undefined }).retrieveCandidates(history.library, history.candidates, history.chosen, undefined, NOW, undefined, target);
+    expect(rows).toEqual(all.slice(0, target));
   });
 });
 

@@ -262,6 +262,35 @@ export function scoreCandidates(
   return scoreBest(library, candidates, chosen, now, options, Infinity);
 }
 
+interface SortedRows extends ScoredCandidates {
+  /** The row as handed out: for a kept pool, a new row with its own copy of the record. */
+  handOut: (row: CandidateRow) => CandidateRow;
+}
+
+/**
+ * Positions of the rows best first (higher score, then recording id, then
+ * place), the first `keep` of them or all. The first `keep` of a sorted few:
+ * every row scoring at least the keep-th best score, which holds them all,
+ * sorted as the whole list would be. NaN scores have no order of their own:
+ * then the whole list is sorted, as it always was.
+ */
+function bestOrder(rows: readonly CandidateRow[], ids: readonly string[], keep: number): number[] {
+  const byScore = (a: number, b: number) => (rows[b] as CandidateRow).score - (rows[a] as CandidateRow).score || codeUnitOrder(ids[a] as string, ids[b] as string);
+  const n = rows.length;
+  const whole = () => rows.map((_, i) => i).sort(byScore);
+  if (!(keep >= 1 && keep * 4 < n)) return whole();
+  const scores = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const score = (rows[i] as CandidateRow).score;
+    if (score !== score) return whole();
+    scores[i] = score;
+  }
+  const threshold = scores.slice().sort()[n - keep] as number;
+  const few: number[] = [];
+  for (let i = 0; i < n; i++) if ((scores[i] as number) >= threshold) few.push(i);
+  return few.sort(byScore).slice(0, keep);
+}
+
 /** A row's own copy of its record with the reason, as a freshly merged record would have its lists. */
 function rowTrack(track: Track, selectionReason: SelectionReason): Track {
   const scored = withReason(track, selectionReason);
@@ -281,6 +310,23 @@ function scoreBest(
   options: ScoreOptions,
   keep: number,
 ): ScoredCandidates {
+  const { profile, rows, handOut } = sortedRows(library, candidates, chosen, now, options, keep);
+  return { profile, rows: (rows.length > keep ? rows.slice(0, keep) : rows).map(handOut) };
+}
+
+/**
+ * `scoreCandidates`' rows in order; for a kept pool their records are still
+ * the pool's (the same fields but the reason and lists of their own), which
+ * nothing may keep or change: each row leaves through `handOut`.
+ */
+function sortedRows(
+  library: MusicLibrary,
+  candidates: readonly unknown[],
+  chosen: readonly string[],
+  now: number,
+  options: ScoreOptions,
+  keep = Infinity,
+): SortedRows {
   const profile = buildTasteProfile(library, chosen, now);
   const { trace, recent = [], ...context } = isObjectLike(options) ? options : ({} as ScoreOptions);
   const report: ScoreTrace = typeof trace === 'function' ? (trace as ScoreTrace) : () => undefined;
@@ -383,16 +429,18 @@ function scoreBest(
     ids.push(facts.id);
     report('score', scored, selectionReason.text);
   }
-  const order = rows.map((_, i) => i);
-  order.sort((a, b) => (rows[b] as CandidateRow).score - (rows[a] as CandidateRow).score || codeUnitOrder(ids[a] as string, ids[b] as string));
-  const best = order.length > keep ? order.slice(0, keep) : order;
+  const order = bestOrder(rows, ids, keep);
+  const reasonOf = new Map<CandidateRow, SelectionReason>();
+  if (pooled) rows.forEach((row, i) => reasonOf.set(row, reasons[i] as SelectionReason));
   return {
     profile,
-    rows: best.map((i) => {
-      const row = rows[i] as CandidateRow;
-      if (pooled) row.track = rowTrack(row.track, reasons[i] as SelectionReason);
-      return row;
-    }),
+    rows: order.map((i) => rows[i] as CandidateRow),
+    handOut: (row) => {
+      if (!pooled) return row;
+      // A new row rather than a field set: the row's record changes kind here.
+      const { score, fit, known, bucket, features, reason } = row;
+      return { track: rowTrack(row.track, reasonOf.get(row) as SelectionReason), score, fit, known, bucket, features, reason };
+    },
   };
 }
 
@@ -447,9 +495,17 @@ export function fillSlots(rows: readonly CandidateRow[], profile: Pick<TasteProf
 
 /** Home recommendations: no context, no session, slot order. */
 export function recommendTracks(library: MusicLibrary, candidates: readonly unknown[], chosen: readonly string[] = [], now: number = Date.now(), count = 60): CandidateRow[] {
-  const { profile, rows } = scoreCandidates(library, candidates, chosen, now);
+  // Slotting reads what the pool's records and their copies share: only the rows it picks are copied.
+  const { profile, rows, handOut } = sortedRows(library, candidates, chosen, now, {});
   const byId = new Map(rows.map((row) => [recordingId(row.track), row]));
-  return fillSlots(rows, profile, count, { position: 0 }).map((track) => byId.get(recordingId(track)) as CandidateRow);
+  const handed = new Map<CandidateRow, CandidateRow>();
+  return fillSlots(rows, profile, count, { position: 0 }).map((track) => {
+    const row = byId.get(recordingId(track)) as CandidateRow;
+    if (row === undefined) return row;
+    let out = handed.get(row);
+    if (!out) handed.set(row, (out = handOut(row)));
+    return out;
+  });
 }
 
 interface PreparedSeeds {
@@ -574,7 +630,7 @@ export function similarityWith(tagsOf: (track: unknown) => string[], artistKeyOf
     const embedding = embeddingOf(track);
     const mean = embedding === undefined ? undefined : p.means.get(embedding.length);
     if (embedding !== undefined && mean !== undefined) return Math.max(0, cosine(embedding, mean));
-    const tags = new Set(tagsOf(track));
+    const tags = distinct(tagsOf(track));
     const artist = p.artistNumbers.get(artistKeyOf(track)) ?? -1;
     const bpm = read(track, 'bpm');
     const energy = read(track, 'energy');
@@ -599,7 +655,7 @@ export function similarityWith(tagsOf: (track: unknown) => string[], artistKeyOf
         bits ^= low;
         const i = w * 32 + 31 - Math.clz32(low);
         const common = shared[i] as number;
-        let part = (artists[i] === artist ? 0.55 : 0) + (common === 0 ? 0 : overlapShare(common, tags.size + (tagCounts[i] as number) - common));
+        let part = (artists[i] === artist ? 0.55 : 0) + (common === 0 ? 0 : overlapShare(common, tags.length + (tagCounts[i] as number) - common));
         const seedBpm = bpms[i] as number;
         const seedEnergy = energies[i] as number;
         if (byBpm && seedBpm === seedBpm) part += tempoShare(Math.abs(bpm - seedBpm)); // NaN: none
@@ -610,6 +666,15 @@ export function similarityWith(tagsOf: (track: unknown) => string[], artistKeyOf
     for (const tag of tags) for (const i of p.byTag.get(tag)?.seeds ?? []) shared[i] = 0;
     return total / p.count;
   };
+}
+
+/** The texts without repeats, each at its first place (a set's order), without building a set for a few. */
+function distinct(texts: readonly string[]): readonly string[] {
+  if (texts.length > 16) return [...new Set(texts)];
+  for (let i = 1; i < texts.length; i++) {
+    for (let j = 0; j < i; j++) if (texts[i] === texts[j]) return [...new Set(texts)];
+  }
+  return texts;
 }
 
 function embeddingOf(track: unknown): number[] | undefined {
@@ -650,8 +715,12 @@ export function createDefaultEngine({
   function retrieve(library: MusicLibrary, candidates: readonly unknown[], chosen: readonly string[], session: StreamSession, now: number, target: number): ScoredCandidates {
     const blockedArtists = new Set(list<unknown>(session.blockedArtists).filter(isText));
     const blockedTracks = new Set(list<unknown>(session.blockedTracks).filter(isText));
+    // Nothing blocked in the session (the usual case): no names or ids to work out.
+    const blocking = blockedArtists.size > 0 || blockedTracks.size > 0;
     const kept = list<unknown>(candidates).filter(
-      (track) => usableTrack(track) && !splitArtistNames(track.artist).some((name) => blockedArtists.has(name)) && !blockedTracks.has(recordingId(track)),
+      (track) =>
+        usableTrack(track) &&
+        (!blocking || (!splitArtistNames(track.artist).some((name) => blockedArtists.has(name)) && !blockedTracks.has(recordingId(track)))),
     );
     const started = clock();
     const traceId = newTraceId();
