@@ -4,7 +4,7 @@
 // and the host run from source through tsx take turns, so both meet the same machine load.
 // Also the bytes of script the page fetches before the sign-in screen.
 // Run: xvfb-run -a npx tsx bench/window-start.bench.ts
-import { buildHost, hostBuildStale, hostBundle } from '../scripts/build-host.mjs';
+import { buildHost, hostBuildStale, hostCommand } from '../scripts/build-host.mjs';
 import { scriptBeforeSignIn } from './first-load.bench';
 import { median, quit, SIGN_IN_FORM, startWindowRig, timedStart } from './host-window';
 import { figure } from './measure';
@@ -15,7 +15,7 @@ const GOAL_MS = 1200;
 if (hostBuildStale()) await buildHost();
 const rig = await startWindowRig();
 const hosts = [
-  { name: 'compiled host', program: [hostBundle()], goal: GOAL_MS },
+  { name: 'compiled host', program: hostCommand(), goal: GOAL_MS },
   { name: 'host through tsx', program: undefined, goal: undefined },
 ];
 try {

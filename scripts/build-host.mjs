@@ -24,6 +24,14 @@ const mtime = (path) => {
 };
 
 export const hostBundle = (out = HOST_BUILD) => join(out, 'index.js');
+/**
+ * Node's flags for the compiled host: a young generation of at most 2 MB a half instead of 16
+ * (loading the browser driver grows it to the limit and it stays so): ~25 MB less at idle, no
+ * measurable cost to the start (docs/performance.md).
+ */
+export const HOST_NODE_FLAGS = ['--max-semi-space-size=2'];
+/** What `npm start` hands to node: the flags, then the bundle. */
+export const hostCommand = (out = HOST_BUILD) => [...HOST_NODE_FLAGS, hostBundle(out)];
 /** The sources the bundle was made of, one path (from the root) a line. */
 const inputList = (out) => join(out, 'inputs.txt');
 

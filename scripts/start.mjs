@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { ROOT, ensureBrowser, ensureOptionalTools, ensurePackages } from './ensure-env.mjs';
-import { buildHost, hostBuildStale, hostBundle } from './build-host.mjs';
+import { buildHost, hostBuildStale, hostCommand } from './build-host.mjs';
 
 ensurePackages();
 const browser = ensureBrowser();
@@ -190,7 +190,7 @@ if (useStack) {
 // The host runs as the JavaScript built from its sources (tsx is for tests and development).
 // The host leads its own process group and takes the signal we pass on into its quit path, which
 // closes the browser; a second Ctrl-C stops the whole group at once.
-const child = spawn(process.execPath, [hostBundle(), ...hostArgs], { cwd: ROOT, stdio: 'inherit', env, detached: process.platform !== 'win32' });
+const child = spawn(process.execPath, [...hostCommand(), ...hostArgs], { cwd: ROOT, stdio: 'inherit', env, detached: process.platform !== 'win32' });
 let signals = 0;
 const stop = (signal) => {
   signals += 1;
