@@ -2,6 +2,7 @@
 // the interface's wave and matching. Both processes import this one file, so
 // a stored recording key means the same thing on either side. No Node
 // built-ins and no DOM here.
+import { fieldSnapshot, sameList, sameSnapshotValue } from './field-snapshot.js';
 import { isObjectLike } from './records.js';
 
 export const EDITION_NAMES = Object.freeze(['cover', 'karaoke', 'live', 'remix', 'slowed', 'sped_up'] as const);
@@ -159,42 +160,18 @@ type Signature = unknown[];
 
 const remembered = new WeakMap<object, { signature: Signature; parts: RecordingIdentity }>();
 
-const isPrimitive = (v: unknown) => v === null || (typeof v !== 'object' && typeof v !== 'function');
-
-// Undefined when a field holds something whose text could change behind our back.
-function signatureOf(track: Record<string, unknown>): Signature | undefined {
-  const signature: Signature = [];
-  for (const field of IDENTITY_FIELDS) {
-    const value = track[field];
-    if (Array.isArray(value)) {
-      if (!value.every(isPrimitive)) return undefined;
-      signature.push(value.slice());
-    } else if (isPrimitive(value)) {
-      signature.push(value);
-    } else {
-      return undefined;
-    }
-  }
-  return signature;
-}
-
-const sameValue = (value: unknown, seen: unknown): boolean => {
-  if (!Array.isArray(seen)) return Object.is(value, seen);
-  if (!Array.isArray(value) || value.length !== seen.length) return false;
-  for (let j = 0; j < seen.length; j += 1) if (!Object.is(value[j], seen[j])) return false;
-  return true;
-};
+const signatureOf = (track: Record<string, unknown>): Signature | undefined => fieldSnapshot(track, IDENTITY_FIELDS);
 
 // Spelled out field by field: this runs on every lookup, and a read by a
 // named property is much quicker in V8 than one by a computed key.
 function unchanged(track: Record<string, unknown>, signature: Signature): boolean {
   return (
-    sameValue(track.artist, signature[0]) &&
-    sameValue(track.title, signature[1]) &&
-    sameValue(track.duration, signature[2]) &&
-    sameValue(track.isrc, signature[3]) &&
-    sameValue(track.tags, signature[4]) &&
-    sameValue(track.editions, signature[5])
+    sameSnapshotValue(track.artist, signature[0]) &&
+    sameSnapshotValue(track.title, signature[1]) &&
+    sameSnapshotValue(track.duration, signature[2]) &&
+    sameSnapshotValue(track.isrc, signature[3]) &&
+    sameSnapshotValue(track.tags, signature[4]) &&
+    sameSnapshotValue(track.editions, signature[5])
   );
 }
 
@@ -225,9 +202,6 @@ export function identityParts(track: unknown): RecordingIdentity {
     return computeParts(track); // a throwing getter: nothing to remember by
   }
 }
-
-const sameList = (value: unknown, list: readonly unknown[]) =>
-  Array.isArray(value) && value.length === list.length && value.every((entry, i) => Object.is(entry, list[i]));
 
 /**
  * Lets `copy` reuse the parts remembered for `source`, when they are provably

@@ -10,6 +10,7 @@ import { trackKey } from '../services/track';
 import type { ListeningSignal, MusicLibrary, Track } from '../services/catalog';
 import { similarityWith } from './default-engine';
 import { isText, readField as read } from './fields';
+import { isPrimitive } from '../../common/field-snapshot';
 import { isObjectLike } from '../../common/records';
 import { isSongCandidate } from './song-filter';
 import { DAY_MS } from './wave-config';
@@ -135,8 +136,6 @@ interface LegacyKeys {
 // is keyed afresh. Only primitive values are kept: an object could change
 // inside without the check seeing it.
 const legacyMemo = new WeakMap<object, LegacyKeys>();
-
-const isPrimitive = (v: unknown) => v === null || (typeof v !== 'object' && typeof v !== 'function');
 
 function seenFields(track: object): unknown[] | undefined {
   const artist = read(track, 'artist');

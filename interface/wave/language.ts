@@ -4,6 +4,7 @@
 import { readField } from './fields';
 import { identifyLanguage, type LanguageIdentifier } from './language-identifier';
 
+import { fieldSnapshot, sameSnapshotValue } from '../../common/field-snapshot';
 /** Three-letter codes and their two-letter forms. */
 export const LANGUAGE_ALIASES: Readonly<Record<string, string>> = Object.freeze({
   rus: 'ru',
@@ -259,18 +260,7 @@ export function createLanguageRules({ identify }: { identify: LanguageIdentifier
   // list copied, so a change in place is noticed) and the answer they gave.
   const perRecord = new WeakMap<object, { seen: unknown[]; result: Readonly<TrackLanguage> }>();
 
-  function fieldsOf(track: object): unknown[] | undefined {
-    const seen: unknown[] = [];
-    for (const key of LANGUAGE_FIELDS) {
-      const value = (track as Record<string, unknown>)[key];
-      if (Array.isArray(value)) {
-        if (!value.every(isPrimitive)) return undefined;
-        seen.push(value.slice());
-      } else if (isPrimitive(value)) seen.push(value);
-      else return undefined;
-    }
-    return seen;
-  }
+  const fieldsOf = (track: object) => fieldSnapshot(track as Record<string, unknown>, LANGUAGE_FIELDS);
 
   // Field by field by name: quicker in V8 than reads by a computed key.
   function unchanged(t: Record<string, unknown>, seen: readonly unknown[]): boolean {
@@ -280,7 +270,7 @@ export function createLanguageRules({ identify }: { identify: LanguageIdentifier
       Object.is(t.languageConfidence, seen[2]) &&
       Object.is(t.languageEvidence, seen[3]) &&
       Object.is(t.genre, seen[4]) &&
-      (Array.isArray(seen[5]) ? sameList(t.tags, seen[5]) : Object.is(t.tags, seen[5]))
+      sameSnapshotValue(t.tags, seen[5])
     );
   }
 
@@ -330,7 +320,7 @@ export function createLanguageRules({ identify }: { identify: LanguageIdentifier
       const { result, seen } = hit;
       const to = copy as Record<string, unknown>;
       if (!Object.is(to.title, seen[0]) || !Object.is(to.genre, seen[4])) return;
-      if (Array.isArray(seen[5]) ? !sameList(to.tags, seen[5]) : !Object.is(to.tags, seen[5])) return;
+      if (!sameSnapshotValue(to.tags, seen[5])) return;
       // With a language of its own the ladder stops at the first step, on these
       // three fields; without one it walks the same steps as for the source.
       const same =
@@ -346,8 +336,5 @@ export function createLanguageRules({ identify }: { identify: LanguageIdentifier
   return { detectLanguage, trackLanguage, shareLanguage };
 }
 
-const isPrimitive = (v: unknown) => v === null || (typeof v !== 'object' && typeof v !== 'function');
-const sameList = (value: unknown, list: readonly unknown[]) =>
-  Array.isArray(value) && value.length === list.length && value.every((entry, i) => Object.is(entry, list[i]));
 
 export const { detectLanguage, trackLanguage, shareLanguage } = createLanguageRules({ identify: identifyLanguage });

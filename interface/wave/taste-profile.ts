@@ -2,6 +2,7 @@
 // decayed listening signals say it likes, plus the policy's blocks. It is
 // recomputed on every call and never stored. Weights live in Maps and blocks in
 // Sets, so names such as "constructor" are ordinary keys.
+import { fieldSnapshot, sameSnapshotValue } from '../../common/field-snapshot';
 import { identityParts, normalizeMusicText, splitArtistNames } from '../../common/music-identity';
 import type { ListeningSignal, MusicLibrary, Track } from '../services/catalog';
 import { isText, readField as read } from './fields';
@@ -76,27 +77,8 @@ export interface CreditFacts {
 const FACT_FIELDS = ['recordingId', 'artist', 'title', 'duration', 'isrc', 'tags', 'editions', 'genre', 'language', 'languageConfidence', 'languageEvidence', 'source', 'id'] as const;
 const rememberedFacts = new WeakMap<object, { seen: unknown[]; facts: CreditFacts }>();
 
-const isPrimitive = (v: unknown) => v === null || (typeof v !== 'object' && typeof v !== 'function');
-const sameField = (value: unknown, seen: unknown): boolean => {
-  if (!Array.isArray(seen)) return Object.is(value, seen);
-  if (!Array.isArray(value) || value.length !== seen.length) return false;
-  for (let i = 0; i < seen.length; i += 1) if (!Object.is(value[i], seen[i])) return false;
-  return true;
-};
 
-// Undefined when a field holds something whose text could change behind our back.
-function factFields(track: Record<string, unknown>): unknown[] | undefined {
-  const seen: unknown[] = [];
-  for (const key of FACT_FIELDS) {
-    const value = track[key];
-    if (Array.isArray(value)) {
-      if (!value.every(isPrimitive)) return undefined;
-      seen.push(value.slice());
-    } else if (isPrimitive(value)) seen.push(value);
-    else return undefined;
-  }
-  return seen;
-}
+const factFields = (track: Record<string, unknown>) => fieldSnapshot(track, FACT_FIELDS);
 
 // Field by field by name: this runs for every library record of every batch.
 function sameFacts(t: Record<string, unknown>, seen: readonly unknown[]): boolean {
@@ -106,8 +88,8 @@ function sameFacts(t: Record<string, unknown>, seen: readonly unknown[]): boolea
     Object.is(t.title, seen[2]) &&
     Object.is(t.duration, seen[3]) &&
     Object.is(t.isrc, seen[4]) &&
-    sameField(t.tags, seen[5]) &&
-    sameField(t.editions, seen[6]) &&
+    sameSnapshotValue(t.tags, seen[5]) &&
+    sameSnapshotValue(t.editions, seen[6]) &&
     Object.is(t.genre, seen[7]) &&
     Object.is(t.language, seen[8]) &&
     Object.is(t.languageConfidence, seen[9]) &&

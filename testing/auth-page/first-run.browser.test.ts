@@ -5,16 +5,14 @@
 // the last playback where the 5 s step left it. The test drives the window
 // over a debugging port.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
-import { build } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { APP_ORIGIN } from '../../host/shell/browser-window';
 import { taggedWav } from '../fixtures/tagged-audio';
-import { createTestMachine, LOOPBACK_SWITCH, type HostRun, type TestMachine } from '../host-machine';
-import { freePort } from '../network';
+import { createTestMachine, type HostRun, type TestMachine } from '../host-machine';
 import { waitUntil } from '../processes';
 import { startBackend, type BackendStandIn, type BackendUser } from '../stand-ins/backend';
 import { AUTH_PAGE_KEY } from './settings';
+import { buildMainPageFor } from './build-page';
 
 const PASSWORD = 'correct horse battery';
 const TITLE = 'First Run Tone';
@@ -38,22 +36,9 @@ describe('the first run of the whole application', () => {
     backend = await startBackend({ publishableKey: AUTH_PAGE_KEY });
     user = backend.addUser({ email: 'first-run@velmor.test', password: PASSWORD, confirmed: true });
     machine = createTestMachine();
-    const pagesDir = join(machine.dir, 'pages');
     // The lyrics searches go to a loopback address that knows no lyrics, so the page reaches nothing outside.
     const nowhere = `${backend.url}/no-lyrics`;
-    await build({
-      configFile: new URL('./vite.config.ts', import.meta.url).pathname,
-      logLevel: 'warn',
-      define: {
-        'import.meta.env.VELMOR_BACKEND_URL': JSON.stringify(backend.url),
-        'import.meta.env.VELMOR_BACKEND_PUBLISHABLE_KEY': JSON.stringify(AUTH_PAGE_KEY),
-        'import.meta.env.VELMOR_LRCLIB_URL': JSON.stringify(nowhere),
-        'import.meta.env.VELMOR_PLAIN_LYRICS_URL': JSON.stringify(nowhere),
-      },
-      build: { outDir: pagesDir, emptyOutDir: true },
-    });
-    port = await freePort();
-    machine.settings({ pagesDir, browserSwitches: [LOOPBACK_SWITCH, `--remote-debugging-port=${port}`] });
+    port = await buildMainPageFor(machine, backend.url, { VELMOR_LRCLIB_URL: nowhere, VELMOR_PLAIN_LYRICS_URL: nowhere });
   }, 120_000);
 
   afterAll(async () => {

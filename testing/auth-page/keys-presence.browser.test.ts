@@ -8,15 +8,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { APP_ORIGIN } from '../../host/shell/browser-window';
-import { createTestMachine, LOOPBACK_SWITCH, type TestMachine } from '../host-machine';
+import { createTestMachine, type TestMachine } from '../host-machine';
 import { startBackend, type BackendStandIn } from '../stand-ins/backend';
 import { startDiscordIpc, type DiscordIpcStandIn, type ReceivedFrame } from '../stand-ins/discord-ipc';
 import { waitUntil } from '../processes';
-import { freePort } from '../network';
 import { AUTH_PAGE_KEY } from './settings';
+import { buildMainPageFor } from './build-page';
 
 const PASSWORD = 'correct horse battery';
 const APPLICATION_ID = '123456789012345678';
@@ -41,19 +40,7 @@ describe('bound keys and Discord presence in the whole host', () => {
     userId = backend.addUser({ email: 'keys@velmor.test', password: PASSWORD, confirmed: true }).id;
     discord = await startDiscordIpc({ 0: 'ready' });
     machine = createTestMachine();
-    const pagesDir = join(machine.dir, 'pages');
-    await build({
-      configFile: new URL('./vite.config.ts', import.meta.url).pathname,
-      logLevel: 'warn',
-      define: {
-        'import.meta.env.VELMOR_BACKEND_URL': JSON.stringify(backend.url),
-        'import.meta.env.VELMOR_BACKEND_PUBLISHABLE_KEY': JSON.stringify(AUTH_PAGE_KEY),
-        'import.meta.env.VELMOR_DISCORD_APPLICATION_ID': JSON.stringify(APPLICATION_ID),
-      },
-      build: { outDir: pagesDir, emptyOutDir: true },
-    });
-    const port = await freePort();
-    machine.settings({ pagesDir, browserSwitches: [LOOPBACK_SWITCH, `--remote-debugging-port=${port}`] });
+    const port = await buildMainPageFor(machine, backend.url, { VELMOR_DISCORD_APPLICATION_ID: APPLICATION_ID });
     machine.startHost([], discord.env);
     browser = await waitUntil(async () => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null), { timeoutMs: 40_000, everyMs: 250 });
     page = await waitUntil(() => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN)), { timeoutMs: 40_000, everyMs: 100 });

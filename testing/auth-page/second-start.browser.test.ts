@@ -2,15 +2,13 @@
 // (reaching the auth stand-in on loopback), the second start hands over a
 // sign-in link and exits. The test drives the first page over a debugging port.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
-import { build } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { APP_ORIGIN } from '../../host/shell/browser-window';
-import { createTestMachine, LOOPBACK_SWITCH, type TestMachine } from '../host-machine';
+import { createTestMachine, type TestMachine } from '../host-machine';
 import { startBackend, type BackendStandIn } from '../stand-ins/backend';
 import { waitUntil } from '../processes';
-import { freePort } from '../network';
 import { AUTH_PAGE_KEY } from './settings';
+import { buildMainPageFor } from './build-page';
 
 const PASSWORD = 'correct horse battery';
 
@@ -24,18 +22,7 @@ describe('a sign-in link handed over by a second start', () => {
   beforeAll(async () => {
     backend = await startBackend({ publishableKey: AUTH_PAGE_KEY });
     machine = createTestMachine();
-    const pagesDir = join(machine.dir, 'pages');
-    await build({
-      configFile: new URL('./vite.config.ts', import.meta.url).pathname,
-      logLevel: 'warn',
-      define: {
-        'import.meta.env.VELMOR_BACKEND_URL': JSON.stringify(backend.url),
-        'import.meta.env.VELMOR_BACKEND_PUBLISHABLE_KEY': JSON.stringify(AUTH_PAGE_KEY),
-      },
-      build: { outDir: pagesDir, emptyOutDir: true },
-    });
-    const port = await freePort();
-    machine.settings({ pagesDir, browserSwitches: [LOOPBACK_SWITCH, `--remote-debugging-port=${port}`] });
+    const port = await buildMainPageFor(machine, backend.url);
     machine.startHost();
     await waitUntil(async () => {
       try {
