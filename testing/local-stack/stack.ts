@@ -189,7 +189,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     const downloads = services.yandex.downloadInfo(`https://${YANDEX_STORAGE}`, YANDEX_STREAMS);
     const secrets = new Map(Object.values(downloads.xml).map((x) => [x.path, x.s]));
     try {
-      backend = await startBackend({ db: database, jwtSecret, publishableKey: options.publishableKey ?? DEFAULT_BACKEND_PUBLISHABLE_KEY, onMail: options.onMail });
+      backend = await startBackend({ db: database, jwtSecret, publishableKey: options.publishableKey ?? DEFAULT_BACKEND_PUBLISHABLE_KEY, onMail: options.onMail, google: false });
       closers.push(() => backend.close());
       dataApi = await startDataApi({ db: database, backend, objects: fileObjects(join(folder, 'objects')), logLimit: RECENT_REQUESTS });
       // The page searches SoundCloud through the edge function on its backend address, with the key it was built with.
