@@ -5,7 +5,6 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { AccountScope } from '../services/account-scope';
 import type { AccountStorage } from '../services/account-storage';
 import type { LocalTrack, MusicLibrary, Track } from '../services/catalog';
-import type { ArtistVisit } from '../wave/wave-settings';
 import type { LibrarySection } from '../shell/root-derived';
 import type { ImportedPlaylist } from './import-records';
 import type { SavedOnlineItem, TrackMenuAction } from './library-actions';
@@ -28,8 +27,6 @@ export interface LibrarySlice {
   legacyTracks: readonly Track[];
   /** The account's imported playlists, with only the tracks the catalogue filter lets through. */
   importedPlaylists: readonly ImportedPlaylist[];
-  artistVisits: readonly ArtistVisit[];
-  recordArtistVisit(artist: string): void;
   librarySection: LibrarySection;
   openLibrarySection(section: LibrarySection): void;
   openPlaylistId: string | null;

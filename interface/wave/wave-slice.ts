@@ -1,8 +1,8 @@
-// The wave slice: the account's wave settings, the artist onboarding mark and
+// The wave slice: the account's wave settings, the artist onboarding mark, the artist visits and
 // whether the visual effects run (the wave quality's switch with reduced motion).
 import { createContext, useContext } from 'react';
 import type { WaveMoodId } from './wave-presets';
-import type { WaveArtist, WaveParameters, WaveQuality, WaveSources } from './wave-settings';
+import type { ArtistVisit, WaveArtist, WaveParameters, WaveQuality, WaveSources } from './wave-settings';
 
 export interface WaveSlice {
   waveParameters: WaveParameters;
@@ -18,6 +18,9 @@ export interface WaveSlice {
   showWave: boolean;
   setShowWave(show: boolean): void;
   onboardingComplete: boolean;
+  /** The artists whose pages were opened, newest last; the personal presets read them. */
+  artistVisits: readonly ArtistVisit[];
+  recordArtistVisit(artist: string): void;
   effectsEnabled: boolean;
 }
 

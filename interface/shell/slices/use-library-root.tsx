@@ -25,7 +25,6 @@ import { EMPTY_LIBRARY } from '../../services/library';
 import { isAndroid } from '../../services/native-runtime';
 import { LOCAL_FAVORITES_KEY } from '../../services/storage-keys';
 import { translate, useLanguage } from '../../text';
-import { appendArtistVisit, writeArtistVisits, type ArtistVisit } from '../../wave/wave-settings';
 import { onlineFavorites as onlineFavoritesOf, sectionTitleKey, type LibrarySection } from '../root-derived';
 import { LibraryLink } from '../root-elements';
 import { useImportedPlaylists, useLegacyCollection } from '../root-loops/account-reads';
@@ -79,7 +78,6 @@ export function useLibraryRoot({ runtime, accountScope, scopedStorage, device, c
   );
   const [localTracks, setLocalTracks] = useState<LocalTrack[]>([]);
   const [localLibraryLoaded, setLocalLibraryLoaded] = useState(false);
-  const [artistVisits, setArtistVisits] = useState<ArtistVisit[]>(initial.artistVisits);
   const [librarySection, setLibrarySection] = useState<LibrarySection>('favorites');
   const [openPlaylistId, setOpenPlaylistId] = useState<string | null>(null);
   const [openImportedPlaylistId, setOpenImportedPlaylistId] = useState<string | null>(null);
@@ -188,16 +186,6 @@ export function useLibraryRoot({ runtime, accountScope, scopedStorage, device, c
     },
     [setPage],
   );
-  const recordArtistVisit = useCallback(
-    (artist: string) => {
-      setArtistVisits((visits) => {
-        const next = appendArtistVisit(visits, artist, Date.now());
-        writeArtistVisits(scopedStorage, next);
-        return next;
-      });
-    },
-    [scopedStorage],
-  );
 
   return {
     accountScope,
@@ -212,8 +200,6 @@ export function useLibraryRoot({ runtime, accountScope, scopedStorage, device, c
     legacyImportAvailable: legacy.legacyImportAvailable,
     legacyTracks: legacy.legacyTracks,
     importedPlaylists,
-    artistVisits,
-    recordArtistVisit,
     librarySection,
     openLibrarySection,
     openPlaylistId,

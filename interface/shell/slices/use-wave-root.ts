@@ -18,7 +18,7 @@ import { useWaveDriver } from '../../wave/use-wave-driver';
 import { useWaveAlgorithm } from '../../wave/wave-algorithm';
 import type { WaveMoodId } from '../../wave/wave-presets';
 import {
-  writeShowWave, writeWaveArtists, writeWaveMood, writeWaveParameters, writeWaveQuality, writeWaveSources, type WaveArtist,
+  appendArtistVisit, writeArtistVisits, writeShowWave, writeWaveArtists, writeWaveMood, writeWaveParameters, writeWaveQuality, writeWaveSources, type ArtistVisit, type WaveArtist,
 } from '../../wave/wave-settings';
 import type { WaveSlice } from '../../wave/wave-slice';
 import { effectsEnabled as effectsEnabledOf } from '../root-derived';
@@ -33,7 +33,7 @@ export interface WaveRootInput {
   initial: RootSettings;
   account: { userId: string | null };
   view: Pick<ViewSlice, 'effectivePreferences' | 'phoneLayout'>;
-  library: Pick<LibrarySlice, 'library' | 'setLibrary' | 'artistVisits' | 'localTracks' | 'legacyTracks'>;
+  library: Pick<LibrarySlice, 'library' | 'setLibrary' | 'localTracks' | 'legacyTracks'>;
   playback: Pick<PlaybackSlice, 'playback' | 'streamQuality'>;
 }
 
@@ -55,6 +55,17 @@ export function useWaveRoot({ runtime, accountScope, scopedStorage, initial, acc
   const [waveQuality, setWaveQuality] = usePersisted('waveQuality', () => initial.waveQuality, (value) => writeWaveQuality(scopedStorage, value));
   const [showWave, setShowWave] = usePersisted('showWave', () => initial.showWave, (value) => writeShowWave(scopedStorage, value));
   const [onboardingComplete, setOnboardingComplete] = useState(initial.onboardingComplete);
+  const [artistVisits, setArtistVisits] = useState<ArtistVisit[]>(initial.artistVisits);
+  const recordArtistVisit = useCallback(
+    (artist: string) => {
+      setArtistVisits((visits) => {
+        const next = appendArtistVisit(visits, artist, Date.now());
+        writeArtistVisits(scopedStorage, next);
+        return next;
+      });
+    },
+    [scopedStorage],
+  );
   // Wave state the driver reads and the root keeps.
   const [waveModeId] = useState('shake');
   const [presetRotation] = useState(0);
@@ -84,7 +95,7 @@ export function useWaveRoot({ runtime, accountScope, scopedStorage, initial, acc
       engine: waveEngine,
       clock,
       activeElement,
-      artistVisits: library.artistVisits,
+      artistVisits,
       signedIn: account.userId !== null,
       library: library.library,
       musicalMemory: effectivePreferences.musicalMemory,
@@ -143,6 +154,8 @@ export function useWaveRoot({ runtime, accountScope, scopedStorage, initial, acc
       showWave,
       setShowWave,
       onboardingComplete,
+      artistVisits,
+      recordArtistVisit,
       effectsEnabled: effectsEnabledOf({ systemReducedMotion, preferences: effectivePreferences, waveQuality }),
     },
     onOnboardingClose,
