@@ -54,7 +54,7 @@ vi.mock('../playback/queue-stepping', async (importOriginal) => {
 
 const A = '00000000-0000-4000-8000-00000000000a';
 
-/** Window listeners and interval timers installed and not yet removed. */
+/** Window listeners, intervals and timeouts installed and not yet removed or run. */
 function watchWindowAndTimers() {
   const listeners = new Map<string, number>();
   const intervals = new Set<unknown>();
@@ -87,8 +87,23 @@ function watchWindowAndTimers() {
     intervals.delete(id);
     clearIntervalReal(id);
   }) as typeof clearInterval);
+  const timeouts = new Set<unknown>();
+  const setTimeoutReal = globalThis.setTimeout;
+  const clearTimeoutReal = globalThis.clearTimeout;
+  vi.spyOn(globalThis, 'setTimeout').mockImplementation(((task: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    const id: unknown = setTimeoutReal(() => {
+      timeouts.delete(id);
+      task(...args);
+    }, ms);
+    timeouts.add(id);
+    return id;
+  }) as typeof setTimeout);
+  vi.spyOn(globalThis, 'clearTimeout').mockImplementation(((id: Parameters<typeof clearTimeout>[0]) => {
+    timeouts.delete(id);
+    clearTimeoutReal(id);
+  }) as typeof clearTimeout);
   return {
-    counts: () => ({ listeners: Object.fromEntries([...listeners].filter(([, n]) => n !== 0)), intervals: intervals.size, ...alive }),
+    counts: () => ({ listeners: Object.fromEntries([...listeners].filter(([, n]) => n !== 0)), intervals: intervals.size, timeouts: timeouts.size, ...alive }),
   };
 }
 
