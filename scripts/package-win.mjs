@@ -209,14 +209,16 @@ function copyPackage(name, nodeModules) {
   if (!existsSync(from)) throw new PackageError(`The host's package ${name} is not installed: run npm ci first.`);
   cpSync(from, join(nodeModules, name), {
     recursive: true,
-    filter: (source) => !/\.(map|d\.ts|d\.mts|d\.cts|md)$/.test(source) || /LICEN[CS]E|NOTICE/i.test(source),
+    // What the host runs: no source map, type or TypeScript file, test, template or readme.
+    filter: (source) => /LICEN[CS]E|NOTICE/i.test(source) || !/\.(map|[cm]?ts|tsx|vue|md)$|\.(test|spec)\.[^/]*$|\/templates\//.test(source),
   });
 }
 
 export function buildPages(pagesOut, { flags, env }) {
   run(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--outDir', pagesOut, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: ROOT,
-    env: { ...env, EDITION_FLAGS_JSON: JSON.stringify(flags) },
+    // A production build whatever runs this (a test runner sets NODE_ENV=test, whose JSX carries source paths).
+    env: { ...env, NODE_ENV: 'production', EDITION_FLAGS_JSON: JSON.stringify(flags) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }
@@ -304,6 +306,9 @@ export async function makeExecutable(target, { runtime, version, icon, scratch }
   for (const lang of languages) {
     for (const key of ['Comments', 'LegalTrademarks', 'PrivateBuild', 'SpecialBuild']) info.removeStringValue(lang, key);
   }
+  // The numeric versions first: setting them also rewrites the texts to four parts.
+  info.setFileVersion(major, minor, patch, 0, language.lang);
+  info.setProductVersion(major, minor, patch, 0, language.lang);
   info.setStringValues(language, {
     ProductName: 'Velmor',
     FileDescription: 'Velmor',
@@ -314,8 +319,6 @@ export async function makeExecutable(target, { runtime, version, icon, scratch }
     FileVersion: version,
     ProductVersion: version,
   });
-  info.setFileVersion(major, minor, patch, 0, language.lang);
-  info.setProductVersion(major, minor, patch, 0, language.lang);
   info.outputToResourceEntries(resources.entries);
   resources.outputResource(exe);
   exe.newHeader.optionalHeader.subsystem = 2; // Windows GUI: no console window

@@ -476,7 +476,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostCon
       pages,
       audioLabPrograms: unpacked ? join(unpacked, 'audio-lab') : undefined,
     },
-    portable: isPackaged && Boolean(env.PORTABLE_EXECUTABLE_DIR),
+    portable: app.isPackaged && Boolean(env.PORTABLE_EXECUTABLE_DIR),
     router,
     options,
     policy: null,
