@@ -4,9 +4,9 @@ import type { ReactNode } from 'react';
 import { SymbolIcon } from '../controls/icons/icon';
 import { useLanguage, type CatalogKey } from '../text';
 import type { RootState } from '../shell/root-state';
-import { useMobileMessages } from '../shell/phone/mobile-messages';
-import { MobilePageHeader } from '../shell/phone/widgets';
-import type { LibrarySection } from '../shell/root-derived';
+import { useMobileMessages } from '../text/mobile-messages';
+import { MobilePageHeader } from '../controls/phone/widgets';
+import type { LibrarySection } from './library-section';
 import { openFilePicker } from './track-menu';
 
 export interface LibraryCounts {

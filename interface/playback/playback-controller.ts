@@ -1,7 +1,7 @@
 // The one writer of the current track, the queue, the playing flag and the
 // active audio element. Every start takes the next request number, and after
 // each wait a step goes on only while its number is still the current one.
-import { HANDOFF_BUCKET, isValidHandoff, type CatalogHandoff, type LocalHandoff } from '../account/devices';
+import { HANDOFF_BUCKET, isValidHandoff, type CatalogHandoff, type LocalHandoff } from '../services/handoff-payload';
 import { currentAccountScope } from '../services/account-scope';
 import { backendClient } from '../services/backend-client';
 import { logAction, logPlayedTrack } from '../services/breadcrumbs';

@@ -4,7 +4,7 @@
 // the position lives in the clock, so playing never renders this component.
 import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useSignInGate } from '../account/sign-in-gate';
-import { featureFlags } from '../account/feature-flags';
+import { featureFlags } from '../services/feature-flags';
 import { useConfirm } from '../controls/overlay/confirm';
 import { useFocusTrap } from '../controls/overlay/focus-trap';
 import { TooltipLayer } from '../controls/overlay/tooltip-layer';
@@ -57,7 +57,7 @@ import {
 } from '../wave/wave-settings';
 import { completeArtistOnboarding } from '../wave/artist-onboarding';
 import { freshReleases, seedArtists } from '../wave/candidate-retrieval';
-import { invalidateProviderStatuses } from '../controls/wave';
+import { invalidateProviderStatuses } from '../wave/wave-moods';
 import { useWaveDriver } from '../wave/use-wave-driver';
 import { useWaveAlgorithm } from '../wave/wave-algorithm';
 import type { WaveDriver } from '../wave/wave-driver';
@@ -66,7 +66,7 @@ import type { WaveMoodId } from '../wave/wave-presets';
 import { useAppTheme } from '../settings/use-app-theme';
 import { useDeviceAppearance } from '../settings/appearance';
 import { runViewTransition } from '../settings/view-transition';
-import { FONT_STACKS } from './format';
+import { FONT_STACKS } from '../controls/format';
 import { RootGates } from './gates';
 import { DesktopTitleBar, type WindowAction } from './desktop-chrome';
 import { PlayPauseGlyph } from './phone/play-pause-glyph';
@@ -76,8 +76,9 @@ import { panelRegistry, type PanelRegistry } from './lazy-panels';
 import {
   NOTHING_PLAYING, activeEqualizer as activeEqualizerOf, currentIsFavorite as currentIsFavoriteOf, currentKeyOf, editedEqualizer as editedEqualizerOf,
   effectsEnabled as effectsEnabledOf, isFullscreenLike, muteToggle, nowPlaying, onlineFavorites as onlineFavoritesOf, phonePage,
-  sectionTitleKey, startPage, trackMenuPosition, transportEnabled, upNext as upNextOf, withEditedEqualizer, zoomFactor as zoomFactorOf, type LibrarySection,
+  sectionTitleKey, startPage, trackMenuPosition, transportEnabled, upNext as upNextOf, withEditedEqualizer, zoomFactor as zoomFactorOf,
 } from './root-derived';
+import type { LibrarySection } from '../library/library-section';
 import { readRootSettings, rootWriters, type ProgressStyle } from './root-settings';
 import { useLastPlayback } from './use-last-playback';
 import { setMediaPosition, useMediaSession } from './use-media-session';

@@ -20,7 +20,8 @@ import type { WaveArtist, WaveParameters, WaveQuality, WaveSources } from '../wa
 import type { ArtistVisit } from '../wave/wave-settings';
 import type { WaveMoodId } from '../wave/wave-presets';
 import type { DeviceAppearanceValue } from '../settings/appearance';
-import type { LibrarySection, RepeatMode } from './root-derived';
+import type { LibrarySection } from '../library/library-section';
+import type { RepeatMode } from './root-derived';
 import type { ProgressStyle } from './root-settings';
 import type { SavedOnlineItem } from './root-loops/account-reads';
 import type { ImportedPlaylist } from '../library/import-records';
