@@ -1,7 +1,32 @@
-// What the playback controller and its parts share: its own texts, the
-// media ready states it waits for, and how it reads a thrown error.
+// What the playback controller and its parts share: its first state, its own
+// texts, the media ready states it waits for, and how it reads a thrown error.
 import { isRecord } from '../../common/records';
 import { currentLanguage, fillPlaceholders, languageIndex } from '../text';
+import type { PlaybackState } from './playback-controller-types';
+import { EMPTY_SHUFFLE_CYCLE } from './shuffle';
+
+/** The controller's state before anything plays. */
+export const INITIAL_STATE: PlaybackState = Object.freeze({
+  audioElements: Object.freeze([null, null]),
+  activeElement: null,
+  currentTrack: null,
+  queue: Object.freeze([]),
+  currentLocalId: null,
+  isPlaying: false,
+  duration: 0,
+  pendingTrack: null,
+  streamQualityLabel: null,
+  notice: '',
+  playbackErrored: false,
+  waveActive: false,
+  restoredPosition: null,
+  playContext: 'track',
+  repeatMode: 'off',
+  shuffle: false,
+  shuffleCycle: EMPTY_SHUFFLE_CYCLE,
+  nativeShuffleHint: null,
+  nextTrack: null,
+});
 
 export const HAVE_METADATA = 1;
 export const HAVE_FUTURE_DATA = 3;

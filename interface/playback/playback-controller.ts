@@ -13,72 +13,19 @@ import { currentLanguage, translate } from '../text';
 import { applyEqualizer, graphFor } from './audio-graph';
 import { HtmlAudioEngine, LocalPlayer } from './local-player';
 import { PlaybackRequestGuard } from './request-guard';
-import { EMPTY_SHUFFLE_CYCLE } from './shuffle';
 import { attachForStart, playForStart, resolveForStart } from './start-limits';
 import { ACCOUNT_CHANGED_CODE } from './stream-error-text';
 import { invalidatePreparedStreams as dropPreparedStreams, prepareStreamForPlay } from './stream-preparation';
-import {
-  MAX_RECOVERIES,
-  RECOVERY_WINDOW_MS,
-  type ControllerCore,
-  type CrossfadePort,
-  type OfflineResume,
-  type PendingResume,
-  type PlayContext,
-  type PlaybackController,
-  type PlaybackControllerDeps,
-  type PlaybackState,
-  type QueueHandlers,
-  type RecoveryWindow,
-  type StoredPlaybackRestore,
-} from './playback-controller-types';
-import { HAVE_METADATA, errorCode, errorMessage, finite, isAbortError, message } from './playback-controller-support';
+import { MAX_RECOVERIES, RECOVERY_WINDOW_MS, type ControllerCore, type CrossfadePort, type OfflineResume, type PendingResume, type PlayContext, type PlaybackController, type PlaybackControllerDeps, type PlaybackState, type QueueHandlers, type RecoveryWindow, type StoredPlaybackRestore } from './playback-controller-types';
+import { HAVE_METADATA, INITIAL_STATE, errorCode, errorMessage, finite, isAbortError, message } from './playback-controller-support';
 import { createElementWiring } from './playback-elements';
 import { createHandoffReceiver } from './playback-handoff';
 
-export type {
-  CrossfadePort,
-  OfflineResume,
-  PendingResume,
-  PlayContext,
-  PlaybackController,
-  PlaybackControllerDeps,
-  PlaybackInternals,
-  PlaybackState,
-  PlaybackWave,
-  QueueFields,
-  QueueHandlers,
-  RecoveryWindow,
-  RepeatMode,
-  StoredPlaybackRestore,
-  TransferStorage,
-} from './playback-controller-types';
+export type { CrossfadePort, OfflineResume, PendingResume, PlayContext, PlaybackController, PlaybackControllerDeps, PlaybackInternals, PlaybackState, PlaybackWave, QueueFields, QueueHandlers, RecoveryWindow, RepeatMode, StoredPlaybackRestore, TransferStorage } from './playback-controller-types';
 export { MAX_RECOVERIES, RECOVERY_WINDOW_MS, ROOM_SEEK_TOLERANCE_S, SEEK_STALL_MS } from './playback-controller-types';
 export { controllerMessage } from './playback-controller-support';
 
 type StartOutcome = { kind: 'started' } | { kind: 'held' } | { kind: 'superseded' } | { kind: 'failed'; text?: string };
-
-const INITIAL_STATE: PlaybackState = Object.freeze({
-  audioElements: Object.freeze([null, null]),
-  activeElement: null,
-  currentTrack: null,
-  queue: Object.freeze([]),
-  currentLocalId: null,
-  isPlaying: false,
-  duration: 0,
-  pendingTrack: null,
-  streamQualityLabel: null,
-  notice: '',
-  playbackErrored: false,
-  waveActive: false,
-  restoredPosition: null,
-  playContext: 'track',
-  repeatMode: 'off',
-  shuffle: false,
-  shuffleCycle: EMPTY_SHUFFLE_CYCLE,
-  nativeShuffleHint: null,
-  nextTrack: null,
-});
 
 const PLAYABLE_SOURCES: readonly string[] = CLOUD_TRACK_SOURCES;
 
