@@ -14,6 +14,8 @@ const NOT_YET = [
   /^host\/measurement\/real-env-runner\/?$/,
   // Made with the first headphone model a user adds.
   /^pages\/public\/headphone-models\/?$/,
+  // Inside the packaged application's `resources/app/`, not the repository.
+  /^host\/(boot|index)\.js$/,
 ];
 /** Backticked texts shaped like paths that name something else (a package's export). */
 const NOT_PATHS = new Set(['./cors']);
@@ -26,7 +28,7 @@ const DOCUMENTS = tracked.filter((file) => file === 'README.md' || /^docs\/.*\.m
 export function namedPaths(document: string, text: string): string[] {
   const folder = dirname(document);
   const paths: string[] = [];
-  for (const match of text.matchAll(/`([^`\n]+)`/g)) {
+  for (const match of withoutOldPaths(text).matchAll(/`([^`\n]+)`/g)) {
     const token = match[1]!.trim().replace(/[.,;:)]+$/, '').replace(/#.*$/, '').replace(/:\d+(-\d+)?$/, '');
     if (!token.includes('/') || !/^[A-Za-z0-9_.\-/]+$/.test(token) || NOT_PATHS.has(token)) continue;
     // An address path ("/v1/…") or a folder of the machine ("/tmp") is no repository path.
@@ -35,6 +37,24 @@ export function namedPaths(document: string, text: string): string[] {
     if (TOP.has(first) || first === '.' || first === '..' || NOT_YET.some((pattern) => pattern.test(token)) || existsSync(join(ROOT, folder, first))) paths.push(token);
   }
   return paths;
+}
+
+/** The text without the cells of a table column headed "old path" (a record of moves names where things were). */
+function withoutOldPaths(text: string): string {
+  let oldColumn = -1;
+  return text
+    .split('\n')
+    .map((line) => {
+      if (!line.trimStart().startsWith('|')) {
+        oldColumn = -1;
+        return line;
+      }
+      const cells = line.split('|');
+      const header = cells.findIndex((cell) => cell.trim().toLowerCase() === 'old path');
+      if (header >= 0) oldColumn = header;
+      return oldColumn >= 0 ? cells.filter((_cell, i) => i !== oldColumn).join('|') : line;
+    })
+    .join('\n');
 }
 
 const exists = (document: string, path: string) =>
@@ -58,9 +78,10 @@ describe('paths named in the documents', () => {
     ['a pattern', 'testing/stand-ins/*.ts', null],
     ['a placeholder', 'interface/<area>/', null],
     ['built output', 'dist/index.html', true],
+    ['a moves table’s old path', '| name | old path | new home |\n| --- | --- | --- |\n| `x` | `interface/shell/gone.ts` | `common/abort.ts` |', null],
   ])('judges %s', (_name, path, found) => {
-    const named = namedPaths('interface/shell/README.md', `see \`${path}\`.`);
-    if (found === null) expect(named).toEqual([]);
+    const named = namedPaths('interface/shell/README.md', path.includes('|') ? path : `see \`${path}\`.`);
+    if (found === null) expect(named.filter((p) => p !== 'common/abort.ts')).toEqual([]);
     else expect([named, exists('interface/shell/README.md', path)]).toEqual([[path], found]);
   });
 });
