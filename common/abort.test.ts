@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { abortable, throwIfAborted, untilAborted } from './abort';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { abortable, throwIfAborted, untilAborted, withDeadline } from './abort';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -75,5 +75,44 @@ describe('throwIfAborted and untilAborted', () => {
     const plain = { aborted: true, reason: undefined } as unknown as AbortSignal;
     const late = Promise.reject(new Error('ignored'));
     await expect(untilAborted(late, plain, () => new Error('provider_timeout'))).rejects.toThrow('provider_timeout');
+  });
+});
+
+describe('withDeadline', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const waitForAbort = (signal: AbortSignal) => new Promise<never>((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason), { once: true }));
+
+  it.each([
+    ['the time runs out', null, undefined, (error: unknown) => expect(error).toMatchObject({ name: 'TimeoutError', message: 'Deadline exceeded' })],
+    ['the time runs out with a reason of its own', null, () => new Error('cloud too slow'), (error: unknown) => expect(error).toMatchObject({ message: 'cloud too slow' })],
+    ['the caller aborts first', 'caller gone', undefined, (error: unknown) => expect(error).toBe('caller gone')],
+  ])('aborts the work’s signal when %s', async (_name, callerReason, reason, check) => {
+    vi.useFakeTimers();
+    const caller = new AbortController();
+    const run = withDeadline(caller.signal, 1000, waitForAbort, reason ? { reason } : {});
+    const settled = run.then(() => null, (error: unknown) => error);
+    if (callerReason) caller.abort(callerReason);
+    else await vi.advanceTimersByTimeAsync(1000);
+    check(await settled);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('answers the work’s value and leaves no timer or listener behind', async () => {
+    vi.useFakeTimers();
+    const caller = new AbortController();
+    const remove = vi.spyOn(caller.signal, 'removeEventListener');
+    await expect(withDeadline(caller.signal, 1000, async (signal) => (signal.aborted ? 'aborted' : 'done'))).resolves.toBe('done');
+    expect(vi.getTimerCount()).toBe(0);
+    expect(remove).toHaveBeenCalledWith('abort', expect.any(Function));
+  });
+
+  it('starts aborted under an aborted caller, and runs on the timers it is given', async () => {
+    const gone = AbortSignal.abort('already');
+    await expect(withDeadline(gone, 1000, (signal) => (signal.aborted ? Promise.reject(signal.reason) : 'ran'))).rejects.toBe('already');
+    const scheduled: number[] = [];
+    const timers = { setTimeout: (fn: () => void, ms: number) => (scheduled.push(ms), fn()), clearTimeout: () => undefined };
+    await expect(withDeadline(undefined, 250, (signal) => (signal.aborted ? Promise.reject(signal.reason) : 'ran'), { timers })).rejects.toMatchObject({ name: 'TimeoutError' });
+    expect(scheduled).toEqual([250]);
   });
 });

@@ -1,5 +1,6 @@
 // The abort helpers both processes use: the reason of an aborted signal, a
-// check that throws it, and waiting on work only until the signal fires.
+// check that throws it, waiting on work only until the signal fires, and work
+// under a caller's signal joined with a time limit.
 
 /** The signal's reason, or an "AbortError" named "Aborted" when it gives none. */
 export function abortReason(signal: AbortSignal): unknown {
@@ -35,6 +36,47 @@ export function untilAborted<T>(work: Promise<T>, signal: AbortSignal, fallback:
       },
     );
   });
+}
+
+/** The reason a time limit aborts with when the caller gives none. */
+export function deadlineExceeded(message = 'Deadline exceeded'): DOMException {
+  return new DOMException(message, 'TimeoutError');
+}
+
+/** The timer a limit runs on; tests hand in their own clock. */
+export interface DeadlineTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const GLOBAL_TIMERS: DeadlineTimers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * Runs `work` with a signal that aborts when `parent` aborts (with its reason) or after `ms`
+ * (with `reason()`, a "TimeoutError" by default). The timer is cleared as soon as the work
+ * settles, so a finished step leaves nothing scheduled behind.
+ */
+export async function withDeadline<T>(
+  parent: AbortSignal | null | undefined,
+  ms: number,
+  work: (signal: AbortSignal) => Promise<T> | T,
+  options: { reason?: () => unknown; timers?: DeadlineTimers } = {},
+): Promise<T> {
+  const { reason = () => deadlineExceeded(), timers = GLOBAL_TIMERS } = options;
+  const controller = new AbortController();
+  const forward = () => controller.abort(parent?.reason);
+  if (parent?.aborted) forward();
+  else parent?.addEventListener('abort', forward, { once: true });
+  const timer = timers.setTimeout(() => controller.abort(reason()), Math.max(0, ms));
+  try {
+    return await work(controller.signal);
+  } finally {
+    timers.clearTimeout(timer);
+    parent?.removeEventListener('abort', forward);
+  }
 }
 
 /** Runs work under an abort signal: it settles like the work, unless the signal aborts first. */

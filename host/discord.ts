@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { createConnection, type Socket } from 'node:net';
 import type { ChannelEvent } from './shell/types.js';
+import { cutText } from '../common/text-cut.js';
 
 export const DISCORD_OPS = { handshake: 0, frame: 1, close: 2, ping: 3, pong: 4 } as const;
 
@@ -88,8 +89,8 @@ export function presenceActivity(track: Partial<PresenceTrack>, nowMs: number, p
       large_text: 'Velmor — твоя музыка',
     },
   };
-  if (track.showTitle !== false) activity.details = (asText(track.title) || 'Выбирает музыку').slice(0, DISCORD_LIMITS.textChars);
-  if (track.showArtist !== false) activity.state = (asText(track.artist) || 'Velmor').slice(0, DISCORD_LIMITS.textChars);
+  if (track.showTitle !== false) activity.details = cutText(asText(track.title) || 'Выбирает музыку', DISCORD_LIMITS.textChars);
+  if (track.showArtist !== false) activity.state = cutText(asText(track.artist) || 'Velmor', DISCORD_LIMITS.textChars);
   if (track.playing === true && track.showProgress !== false) {
     const now = nowMs / 1000;
     const position = finite(track.position);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startStubRecorder, type StubRecorder } from './stub-recorder.js';
 import { TEST_DISCOVERY_BASES, TEST_YANDEX_BASES } from './settings.js';
+import { withFailClosed } from './fail-closed.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ENTRY = join(ROOT, 'host', 'main', 'index.ts');
@@ -53,7 +54,9 @@ export function createTestMachine(): TestMachine {
   const configHome = folder('config');
   const settingsFile = join(dir, 'host-settings.json');
   const base = { productHost: 'product.test', backendUrl: 'https://backend.test', ...TEST_DISCOVERY_BASES, ...TEST_YANDEX_BASES, browserSwitches: [LOOPBACK_SWITCH] };
-  writeFileSync(settingsFile, JSON.stringify(base));
+  // The host's window runs in a child process, out of reach of the browser tests' setup file.
+  const withSwitches = (values: Record<string, unknown>) => ({ ...values, browserSwitches: withFailClosed(Array.isArray(values.browserSwitches) ? (values.browserSwitches as string[]) : []) });
+  writeFileSync(settingsFile, JSON.stringify(withSwitches(base)));
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     DISPLAY: process.env.DISPLAY,
@@ -79,7 +82,7 @@ export function createTestMachine(): TestMachine {
     dataHome,
     configHome,
     settings(values) {
-      writeFileSync(settingsFile, JSON.stringify({ ...base, ...values }));
+      writeFileSync(settingsFile, JSON.stringify(withSwitches({ ...base, ...values })));
     },
     startHost(args = [], extra = {}, program = ['--import', 'tsx', ENTRY]) {
       const child = spawn(process.execPath, [...program, ...args], { cwd: ROOT, env: { ...env, ...extra }, stdio: ['ignore', 'pipe', 'pipe'] });

@@ -46,8 +46,10 @@ export interface StandIn {
   origin: string;
   port: number;
   https: boolean;
-  /** Every request received, in order. */
+  /** The requests received, in order: every one, or as `setRecording` says. */
   requests: StandInRequest[];
+  /** How requests are kept from now on. */
+  setRecording(mode: StandInRecording): void;
   /** Replace or add routes while running. */
   route(key: string, handler: StandInHandler): void;
   /** A fetch dispatcher that sends the named hosts (any port) to this stand-in, trusting its CA. */
@@ -57,8 +59,65 @@ export interface StandIn {
   close(): Promise<void>;
 }
 
+/**
+ * `all` keeps every request as it came (for tests that read them); `recent`
+ * keeps the last `RECENT_REQUESTS` without credentials or large bodies, for a
+ * stand-in that runs for hours; `none` keeps nothing.
+ */
+export type StandInRecording = 'all' | 'recent' | 'none';
+
+export const RECENT_REQUESTS = 100;
+/** Bodies longer than this are left out of a recent request. */
+export const RECENT_BODY_LIMIT = 4096;
+
+const CREDENTIAL_HEADERS = new Set(['authorization', 'proxy-authorization', 'cookie']);
+/** Field and parameter names whose values are credentials. */
+const CREDENTIAL_NAME = /password|^(access|refresh)_token$|^code_verifier$/i;
+const LEFT_OUT = '[left out]';
+
+function withoutCredentials(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutCredentials);
+  if (!value || typeof value !== 'object') return value;
+  return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, CREDENTIAL_NAME.test(key) ? LEFT_OUT : withoutCredentials(inner)]));
+}
+
+function recentBody(body: Buffer, contentType: string): Buffer {
+  if (body.length > RECENT_BODY_LIMIT) return Buffer.alloc(0);
+  const text = body.toString('utf8');
+  if (/^application\/x-www-form-urlencoded/i.test(contentType)) {
+    const form = new URLSearchParams(text);
+    for (const key of [...form.keys()]) if (CREDENTIAL_NAME.test(key)) form.set(key, LEFT_OUT);
+    return Buffer.from(form.toString());
+  }
+  try {
+    return Buffer.from(JSON.stringify(withoutCredentials(JSON.parse(text))));
+  } catch {
+    return body;
+  }
+}
+
+/** What a `recent` stand-in keeps of a request: no credential headers, fields or parameters, no body over the limit. */
+export function recentRequest(request: StandInRequest): StandInRequest {
+  const headers = Object.fromEntries(Object.entries(request.headers).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())));
+  const query = new URLSearchParams(request.query);
+  for (const key of [...query.keys()]) if (CREDENTIAL_NAME.test(key)) query.set(key, LEFT_OUT);
+  const body = recentBody(request.body, String(request.headers['content-type'] ?? ''));
+  const search = query.toString();
+  return {
+    ...request,
+    headers,
+    query,
+    url: `${request.path}${search ? `?${search}` : ''}`,
+    body,
+    text: () => body.toString('utf8'),
+    json: <T,>() => JSON.parse(body.toString('utf8')) as T,
+  };
+}
+
 export interface StandInOptions {
   https?: boolean;
+  /** How requests are kept (`all` unless told). */
+  recording?: StandInRecording;
   /** Host names the https certificate must also cover. */
   hostNames?: string[];
 }
@@ -133,6 +192,12 @@ async function send(res: ServerResponse, reply: StandInReply): Promise<void> {
 export async function startStandIn(routes: StandInRoutes = {}, options: StandInOptions = {}): Promise<StandIn> {
   let compiled = Object.entries(routes).map(([k, h]) => compile(k, h));
   const requests: StandInRequest[] = [];
+  let recording: StandInRecording = options.recording ?? 'all';
+  const keep = (request: StandInRequest): void => {
+    if (recording === 'none') return;
+    requests.push(recording === 'recent' ? recentRequest(request) : request);
+    if (recording === 'recent' && requests.length > RECENT_REQUESTS) requests.splice(0, requests.length - RECENT_REQUESTS);
+  };
   const sockets = new Set<Socket>();
   const cert = options.https ? testCertificate(options.hostNames ?? []) : null;
 
@@ -160,7 +225,7 @@ export async function startStandIn(routes: StandInRoutes = {}, options: StandInO
         match.names.forEach((n, i) => (params[n] = decodeURIComponent(m?.[i + 1] ?? '')));
       }
       const request: StandInRequest = { ...base, params };
-      requests.push(request);
+      keep(request);
       if (!match) return await send(res, json({ error: 'not_found', path: url.pathname }, 404));
       const reply = await match.handler(request, res);
       if (reply && !res.headersSent) await send(res, reply);
@@ -192,6 +257,11 @@ export async function startStandIn(routes: StandInRoutes = {}, options: StandInO
     port,
     https: Boolean(cert),
     requests,
+    setRecording(mode) {
+      recording = mode;
+      if (mode === 'none') requests.splice(0);
+      else if (mode === 'recent') requests.splice(0, requests.length, ...requests.slice(-RECENT_REQUESTS).map(recentRequest));
+    },
     ca: cert?.ca ?? null,
     route(key, handler) {
       compiled = [...compiled, compile(key, handler)];

@@ -10,6 +10,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { ShellDialogs, ShellWindow } from '../shell/types.js';
 import { defaultSpawnProcess, killProcessTree, type SpawnProcess } from './kill-process-tree.js';
 import { runTelemetry, type HeadphoneSnapshot } from './telemetry.js';
+import { cutText } from '../../common/text-cut.js';
 
 export type StemJobState = 'running' | 'complete' | 'error' | 'cancelled';
 
@@ -273,7 +274,7 @@ export function createStemService(options: StemServiceOptions): StemService {
         if (code === 0 && hasStems(job)) job.state = 'complete';
         else {
           job.state = 'error';
-          job.error ??= startError?.message ? startError.message.slice(0, STEM_LIMITS.errorChars) : STEM_TEXTS.noStems;
+          job.error ??= startError?.message ? cutText(startError.message, STEM_LIMITS.errorChars) : STEM_TEXTS.noStems;
         }
       }
       removeQuietly(join(job.dir, 'input.wav'), false);
@@ -326,8 +327,8 @@ export function createStemService(options: StemServiceOptions): StemService {
     }
     if (typeof value !== 'object' || value === null || Array.isArray(value) || job.state !== 'running') return;
     const { stage, error } = value as { stage?: unknown; error?: unknown };
-    if (typeof stage === 'string') job.stage = stage.slice(0, STEM_LIMITS.stageChars);
-    if (error !== undefined && error !== null) job.error = String(error).slice(0, STEM_LIMITS.errorChars);
+    if (typeof stage === 'string') job.stage = cutText(stage, STEM_LIMITS.stageChars);
+    if (error !== undefined && error !== null) job.error = cutText(String(error), STEM_LIMITS.errorChars);
   }
 
   async function start(key: string): Promise<StemJobView> {

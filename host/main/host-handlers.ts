@@ -12,6 +12,7 @@ import { IMPORTED_TEXTS, type ImportedStore } from './imported-store.js';
 import { readLegacyLibrary } from './legacy-library.js';
 import { failure } from '../providers/messages.js';
 import { GUEST_SCOPE, integrationScope, SCOPE_TEXTS, type AccountScopes, type ErasableConnection } from './scopes.js';
+import { cutText } from '../../common/text-cut.js';
 
 export const HOST_TEXTS = {
   accountRequired: 'Account required',
@@ -194,7 +195,7 @@ export function createHostHandlers(options: HostHandlerOptions): ChannelHandlers
     eraseAccount: (_event, account) => eraseAccount(account),
     notify: async (_event, title, body) => {
       if (typeof title !== 'string' || typeof body !== 'string' || !shell.notifications.isSupported()) return;
-      await shell.notifications.show({ title: title.slice(0, NOTIFY_LIMITS.title), body: body.slice(0, NOTIFY_LIMITS.body), silent: false }).catch(() => undefined);
+      await shell.notifications.show({ title: cutText(title, NOTIFY_LIMITS.title), body: cutText(body, NOTIFY_LIMITS.body), silent: false }).catch(() => undefined);
     },
     saveDiagnostics,
     startup: (_event, enabled) => {

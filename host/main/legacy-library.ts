@@ -3,6 +3,7 @@
 // address, the liked ids and the playlists.
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
+import { cutText } from '../../common/text-cut.js';
 
 export const LEGACY_FOLDER = 'korvane-music';
 export const LEGACY_FILE = 'library.json';
@@ -38,7 +39,7 @@ const asEntry = (value: unknown): Entry | null => (typeof value === 'object' && 
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const texts = (value: unknown): string[] => list(value).filter((v): v is string => typeof v === 'string');
 const asText = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
-const orDefault = (value: unknown, fallback: string, max: number) => (asText(value) || fallback).slice(0, max);
+const orDefault = (value: unknown, fallback: string, max: number) => cutText(asText(value) || fallback, max);
 
 const TRACK_ID = /soundcloud:tracks:(\d{1,20})(?!\d)/;
 
@@ -96,7 +97,7 @@ export function parseLegacyLibrary(data: unknown, webHost: string): LegacyLibrar
   const playlists: LegacyPlaylist[] = [];
   for (const value of list(root.playlists).slice(0, LEGACY_LIMITS.playlists)) {
     const entry = asEntry(value);
-    if (entry) playlists.push({ id: asText(entry.id), name: asText(entry.name).slice(0, LEGACY_LIMITS.playlistName), trackIds: texts(entry.trackIds) });
+    if (entry) playlists.push({ id: asText(entry.id), name: cutText(asText(entry.name), LEGACY_LIMITS.playlistName), trackIds: texts(entry.trackIds) });
   }
   return { tracks, liked: texts(root.liked), playlists };
 }

@@ -2,6 +2,7 @@
 // the loose readers of service answers.
 import { MESSAGES, failure } from './messages.js';
 import { asRecord } from '../../common/records.js';
+import { cutText } from '../../common/text-cut.js';
 
 export type ActionArgs = Record<string, unknown>;
 
@@ -13,7 +14,7 @@ export const MAX_PAGE_POSITION = 100_000;
 export const emptySearchPage = () => ({ tracks: [], nextOffset: null, nextPage: null });
 
 export function searchText(query: unknown): string {
-  return (typeof query === 'string' ? query : query == null ? '' : String(query)).trim().slice(0, MAX_QUERY_LENGTH);
+  return cutText((typeof query === 'string' ? query : query == null ? '' : String(query)).trim(), MAX_QUERY_LENGTH);
 }
 
 /** A page position: absent is 0; otherwise a whole number from 0 to `max`. */

@@ -18,6 +18,7 @@ import {
   type ProviderContext,
 } from './common.js';
 import { asRecord } from '../../common/records.js';
+import { cutText } from '../../common/text-cut.js';
 
 export const VK_API_VERSION = '5.199';
 const ATTEMPTS = 3;
@@ -82,8 +83,8 @@ export function vkTrack(value: unknown, webBase: string) {
   return {
     id: ACCESS_KEY.test(key) ? `${base}_${key}` : base,
     source: 'vk' as const,
-    title: title.slice(0, 180),
-    artist: text(item.artist).slice(0, 120) || MESSAGES.vkUnknownArtist,
+    title: cutText(title, 180),
+    artist: cutText(text(item.artist), 120) || MESSAGES.vkUnknownArtist,
     artwork: parseUrl(picture)?.protocol === 'https:' ? picture : null,
     duration: duration !== null && duration > 0 ? duration : 0,
     streamUrl: null,

@@ -13,6 +13,7 @@ import { untilAborted } from '../../common/abort.js';
 import { createStreamTickets, type StreamTickets } from './stream-tickets.js';
 import type { StreamHandler } from '../shell/types.js';
 import { isRecord } from '../../common/records.js';
+import { cutText } from '../../common/text-cut.js';
 
 export type { OpenedStream, StreamRequestOptions, Fetcher } from './stream-policy.js';
 export { createStreamPolicy } from './stream-policy.js';
@@ -407,7 +408,7 @@ export function createMusicPlayback(options: MusicPlaybackOptions): MusicPlaybac
     run.searched.add(provider);
     const started = clock();
     const { track, request } = run;
-    const query = `${track.artist} ${track.title}`.slice(0, SEARCH_TEXT_LIMIT);
+    const query = cutText(`${track.artist} ${track.title}`, SEARCH_TEXT_LIMIT);
     let httpStatus: number | undefined;
     let match: Record<string, unknown> | undefined;
     try {

@@ -5,6 +5,7 @@
 // settings; keeping them here lets those two import each other's users freely.
 import { Buffer } from 'node:buffer';
 import type { HostSettings } from '../settings.js';
+import { cutText } from '../../common/text-cut.js';
 
 export type Fetcher = (url: string, init?: RequestInit) => Promise<Response>;
 
@@ -96,11 +97,11 @@ export function clean(value: unknown): string {
       text = String(value);
     }
   } else text = String(value);
-  return text
+  const cleaned = text
     .replace(/Bearer\s+\S+/gi, 'Bearer [redacted]')
     .replace(/https?:\/\/[^\s"'<>]+/gi, (address) => address.replace(/[?#].*$/s, ''))
-    .replace(/(token|secret|key|cookie|signature|authorization)(["'\s]*[:=]["'\s]*)[^\s,;}]+/gi, '$1$2[redacted]')
-    .slice(0, CLEAN_LIMIT);
+    .replace(/(token|secret|key|cookie|signature|authorization)(["'\s]*[:=]["'\s]*)[^\s,;}]+/gi, '$1$2[redacted]');
+  return cutText(cleaned, CLEAN_LIMIT);
 }
 
 /** Until when a stream address may be handed out (may lie in the past). */

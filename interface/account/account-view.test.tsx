@@ -268,19 +268,20 @@ describe('AccountView against the auth stand-in', () => {
     }
   });
 
-  it('a refused openGoogleAuth shows its message and keeps the earlier pending sign-in', async () => {
+  it.each([
+    ['the host’s refusal of the destination', 'Unexpected Google sign-in destination'],
+    ['the sender check', 'Untrusted Google sign-in request'],
+    ['a failure without a message', {}],
+  ])('a refused openGoogleAuth (%s) shows the form’s own text and keeps the earlier pending sign-in', async (_name, refusal) => {
     const bridge = createFakeDesktopBridge();
-    bridge.reject('openGoogleAuth', 'Untrusted Google sign-in request');
+    bridge.reject('openGoogleAuth', refusal);
     const remove = bridge.install();
     storage.setItem(VERIFIER_KEY, '"earlier-verifier"');
     try {
       view();
       await userEvent.click(screen.getByRole('button', { name: /Продолжить с Google/ }));
-      expect((await screen.findByRole('alert')).textContent).toBe('Untrusted Google sign-in request');
+      expect((await screen.findByRole('alert')).textContent).toBe('Не удалось открыть вход через Google.');
       expect(storage.getItem(VERIFIER_KEY)).toBe('"earlier-verifier"');
-      bridge.reject('openGoogleAuth', {});
-      await userEvent.click(screen.getByRole('button', { name: /Продолжить с Google/ }));
-      await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Не удалось открыть вход через Google.'));
     } finally {
       remove();
     }

@@ -93,6 +93,15 @@ export async function resendConfirmation(client: BackendClient, email: string): 
   if (error) throw error;
 }
 
+/** The host's and the plugin's refusals are their own English texts; the form shows its own. */
+async function opening(open: () => Promise<unknown>): Promise<void> {
+  try {
+    await open();
+  } catch {
+    throw new Error(GOOGLE_TEXTS.failed);
+  }
+}
+
 /**
  * Opens the Google sign-in where this edition can; answers the message to show,
  * if any. When the address cannot be opened, the earlier pending sign-in stays.
@@ -107,12 +116,12 @@ export async function startGoogleSignIn(client: BackendClient, assign: (url: str
     if (!url) throw new Error(GOOGLE_TEXTS.noAddress);
     const phone = velmorAudio();
     if (phone) {
-      await phone.openUrl({ url });
+      await opening(() => phone.openUrl({ url }));
       return GOOGLE_TEXTS.phone;
     }
     const desktop = desktopBridge();
     if (desktop) {
-      await desktop.openGoogleAuth(url);
+      await opening(() => desktop.openGoogleAuth(url));
       return GOOGLE_TEXTS.desktop;
     }
     assign(url);

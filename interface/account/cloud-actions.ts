@@ -14,7 +14,7 @@ import { mergeCloudSnapshots } from './cloud-merge';
 import { readCloudScope, scopeDownload } from './cloud-scope';
 import { CLOUD_SNAPSHOT_LIMIT, validateCloudSnapshot, type CloudSettings, type CloudSnapshot } from './cloud-snapshot';
 import type { CloudStatePort } from './cloud-state';
-import { CLOUD_LIMIT_MS, CLOUD_SYNC_TEXTS, cloudErrorText, limitedSignal, type CloudSync, type CloudSyncTimers } from './cloud-sync';
+import { CLOUD_SYNC_TEXTS, cloudErrorText, withCloudLimit, type CloudSync, type CloudSyncTimers } from './cloud-sync';
 
 /** How long another device's playback stays on offer. */
 export const RESUME_OFFER_MS = 259_200_000;
@@ -170,16 +170,11 @@ export function createCloudActions(options: CloudActionsOptions) {
   async function cloudCopy(): Promise<CloudSnapshot> {
     const row = await sync.readCloudState(account);
     if (row) return row.snapshot;
-    const limit = limitedSignal(timers, CLOUD_LIMIT_MS);
-    try {
-      const text = await port.downloadLegacy(account, limit.signal);
-      // With neither a row nor a legacy copy there is nothing to restore.
-      if (text === null || text === '') throw new Error('missing');
-      if (new TextEncoder().encode(text).length > CLOUD_SNAPSHOT_LIMIT) throw new Error('size');
-      return validateCloudSnapshot(JSON.parse(text));
-    } finally {
-      limit.done();
-    }
+    const text = await withCloudLimit(timers, (limited) => port.downloadLegacy(account, limited));
+    // With neither a row nor a legacy copy there is nothing to restore.
+    if (text === null || text === '') throw new Error('missing');
+    if (new TextEncoder().encode(text).length > CLOUD_SNAPSHOT_LIMIT) throw new Error('size');
+    return validateCloudSnapshot(JSON.parse(text));
   }
 
   async function restoreFromCloud(): Promise<void> {

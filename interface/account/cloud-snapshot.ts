@@ -6,6 +6,7 @@ import { normalizeLibrary } from '../services/library';
 import { normalizePlaybackSnapshot } from '../services/playback-records';
 import { normalizePreferences, type Preferences } from '../services/preferences';
 import { isRecord, isPlainRecord } from '../../common/records';
+import { cutText } from '../../common/text-cut';
 
 export const CLOUD_SNAPSHOT_DAMAGED = 'Облачная копия повреждена.';
 export const CLOUD_SNAPSHOT_UNSUPPORTED = 'Неподдерживаемый формат облачной копии.';
@@ -92,7 +93,7 @@ function waveArtists(list: unknown[]): CloudWaveArtist[] {
   const artists: CloudWaveArtist[] = [];
   for (const entry of list) {
     if (!isRecord(entry) || typeof entry.name !== 'string' || entry.name.trim() === '') continue;
-    artists.push({ name: entry.name.slice(0, MAX_WAVE_ARTIST_NAME), artwork: typeof entry.artwork === 'string' ? entry.artwork : null });
+    artists.push({ name: cutText(entry.name, MAX_WAVE_ARTIST_NAME), artwork: typeof entry.artwork === 'string' ? entry.artwork : null });
   }
   return artists;
 }

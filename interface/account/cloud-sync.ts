@@ -5,6 +5,7 @@
 import { deviceStorage, type KeyValueStorage } from '../services/device-storage';
 import { EMPTY_LIBRARY } from '../services/library';
 import { isRecord } from '../../common/records';
+import { throwIfAborted, withDeadline, type DeadlineTimers } from '../../common/abort';
 import { sameJsonText } from './cloud-json';
 import { mergeCloudSnapshots } from './cloud-merge';
 import { readCloudScope, scopeUpload } from './cloud-scope';
@@ -67,10 +68,7 @@ export interface SyncResult {
   scope: CloudScope;
 }
 
-export interface CloudSyncTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type CloudSyncTimers = DeadlineTimers;
 
 export interface CloudSyncOptions {
   port: CloudStatePort;
@@ -90,24 +88,9 @@ function timeoutError(): Error {
   return error;
 }
 
-/** The caller's signal joined with a time limit; `done` clears the timer. */
-export function limitedSignal(timers: CloudSyncTimers, ms: number, outer?: AbortSignal): { signal: AbortSignal; done: () => void } {
-  const controller = new AbortController();
-  const onAbort = () => controller.abort(outer?.reason);
-  if (outer?.aborted) controller.abort(outer.reason);
-  else outer?.addEventListener('abort', onAbort, { once: true });
-  const timer = timers.setTimeout(() => controller.abort(timeoutError()), ms);
-  return {
-    signal: controller.signal,
-    done: () => {
-      timers.clearTimeout(timer);
-      outer?.removeEventListener('abort', onAbort);
-    },
-  };
-}
-
-function throwIfAborted(signal: AbortSignal): void {
-  if (signal.aborted) throw signal.reason ?? new DOMException('Aborted', 'AbortError');
+/** Work under the caller's signal joined with the cloud's time limit. */
+export function withCloudLimit<T>(timers: CloudSyncTimers, work: (signal: AbortSignal) => Promise<T>, outer?: AbortSignal): Promise<T> {
+  return withDeadline(outer, CLOUD_LIMIT_MS, work, { reason: timeoutError, timers });
 }
 
 /**
@@ -132,23 +115,21 @@ export function createCloudSync(options: CloudSyncOptions) {
   const events = options.events === undefined ? (typeof window === 'undefined' ? null : window) : options.events;
   const chains = new Map<string, Promise<void>>();
 
-  async function readCloudState(account: string, signal?: AbortSignal): Promise<CloudRow | null> {
-    const limit = signal ? null : limitedSignal(timers, CLOUD_LIMIT_MS);
-    const governing = signal ?? limit!.signal;
-    try {
-      for (let attempt = 0; ; attempt += 1) {
-        throwIfAborted(governing);
-        let row;
-        try {
-          row = await port.read(account, governing);
-        } catch (error) {
-          if (attempt === 0 && isTransientDbError(error) && !governing.aborted) continue;
-          throw error;
-        }
-        return row ? { revision: row.revision, snapshot: validateCloudSnapshot(row.snapshot) } : null;
+  function readCloudState(account: string, signal?: AbortSignal): Promise<CloudRow | null> {
+    return signal ? readCloudRow(account, signal) : withCloudLimit(timers, (limited) => readCloudRow(account, limited));
+  }
+
+  async function readCloudRow(account: string, governing: AbortSignal): Promise<CloudRow | null> {
+    for (let attempt = 0; ; attempt += 1) {
+      throwIfAborted(governing);
+      let row;
+      try {
+        row = await port.read(account, governing);
+      } catch (error) {
+        if (attempt === 0 && isTransientDbError(error) && !governing.aborted) continue;
+        throw error;
       }
-    } finally {
-      limit?.done();
+      return row ? { revision: row.revision, snapshot: validateCloudSnapshot(row.snapshot) } : null;
     }
   }
 
@@ -202,12 +183,7 @@ export function createCloudSync(options: CloudSyncOptions) {
     try {
       await previous;
       if (syncOptions.signal) throwIfAborted(syncOptions.signal);
-      const limit = limitedSignal(timers, CLOUD_LIMIT_MS, syncOptions.signal);
-      try {
-        return await passes(account, local, syncOptions, limit.signal);
-      } finally {
-        limit.done();
-      }
+      return await withCloudLimit(timers, (limited) => passes(account, local, syncOptions, limited), syncOptions.signal);
     } finally {
       release();
       if (chains.get(account) === mine) chains.delete(account);

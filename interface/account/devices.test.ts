@@ -75,6 +75,18 @@ describe('presenceRow', () => {
     expect([row.track_key, row.track_title]).toEqual([key, title]);
   });
 
+  it.each([
+    ['an emoji across the title’s limit', { title: `${'T'.repeat(199)}🎵`, artist: 'A' }, [240, 199, 1]],
+    ['an emoji ending at the artist’s limit', { title: 'T', artist: `${'A'.repeat(198)}😀x` }, [240, 1, 200]],
+    ['an emoji across the key’s limit', { id: `${'x'.repeat(236)}🎵🎵` }, [239, 6, 1]],
+  ])('keeps whole characters when %s', (_name, fields, lengths) => {
+    const track = { ...makeTrack('x'.repeat(300)), title: 'Song x', artist: 'A', ...fields };
+    const row = presenceRow({ ...base, name: `${'N'.repeat(79)}🎵`, track });
+    expect([row.track_key?.length, row.track_title?.length, row.track_artist?.length]).toEqual(lengths);
+    expect(row.name).toBe('N'.repeat(79));
+    for (const value of [row.track_key, row.track_title, row.track_artist]) expect(value).not.toMatch(/[\uD800-\uDBFF]$/);
+  });
+
   it('cuts the key to 240 and the texts to 200', () => {
     const row = presenceRow({ ...base, track: { ...makeTrack('x'.repeat(300)), title: 'T'.repeat(300), artist: 'A'.repeat(300) } });
     expect([row.track_key?.length, row.track_title?.length, row.track_artist?.length]).toEqual([240, 200, 200]);

@@ -4,6 +4,7 @@
 import type { LocalTrack, Track } from '../services/catalog';
 import { desktopBridge } from '../services/desktop-bridge';
 import { velmorAudio } from '../services/native-runtime';
+import { cutText } from '../../common/text-cut';
 
 /** A device file handed over may hold at most 200 MiB. */
 export const MAX_HANDOFF_FILE_BYTES = 209_715_200;
@@ -58,15 +59,15 @@ export function agentSystem(agent: string = userAgent()): string {
 
 export async function deviceName(agent: string = userAgent()): Promise<string> {
   const name = text((await deviceInfo())?.name);
-  return name ? name.slice(0, NAME_LIMIT) : agentFamily(agent);
+  return name ? cutText(name, NAME_LIMIT) : agentFamily(agent);
 }
 
 export async function deviceModelInfo(agent: string = userAgent()): Promise<{ model: string; osVersion: string }> {
   const info = await deviceInfo();
-  if (!info) return { model: (await deviceName(agent)).slice(0, MODEL_LIMIT), osVersion: agentSystem(agent) || 'Browser' };
+  if (!info) return { model: cutText(await deviceName(agent), MODEL_LIMIT), osVersion: agentSystem(agent) || 'Browser' };
   return {
-    model: (text(info.model) || text(info.name)).slice(0, MODEL_LIMIT),
-    osVersion: (text(info.osVersion) || agentSystem(agent)).slice(0, MODEL_LIMIT),
+    model: cutText(text(info.model) || text(info.name), MODEL_LIMIT),
+    osVersion: cutText(text(info.osVersion) || agentSystem(agent), MODEL_LIMIT),
   };
 }
 
@@ -80,7 +81,7 @@ export function isDeviceFile(track: CurrentTrack): track is LocalTrack {
 /** The key of a track as devices show it: "source:id", "local:<record id>" for a device file. */
 export function presenceKey(track: CurrentTrack): string | null {
   if (!track) return null;
-  return (isDeviceFile(track) ? `local:${track.id}` : `${track.source}:${track.id}`).slice(0, KEY_LIMIT);
+  return cutText(isDeviceFile(track) ? `local:${track.id}` : `${track.source}:${track.id}`, KEY_LIMIT);
 }
 
 export interface PresenceRow {
@@ -98,7 +99,7 @@ export interface PresenceRow {
 }
 
 const cut = (value: string | undefined, limit: number): string | null => {
-  const trimmed = (value ?? '').slice(0, limit);
+  const trimmed = cutText(value ?? '', limit);
   return trimmed ? trimmed : null;
 };
 
@@ -116,11 +117,11 @@ export function presenceRow(input: {
   return {
     account_id: input.account,
     device_id: input.deviceId,
-    name: input.name.slice(0, NAME_LIMIT),
+    name: cutText(input.name, NAME_LIMIT),
     platform: input.platform,
     app_version: input.appVersion,
-    device_model: input.model.slice(0, MODEL_LIMIT),
-    os_version: input.osVersion.slice(0, MODEL_LIMIT),
+    device_model: cutText(input.model, MODEL_LIMIT),
+    os_version: cutText(input.osVersion, MODEL_LIMIT),
     playing: input.playing,
     track_key: presenceKey(input.track),
     track_title: input.track ? cut(input.track.title, TITLE_LIMIT) : null,

@@ -11,6 +11,7 @@ import { withImportCooldown } from '../services/import-cooldown';
 import { IMPORT_FAILURES, type ImportItem, type ImportPage, type ImportTarget } from './import-records';
 import { checkImportSignal } from './import-run';
 import { searchYouTubeMusicTracks } from './youtube-music-search';
+import { cutText } from '../../common/text-cut';
 
 export type ImportBridge = Pick<AccountBridge, 'provider'>;
 
@@ -38,18 +39,18 @@ export function validateImportItem(value: unknown, provider: string): ImportItem
   if (!isRecord(value) || value.provider !== provider || !nonBlank(value.id) || !nonBlank(value.title)) throw new Error('IMPORT_INVALID_TRACK');
   const artists = value.artists;
   if (!Array.isArray(artists) || artists.length === 0 || !artists.every(nonBlank)) throw new Error('IMPORT_INVALID_TRACK');
-  const id = value.id.slice(0, 300);
+  const id = cutText(value.id, 300);
   const item: ImportItem = {
     provider,
     id,
-    title: value.title.slice(0, 300),
-    artists: (artists as string[]).map((artist) => artist.slice(0, 160)),
-    album: typeof value.album === 'string' ? value.album.slice(0, 300) : null,
+    title: cutText(value.title, 300),
+    artists: (artists as string[]).map((artist) => cutText(artist, 160)),
+    album: typeof value.album === 'string' ? cutText(value.album, 300) : null,
     durationMs: typeof value.durationMs === 'number' && Number.isFinite(value.durationMs) && value.durationMs > 0 ? value.durationMs : null,
     cover: https(value.cover),
     uri: `${provider}:track:${id}`,
   };
-  if (typeof value.isrc === 'string' && value.isrc !== '') item.isrc = value.isrc.slice(0, 40);
+  if (typeof value.isrc === 'string' && value.isrc !== '') item.isrc = cutText(value.isrc, 40);
   return item;
 }
 
@@ -77,7 +78,7 @@ export async function readProviderPage(bridge: ImportBridge, provider: string, a
   }
   const playlists = answer.items.map((row): ProviderPlaylist => {
     if (!isRecord(row) || row.source !== provider || !nonBlank(row.id) || typeof row.name !== 'string') throw new Error('IMPORT_INVALID_PLAYLIST');
-    return { id: row.id, name: row.name.slice(0, 120), source: provider, cover: https(row.cover) };
+    return { id: row.id, name: cutText(row.name, 120), source: provider, cover: https(row.cover) };
   });
   return { items: playlists, nextPageToken };
 }
@@ -98,7 +99,7 @@ export interface CandidateSearchOptions {
 
 export async function searchImportCandidates(bridge: ImportBridge, target: ImportTarget, source: ImportItem, signal: AbortSignal, options: CandidateSearchOptions = {}): Promise<ImportItem[]> {
   checkImportSignal(signal);
-  const query = `${source.artists.join(' ')} ${source.title}`.slice(0, IMPORT_QUERY_LIMIT);
+  const query = cutText(`${source.artists.join(' ')} ${source.title}`, IMPORT_QUERY_LIMIT);
   if (target === 'youtube_music') {
     if (!(options.youtubeMusicEnabled ?? youtubeMusicSearchEnabled)) throw new Error(YOUTUBE_MUSIC_OFF);
     const search = options.searchYouTubeMusic ?? searchYouTubeMusicTracks;

@@ -6,6 +6,7 @@ import { passesCatalogFilter } from '../services/catalog-filter';
 import { SERVICE_ADDRESSES } from '../services/config';
 import { trackKey } from '../services/track';
 import { IMPORT_FAILURES, lastPerKey, type ImportedPlaylist } from './import-records';
+import { cutText } from '../../common/text-cut';
 
 export const IMPORT_PLAYLIST_PREFIX = 'velmor-import:';
 export const LIBRARY_PLAYLIST_LIMIT = 250;
@@ -90,7 +91,7 @@ export function applyImportReports(library: MusicLibrary, reports: readonly Impo
     }
     if (existing && fresh.length === 0 && keys.length === appliedList.length) continue;
     if (!existing && list.length >= LIBRARY_PLAYLIST_LIMIT) throw new Error(IMPORT_FAILURES.libraryLimit);
-    const base: Playlist = existing ?? { id, name: report.name.trim().slice(0, NAME_LIMIT) || 'Import', tracks: [], createdAt: createdAtOf(report) };
+    const base: Playlist = existing ?? { id, name: cutText(report.name.trim(), NAME_LIMIT) || 'Import', tracks: [], createdAt: createdAtOf(report) };
     const next: Playlist = { ...base, tracks: [...base.tracks, ...fresh], importOrigin: { version: 1, reportId: report.id, appliedKeys: keys } };
     playlists = existing ? list.map((playlist, i) => (i === index ? next : playlist)) : [...list, next];
   }

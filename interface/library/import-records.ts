@@ -3,6 +3,7 @@
 // similarity score a match is decided by. Pure: no storage, no bridge.
 import type { ImportItem } from '../services/catalog';
 import { passesCatalogFilter } from '../services/catalog-filter';
+import { cutText } from '../../common/text-cut';
 
 export const IMPORT_LIMITS = { entries: 10_000, candidates: 8, attempts: 100, name: 120 } as const;
 
@@ -219,7 +220,7 @@ export function rebuildImportedTracks(playlist: ImportedPlaylist): void {
 }
 
 const newId = () => globalThis.crypto.randomUUID();
-const cutName = (name: string) => name.slice(0, IMPORT_LIMITS.name);
+const cutName = (name: string) => cutText(name, IMPORT_LIMITS.name);
 
 export function newImportedPlaylist(name: string, source: ImportSource, sourceId: string, tracks: ImportItem[], cover: string | null = null, id?: string, now = new Date()): ImportedPlaylist {
   return { id: id ?? newId(), name: cutName(name), cover, source, sourceId, importedAt: now.toISOString(), tracks: tracks.filter(importItemPasses) };

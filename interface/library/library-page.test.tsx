@@ -5,7 +5,8 @@ import { createRootFixture } from '../../testing/root-fixture';
 import type { LocalTrack, Track } from '../services/catalog';
 import { setLanguage } from '../text';
 import type { RootState } from '../shell/root-state';
-import { LibraryPage, libraryContext, libraryScope } from './library-page';
+import { ICON_GLYPHS } from '../controls/icons/icon-registry';
+import { LIBRARY_SECTION_ICONS, LibraryPage, libraryContext, libraryScope } from './library-page';
 
 afterEach(() => {
   cleanup();
@@ -27,11 +28,29 @@ describe('the library page', () => {
     const base = createRootFixture();
     const playTrack = vi.fn(async () => true);
     const fixture = draw({ onlineFavorites: favorites, favoriteLocalTracks: [device('d1')], controller: { ...base.root.controller, playTrack } });
-    expect(screen.getByText('3 сохранённых треков')).toBeTruthy();
+    expect(screen.getByText('3 сохранённых трека')).toBeTruthy();
     expect(fixture.callsOf('libraryLink').map((call) => call[0])).toEqual(['favorites', 'online', 'local', 'albums', 'playlists', 'imported']);
     expect(fixture.callsOf('libraryLink')[0]).toEqual(['favorites', 'favorite', 'Любимые треки', 'На этом устройстве', 3]);
     await userEvent.click(screen.getByRole('button', { name: /Воспроизвести/ }));
     expect(playTrack).toHaveBeenCalledWith(favorites[0], favorites);
+  });
+
+  it.each(Object.entries(LIBRARY_SECTION_ICONS))('draws the %s section with its own icon, not the fallback', (_section, icon) => {
+    for (const style of ['classic', 'md3']) {
+      expect(ICON_GLYPHS.has(`${style}:outline:${icon}`), `${style} ${icon}`).toBe(true);
+      expect(icon).not.toBe('info');
+    }
+  });
+
+  it.each([
+    ['favorites', 'Любимые треки'],
+    ['online', 'Онлайн-медиатека'],
+    ['playlists', 'Новый микс'],
+  ])('with a new playlist open, the %s section heads with %s', (section, heading) => {
+    const playlist = { id: 'p1', name: 'Новый микс', tracks: [], createdAt: 1 };
+    const { root } = createRootFixture();
+    draw({ librarySection: section as RootState['librarySection'], openPlaylistId: 'p1', library: { ...root.library, playlists: [playlist] } });
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(heading);
   });
 
   it('disables the favourites pill with no favourites', () => {

@@ -46,6 +46,16 @@ const DESKTOP_TITLES: Readonly<Record<string, CatalogKey>> = Object.freeze({
   playlists: 'libPlaylists',
 });
 
+/** Each section's icon, by its registry name (the section links draw registry icons). */
+export const LIBRARY_SECTION_ICONS: Readonly<Record<LibrarySection, string>> = Object.freeze({
+  favorites: 'favorite',
+  online: 'music',
+  local: 'folder-open',
+  albums: 'disc',
+  playlists: 'queue',
+  imported: 'upload',
+});
+
 function Pill({ icon, children, onClick, disabled }: { icon: string; children: ReactNode; onClick(): void; disabled?: boolean }) {
   return (
     <button type="button" className="pill" onClick={onClick} disabled={disabled}>
@@ -63,24 +73,25 @@ export function LibraryPage<R extends LibraryPageSlices>({ root, importing = fal
   const { m } = useMobileMessages();
   const section = root.librarySection;
   const counts = libraryCounts(root);
-  const playlist = root.openPlaylistId ? root.library.playlists.find((entry) => entry.id === root.openPlaylistId) : undefined;
+  // An open playlist belongs to the playlist sections; the others keep their own heading.
+  const playlist = (section === 'playlists' || section === 'imported') && root.openPlaylistId ? root.library.playlists.find((entry) => entry.id === root.openPlaylistId) : undefined;
   const subtitleOnline = t('libSaved');
   const sections: { id: LibrarySection; icon: string; title: CatalogKey; subtitle: string; count?: number; group: 1 | 2 }[] = [
-    { id: 'favorites', icon: 'favorite', title: 'libFavorites', subtitle: t('libOnDevice'), count: counts.favorites, group: 1 },
-    { id: 'online', icon: 'music_note', title: 'libOnline', subtitle: subtitleOnline, count: counts.online, group: 1 },
-    { id: 'local', icon: 'folder', title: 'libLocal', subtitle: t('libFromDevice'), count: counts.local, group: 1 },
-    { id: 'albums', icon: 'album', title: 'libAlbums', subtitle: t('libSavedAlbums'), group: 2 },
-    { id: 'playlists', icon: 'queue_music', title: 'libPlaylists', subtitle: t('libYourMixes'), count: counts.playlists, group: 2 },
-    { id: 'imported', icon: 'upload_file', title: 'libImported', subtitle: t('libServiceMetadata'), count: counts.imported, group: 2 },
+    { id: 'favorites', icon: LIBRARY_SECTION_ICONS.favorites, title: 'libFavorites', subtitle: t('libOnDevice'), count: counts.favorites, group: 1 },
+    { id: 'online', icon: LIBRARY_SECTION_ICONS.online, title: 'libOnline', subtitle: subtitleOnline, count: counts.online, group: 1 },
+    { id: 'local', icon: LIBRARY_SECTION_ICONS.local, title: 'libLocal', subtitle: t('libFromDevice'), count: counts.local, group: 1 },
+    { id: 'albums', icon: LIBRARY_SECTION_ICONS.albums, title: 'libAlbums', subtitle: t('libSavedAlbums'), group: 2 },
+    { id: 'playlists', icon: LIBRARY_SECTION_ICONS.playlists, title: 'libPlaylists', subtitle: t('libYourMixes'), count: counts.playlists, group: 2 },
+    { id: 'imported', icon: LIBRARY_SECTION_ICONS.imported, title: 'libImported', subtitle: t('libServiceMetadata'), count: counts.imported, group: 2 },
   ];
   const phoneTitle = section === 'favorites' ? m('favorites') : section === 'local' ? m('downloaded') : section === 'online' ? m('online') : section === 'imported' ? m('imported') : m('playlists');
   const title = playlist?.name ?? (root.phoneLayout ? phoneTitle : t(DESKTOP_TITLES[section] ?? 'libPlaylists'));
   const countLine =
-    section === 'favorites' ? t('libSavedCount', { count: String(counts.favorites) })
-    : section === 'online' ? t('libSavedCount', { count: String(counts.online) })
-    : section === 'local' ? t('libDeviceCount', { count: String(counts.local) })
+    section === 'favorites' ? t('libSavedCount', { count: counts.favorites })
+    : section === 'online' ? t('libSavedCount', { count: counts.online })
+    : section === 'local' ? t('libDeviceCount', { count: counts.local })
     : section === 'albums' ? t('libSavedCollections')
-    : t('libPlaylistCount', { count: String(section === 'imported' ? counts.imported : counts.playlists) });
+    : t('libPlaylistCount', { count: section === 'imported' ? counts.imported : counts.playlists });
   const playFavorites = () => {
     const online = root.onlineFavorites;
     if (online.length > 0) void root.controller.playTrack(online[0]!, online);

@@ -42,6 +42,18 @@ describe('playlist files', () => {
     expect(parsed).toMatchObject({ name: 'Mix', skipped: 0, tracks: [{ provider: 'file', id: '0', title: 'Song', artists: ['Band'], uri: 'file:metadata:0' }] });
   });
 
+  it.each([
+    ['a title whose toString is no function', '{"title":{"toString":1},"artist":"Band"}'],
+    ['an artist whose toString is no function', '{"title":"Song","artist":{"toString":{},"valueOf":{}}}'],
+    ['an artist name whose toString is no function', '{"title":"Song","artists":[{"name":{"toString":null}}]}'],
+    ['an id whose toString is no function', '{"title":"Song","artist":"Band","id":{"toString":"x"}}'],
+    ['an album name whose toString is no function', '{"title":"Song","artist":"Band","album":{"name":{"toString":0}}}'],
+  ])('skips and counts one hostile row (%s) and imports the rest', (_name, hostile) => {
+    const parsed = parsePlaylistFile('mix.json', `[{"title":"First","artist":"Band"},${hostile},{"title":"Last","artist":"Band"}]`);
+    expect(parsed.skipped).toBe(1);
+    expect(parsed.tracks.map((t) => t.title)).toEqual(['First', 'Last']);
+  });
+
   it('a JSON record without a usable list is an empty result named after the file', () => {
     expect(parsePlaylistFile('x.json', '{"name":"Inner","tracks":5}')).toEqual({ name: 'x', tracks: [], skipped: 0 });
     expect(() => parsePlaylistFile('x.json', '{')).toThrow(SyntaxError);

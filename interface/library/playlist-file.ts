@@ -5,6 +5,7 @@ import { isRecord } from '../../common/records';
 import type { ImportItem } from '../services/catalog';
 import { passesCatalogFilter } from '../services/catalog-filter';
 import { translate } from '../text/catalog';
+import { cutText } from '../../common/text-cut';
 
 export const PLAYLIST_FILE_LIMITS = { chars: 10_000_000, rows: 10_000, name: 120, id: 120, title: 300, artists: 12, artist: 160, album: 300 } as const;
 
@@ -213,21 +214,21 @@ export function fileRowToImportItem(row: unknown, provider: string, index: numbe
   if (!isRecord(row)) return null;
   const wrapped = row.track !== undefined && row.track !== null ? row.track : row.item;
   const track = isRecord(wrapped) ? wrapped : row;
-  const title = text(track.title ?? track.name).trim().slice(0, PLAYLIST_FILE_LIMITS.title);
+  const title = cutText(text(track.title ?? track.name).trim(), PLAYLIST_FILE_LIMITS.title);
   const artists = artistNames(track);
   if (!title || artists.length === 0) return null;
   if (!passesCatalogFilter({ ...track, title, artist: artists.join(', ') })) return null;
-  const id = (track.id === undefined || track.id === null ? String(index) : String(track.id)).slice(0, PLAYLIST_FILE_LIMITS.id);
+  const id = cutText(track.id === undefined || track.id === null ? String(index) : String(track.id), PLAYLIST_FILE_LIMITS.id);
   let album: string | null = null;
-  if (typeof track.album === 'string') album = track.album.slice(0, PLAYLIST_FILE_LIMITS.album);
-  else if (isRecord(track.album)) album = text(track.album.name).slice(0, PLAYLIST_FILE_LIMITS.album) || null;
+  if (typeof track.album === 'string') album = cutText(track.album, PLAYLIST_FILE_LIMITS.album);
+  else if (isRecord(track.album)) album = cutText(text(track.album.name), PLAYLIST_FILE_LIMITS.album) || null;
   const ms = firstPresent(track, ['durationMs', 'duration_ms', 'trackTimeMillis']);
   const duration = ms !== undefined ? Number(ms) : track.duration === undefined || track.duration === null ? NaN : Number(track.duration) * 1000;
   const item: ImportItem = {
     provider,
     id,
     title,
-    artists: artists.slice(0, PLAYLIST_FILE_LIMITS.artists).map((name) => name.slice(0, PLAYLIST_FILE_LIMITS.artist)),
+    artists: artists.slice(0, PLAYLIST_FILE_LIMITS.artists).map((name) => cutText(name, PLAYLIST_FILE_LIMITS.artist)),
     album,
     durationMs: Number.isFinite(duration) && duration > 0 ? duration : null,
     cover: typeof track.cover === 'string' ? track.cover : null,
@@ -282,6 +283,15 @@ function m3uRows(text: string): Record<string, unknown>[] {
   return rows;
 }
 
+/** A row whose values cannot even be turned into text (a hostile `toString`) is skipped like an unreadable one. */
+function readableRow(row: unknown, index: number): ImportItem | null {
+  try {
+    return fileRowToImportItem(row, 'file', index);
+  } catch {
+    return null;
+  }
+}
+
 export function parsePlaylistFile(fileName: string, content: string): ParsedPlaylistFile {
   if (content.length > PLAYLIST_FILE_LIMITS.chars) failWith('importTooLarge');
   const lower = fileName.toLowerCase();
@@ -291,8 +301,8 @@ export function parsePlaylistFile(fileName: string, content: string): ParsedPlay
   if (rows.length > PLAYLIST_FILE_LIMITS.rows) failWith('importTrackLimit');
   const tracks: ImportItem[] = [];
   rows.forEach((row, i) => {
-    const item = fileRowToImportItem(row, 'file', i);
+    const item = readableRow(row, i);
     if (item) tracks.push(item);
   });
-  return { name: fileName.slice(0, fileName.length - format!.length).slice(0, PLAYLIST_FILE_LIMITS.name), tracks, skipped: rows.length - tracks.length };
+  return { name: cutText(fileName.slice(0, fileName.length - format!.length), PLAYLIST_FILE_LIMITS.name), tracks, skipped: rows.length - tracks.length };
 }

@@ -68,8 +68,19 @@ describe('recent searches and popular songs', () => {
     expect(parseRecentSearches(raw)).toEqual(expected);
   });
 
+  const long = 'x'.repeat(250);
+  it.each([
+    ['a long query saved again', long, ['x'.repeat(200), 'a'], ['x'.repeat(200), 'a']],
+    ['a long query saved again in other case', long.toUpperCase(), ['x'.repeat(200), 'a'], ['X'.repeat(200), 'a']],
+    ['a long query after its submit stored it whole', long, [long, 'a'], ['x'.repeat(200), 'a']],
+    ['an emoji across the cut', `${'y'.repeat(199)}🎵 and more`, ['a'], ['y'.repeat(199), 'a']],
+  ])('the automatic save keeps one entry for %s', (_name, query, old, expected) => {
+    const saved = autoSavedRecent(query, old)!;
+    expect(saved).toEqual(expected);
+    expect(autoSavedRecent(query, saved)).toEqual(saved);
+  });
+
   it('saves the cut query automatically and the whole one on submit, replacing an entry equal but for case', () => {
-    const long = 'x'.repeat(250);
     expect(autoSavedRecent(long, ['a'])).toEqual(['x'.repeat(200), 'a']);
     expect(autoSavedRecent(' a ', ['b'])).toBeNull();
     expect(autoSavedRecent('Rock', ['rock', ...'abcdefghij'])).toEqual(['Rock', ...'abcdefghi']);

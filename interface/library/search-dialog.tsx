@@ -14,6 +14,7 @@ import { useLanguage } from '../text';
 import { translate } from '../text/catalog';
 import { matchRecording, type SpotifyRow } from './search-match';
 import './search-dialog.css';
+import { cutText } from '../../common/text-cut';
 
 export type SearchSource = 'spotify' | 'soundcloud' | 'vk' | 'yandex' | 'youtube_music' | 'velmor' | 'local' | 'all';
 
@@ -46,8 +47,10 @@ function withFront(entry: string, old: readonly string[], limit: number): string
 export function autoSavedRecent(query: string, old: readonly string[]): string[] | null {
   const trimmed = query.trim();
   if (trimmed.length < 2) return null;
-  const lower = trimmed.toLowerCase();
-  return [trimmed.slice(0, RECENT_AUTO_LENGTH), ...old.filter((item) => item.toLowerCase() !== lower)].slice(0, RECENT_AUTO_LIMIT);
+  const cut = cutText(trimmed, RECENT_AUTO_LENGTH);
+  // The stored form is the cut one, so an entry equal to either is the same search saved again.
+  const same = new Set([trimmed.toLowerCase(), cut.toLowerCase()]);
+  return [cut, ...old.filter((item) => !same.has(item.toLowerCase()))].slice(0, RECENT_AUTO_LIMIT);
 }
 
 /** What submitting the form stores, or null when the query is blank. */

@@ -27,6 +27,7 @@ import {
 } from './equalizer';
 import { EQUALIZER_PRESETS_KEY, PITCH_STATUS_EVENT } from './keys';
 import './equalizer-panel.css';
+import { cutText } from '../../common/text-cut';
 
 export type EqualizerScope = 'global' | 'track';
 
@@ -114,7 +115,7 @@ export function readSavedPresets(scope: AccountScope): NamedEqualizerPreset[] {
       .filter((entry): entry is { name: string; settings?: unknown } => typeof entry === 'object' && entry !== null && typeof (entry as { name?: unknown }).name === 'string')
       .slice(0, SAVED_PRESET_LIMIT)
       .map((entry) => ({
-        name: entry.name.slice(0, PRESET_NAME_LIMIT),
+        name: cutText(entry.name, PRESET_NAME_LIMIT),
         settings: parseEqualizerSettings(JSON.stringify(entry.settings) ?? null),
       }));
   } catch {
@@ -429,7 +430,7 @@ export function EqualizerPanel({ settings, onChange, scope, onScope, trackAvaila
               maxLength={PRESET_NAME_LIMIT}
               value={presetName}
               disabled={off || !saveOpen}
-              onChange={(event) => setPresetName(event.currentTarget.value.slice(0, PRESET_NAME_LIMIT))}
+              onChange={(event) => setPresetName(cutText(event.currentTarget.value, PRESET_NAME_LIMIT))}
               onKeyDown={(event) => {
                 if (event.key !== 'Enter') return;
                 event.preventDefault();

@@ -8,6 +8,7 @@ import type { HeadphoneSnapshot } from './audio-lab-records';
 import { fetchRegistryModel, findRegistryModel, modelErrorMessage, readLocalModelFile, registryModelUrl, validateModelInWorker, type HeadphoneModelAsset } from './model-viewer';
 import type { ModelPreviewHandle } from './model-preview';
 import type { ModelStats } from './validate-model';
+import { cutText } from '../../common/text-cut';
 
 export type ViewerStatus = 'idle' | 'reading' | 'validating' | 'rendering' | 'ready' | 'cancelled' | 'error';
 
@@ -185,7 +186,7 @@ export function HeadphoneModelSection({ snapshot, accountScope, registry }: Head
           onChange={(event) => {
             const file = event.currentTarget.files?.[0];
             event.currentTarget.value = '';
-            if (file) void loadModel((signal) => readLocalModelFile(file, signal), file.name.slice(0, 100), 'manual');
+            if (file) void loadModel((signal) => readLocalModelFile(file, signal), cutText(file.name, 100), 'manual');
           }}
         />
       </label>

@@ -1,6 +1,7 @@
 // The user's own lyric fonts: kept in an indexed database on the device and
 // registered as document font faces under "velmor-custom-<id>".
 import { CUSTOM_FONT_DATABASE, CUSTOM_FONT_STORE } from './keys';
+import { cutText } from '../../common/text-cut';
 
 export interface CustomLyricFont {
   id: string;
@@ -72,7 +73,7 @@ export async function importCustomFont(file: File, factory?: IDBFactory): Promis
   if (!FONT_FILE.test(file.name) || file.size > CUSTOM_FONT_LIMIT_BYTES) throw new Error('font_file_refused');
   const font: CustomLyricFont = {
     id: crypto.randomUUID(),
-    name: file.name.replace(/\.[^.]*$/, '').slice(0, 80),
+    name: cutText(file.name.replace(/\.[^.]*$/, ''), 80),
     data: await file.arrayBuffer(),
   };
   await registerCustomFont(font);

@@ -3,6 +3,7 @@
 // device-wide cache. No DOM: fetch, the clock and storage come in as options.
 import { AUDIO_API_URL, LYRICS_ADDRESSES } from '../services/config';
 import { deviceStorage, type KeyValueStorage } from '../services/device-storage';
+import { cutText } from '../../common/text-cut';
 
 export interface LyricLine {
   /** Seconds from the start; Infinity for untimed text. */
@@ -58,7 +59,7 @@ export function parseLrc(text: string): LyricLine[] {
   for (const line of all) {
     const stamps = [...line.matchAll(STAMP)];
     if (stamps.length === 0) continue;
-    const words = line.replace(STAMP, '').trim().slice(0, LYRIC_TEXT_LIMIT);
+    const words = cutText(line.replace(STAMP, '').trim(), LYRIC_TEXT_LIMIT);
     if (!words) continue;
     for (const stamp of stamps) {
       const fraction = stamp[3] ? Number(`0.${stamp[3]}`) : 0;
@@ -73,7 +74,7 @@ export function parseStoredLyrics(text: string): LyricLine[] {
   if (!text.startsWith(PLAIN_LYRICS_MARK)) return parseLrc(text);
   const result: LyricLine[] = [];
   for (const line of lines(text.slice(PLAIN_LYRICS_MARK.length))) {
-    const words = line.trim().slice(0, LYRIC_TEXT_LIMIT);
+    const words = cutText(line.trim(), LYRIC_TEXT_LIMIT);
     if (!words || words.startsWith('[by:')) continue;
     result.push({ at: Infinity, text: words });
     if (result.length === LYRIC_LINE_LIMIT) break;

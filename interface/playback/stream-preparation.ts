@@ -1,7 +1,7 @@
 // Turns an online track into a verified stream address: the phone's native
 // provider, the desktop host's resolver or the product API, with a small
 // per-account cache of streams prepared ahead.
-import { abortable, throwIfAborted } from '../../common/abort';
+import { abortable, throwIfAborted, withDeadline } from '../../common/abort';
 import { accountBridge, type AccountBridge } from '../services/account-bridge';
 import { currentAccountScope, type AccountScope } from '../services/account-scope';
 import { backendClient } from '../services/backend-client';
@@ -217,18 +217,12 @@ export function createStreamPreparation(options: StreamPreparationOptions): Stre
     const existing = cache.get(key);
     if (reusable(existing)) return existing.promise;
 
-    const controller = new AbortController();
-    const timer = setTimeout(
-      () => controller.abort(new DOMException('', 'TimeoutError')),
-      Math.max(CACHE_LIMIT_MIN_MS, Math.min(CACHE_LIMIT_MAX_MS, life)),
-    );
+    const limit = Math.max(CACHE_LIMIT_MIN_MS, Math.min(CACHE_LIMIT_MAX_MS, life));
     const entry: CacheEntry = { generation, until: options.now() + life, promise: Promise.resolve(undefined as never) };
-    entry.promise = prepareStream(track, quality, controller.signal)
-      .then((result) => {
-        entry.until = Number.isFinite(result.expiresAt) ? result.expiresAt : options.now() + RESULT_HOLD_MS;
-        return result;
-      })
-      .finally(() => clearTimeout(timer));
+    entry.promise = withDeadline(undefined, limit, (signal) => prepareStream(track, quality, signal), { reason: () => new DOMException('', 'TimeoutError') }).then((result) => {
+      entry.until = Number.isFinite(result.expiresAt) ? result.expiresAt : options.now() + RESULT_HOLD_MS;
+      return result;
+    });
     entry.promise.catch(() => {
       if (cache.get(key) === entry) cache.delete(key);
     });

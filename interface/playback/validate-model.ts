@@ -2,6 +2,8 @@
 // (JSON or GLB 2) passes. Every number it relies on is read from the bytes and
 // every index and range is checked against what it points into; nothing is
 // decoded into meshes or images. Pure: the worker runs it, tests call it.
+import { isRecord } from '../../common/records';
+
 export const modelLimits = Object.freeze({
   bytes: 16_777_216,
   jsonBytes: 2_097_152,
@@ -64,10 +66,6 @@ function fail(reason: string): never {
 
 type Json = Record<string, unknown>;
 
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function requireIndex(value: unknown, maximum: number, label: string, minimum = 0): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < minimum || value > maximum) fail(`недопустимое ${label}`);
   return value;
@@ -75,7 +73,7 @@ export function requireIndex(value: unknown, maximum: number, label: string, min
 
 export function requireList(value: unknown, maximum: number, label: string): Json[] {
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value) || value.length > maximum || !value.every(isObject)) fail(`лимит/формат ${label}`);
+  if (!Array.isArray(value) || value.length > maximum || !value.every(isRecord)) fail(`лимит/формат ${label}`);
   return value as Json[];
 }
 
@@ -95,7 +93,7 @@ export function scanModelJson(tree: unknown): void {
     const container = value as Record<string, unknown>;
     if (!Array.isArray(value) && Object.hasOwn(container, 'extensions')) {
       const extensions = container.extensions;
-      if (isObject(extensions)) {
+      if (isRecord(extensions)) {
         for (const key of Object.keys(extensions)) if (!SUPPORTED_MODEL_EXTENSIONS.includes(key)) fail('неподдерживаемое расширение');
       }
     }
@@ -224,7 +222,7 @@ export function validateModel(input: Uint8Array | ArrayBuffer): ModelValidation 
     tree = decodeUtf8(bytes);
   }
 
-  if (!isObject(tree) || !isObject(tree.asset) || tree.asset.version !== '2.0') fail('нужен glTF 2.0');
+  if (!isRecord(tree) || !isRecord(tree.asset) || tree.asset.version !== '2.0') fail('нужен glTF 2.0');
   scanModelJson(tree);
   for (const name of ['extensionsRequired', 'extensionsUsed']) {
     const list = tree[name];
@@ -325,10 +323,10 @@ export function validateModel(input: Uint8Array | ArrayBuffer): ModelValidation 
   }
   const materials = requireList(tree.materials, MODEL_LIST_CAPS.materials, 'materials');
   for (const material of materials) {
-    const pbr = isObject(material.pbrMetallicRoughness) ? material.pbrMetallicRoughness : {};
+    const pbr = isRecord(material.pbrMetallicRoughness) ? material.pbrMetallicRoughness : {};
     for (const reference of [pbr.baseColorTexture, pbr.metallicRoughnessTexture, material.normalTexture, material.occlusionTexture, material.emissiveTexture]) {
       if (reference === undefined) continue;
-      requireIndex(isObject(reference) ? reference.index : undefined, textures.length - 1, 'texture index');
+      requireIndex(isRecord(reference) ? reference.index : undefined, textures.length - 1, 'texture index');
     }
   }
 
@@ -339,7 +337,7 @@ export function validateModel(input: Uint8Array | ArrayBuffer): ModelValidation 
     let triangles = 0;
     for (const primitive of primitives) {
       if ((primitive.mode ?? 4) !== 4 || primitive.targets !== undefined) fail('только статические треугольники');
-      const attributes = isObject(primitive.attributes) ? primitive.attributes : {};
+      const attributes = isRecord(primitive.attributes) ? primitive.attributes : {};
       const position = accessorInfo[requireIndex(attributes.POSITION, accessorInfo.length - 1, 'POSITION')]!;
       if (position.type !== 'VEC3' || position.componentType !== 5126) fail('POSITION должен быть Float32 VEC3');
       for (const [name, index] of Object.entries(attributes)) {

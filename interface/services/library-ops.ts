@@ -5,6 +5,7 @@ import type { MusicLibrary, Playlist, Track } from './catalog';
 import { passesCatalogFilter } from './catalog-filter';
 import { MAX_NAME_LENGTH } from './library';
 import { isLibraryTrack, trackKey } from './track';
+import { cutText } from '../../common/text-cut';
 
 export const MAX_FAVORITES = 1000;
 export const MAX_PLAYLISTS = 250;
@@ -14,7 +15,7 @@ const admissible = (track: unknown): track is Track => isLibraryTrack(track) && 
 const keyOf = (track: unknown): string | undefined => (typeof track === 'object' && track !== null ? trackKey(track as Track) : undefined);
 
 function playlistName(name: unknown): string {
-  return typeof name === 'string' ? name.trim().slice(0, MAX_NAME_LENGTH) : '';
+  return typeof name === 'string' ? cutText(name.trim(), MAX_NAME_LENGTH) : '';
 }
 
 /**

@@ -18,6 +18,7 @@ import { MUSIC_LIBRARY_KEY } from './storage-keys';
 import { isLibraryTrack } from './track';
 import { normalizeCompletedTotals } from './completed-totals';
 import { isRecord, isObjectLike } from '../../common/records';
+import { cutText } from '../../common/text-cut';
 
 
 export const MAX_SIGNALS = 5000;
@@ -73,7 +74,7 @@ function playlistFolders(value: unknown[]): PlaylistFolder[] {
   const folders: PlaylistFolder[] = [];
   for (const e of value) {
     if (isObjectLike(e) && isText(e.id) && isText(e.name) && isFiniteNumber(e.createdAt)) {
-      folders.push({ ...e, id: e.id, name: e.name.slice(0, MAX_NAME_LENGTH), createdAt: e.createdAt });
+      folders.push({ ...e, id: e.id, name: cutText(e.name, MAX_NAME_LENGTH), createdAt: e.createdAt });
     }
   }
   return collapseByKey(folders, (f) => f.id);

@@ -1,5 +1,6 @@
 // Masks secrets in diagnostic texts. Two strengths: the pipeline's details,
 // and the stricter one of breadcrumbs and the saved report.
+import { cutText } from '../../common/text-cut';
 
 export const DETAIL_LIMIT = 1200;
 export const REPORT_TEXT_LIMIT = 300;
@@ -35,12 +36,12 @@ export function diagnosticText(value: unknown): string {
 }
 
 export function redactDiagnosticText(value: unknown): string {
-  return diagnosticText(value)
+  const masked = diagnosticText(value)
     .replace(DETAIL_BEARER, `Bearer ${REDACTED}`)
     .replace(JWT_LIKE, REDACTED)
     .replace(DETAIL_SECRET, `$1$2${REDACTED}`)
-    .replace(DETAIL_ADDRESS, cutQuery)
-    .slice(0, DETAIL_LIMIT);
+    .replace(DETAIL_ADDRESS, cutQuery);
+  return cutText(masked, DETAIL_LIMIT);
 }
 
 /**
@@ -48,13 +49,13 @@ export function redactDiagnosticText(value: unknown): string {
  * detail rules run first and the report's rules on top of them.
  */
 export function redactReportText(value: unknown): string {
-  return redactDiagnosticText(value)
+  const masked = redactDiagnosticText(value)
     .replace(REPORT_BEARER, `Bearer ${REDACTED}`)
     .replace(JWT_LIKE, REDACTED)
     .replace(REPORT_SECRET, `$1=${REDACTED}`)
     .replace(REPORT_ADDRESS, cutQuery)
-    .replace(EMAIL, REDACTED)
-    .slice(0, REPORT_TEXT_LIMIT);
+    .replace(EMAIL, REDACTED);
+  return cutText(masked, REPORT_TEXT_LIMIT);
 }
 
 /** E-mail addresses alone, for texts the report keeps at full length. */

@@ -1,13 +1,14 @@
 // Content-policy violations go to diagnostics: a blocked script or connection is reported, never
 // silently dropped. Only where the address came from and which rule refused it; never the content.
 import { recordDiagnostic } from './diagnostics';
+import { cutText } from '../../common/text-cut';
 
 function place(value: string): string {
   try {
     const url = new URL(value);
     return url.protocol === 'http:' || url.protocol === 'https:' ? `${url.origin}${url.pathname}` : url.protocol.replace(/:$/, '');
   } catch {
-    return value.slice(0, 40);
+    return cutText(value, 40);
   }
 }
 

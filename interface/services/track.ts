@@ -1,5 +1,6 @@
 // Track identity and the two fixed-field forms of a track.
 import { TRACK_SOURCES, type Track, type TrackSource } from './catalog';
+import { cutText } from '../../common/text-cut';
 
 /** Sources a track may have in a snapshot for the cloud or another device. */
 export const CLOUD_TRACK_SOURCES = Object.freeze(['soundcloud', 'youtube_music', 'velmor', 'vk', 'yandex'] as const);
@@ -45,7 +46,7 @@ export function compactTrack(track: Track): Track {
 }
 
 function secureAddress(value: unknown): string | null {
-  return typeof value === 'string' && value.startsWith('https://') ? value.slice(0, MAX_CLOUD_ADDRESS) : null;
+  return typeof value === 'string' && value.startsWith('https://') ? cutText(value, MAX_CLOUD_ADDRESS) : null;
 }
 
 /** The strict form of a track in snapshots; anything else is refused. */
@@ -59,8 +60,8 @@ export function normalizeCloudTrack(value: unknown): Track | undefined {
   return {
     id,
     source: source as TrackSource,
-    title: title.slice(0, MAX_CLOUD_TEXT),
-    artist: artist.slice(0, MAX_CLOUD_TEXT),
+    title: cutText(title, MAX_CLOUD_TEXT),
+    artist: cutText(artist, MAX_CLOUD_TEXT),
     duration: typeof duration === 'number' && Number.isFinite(duration) ? Math.min(MAX_DURATION, Math.max(0, duration)) : 0,
     artwork: secureAddress(v.artwork),
     pageUrl: secureAddress(v.pageUrl),

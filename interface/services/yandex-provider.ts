@@ -9,6 +9,7 @@ import { passesCatalogFilter } from './catalog-filter';
 import { SERVICE_ADDRESSES } from './config';
 import type { MusicProvider, ProviderPage, ResolvedMedia } from './provider-registry';
 import { onServiceDomain } from '../../common/public-addresses';
+import { cutText } from '../../common/text-cut';
 
 const PROVIDER = 'yandex';
 const MAX_QUERY = 120;
@@ -60,7 +61,7 @@ export class YandexMusicProvider implements MusicProvider {
     throwIfAborted(signal);
     const trimmed = typeof query === 'string' ? query.trim() : '';
     if (trimmed.length < MIN_QUERY) return [];
-    const answer = await this.#call('search', { query: trimmed.slice(0, MAX_QUERY) });
+    const answer = await this.#call('search', { query: cutText(trimmed, MAX_QUERY) });
     throwIfAborted(signal);
     if (!Array.isArray(answer)) throw new Error('Яндекс вернул неверный формат поиска.');
     const rows = Math.max(1, Math.min(50, Number.isFinite(limit) ? Math.floor(limit) : 20));

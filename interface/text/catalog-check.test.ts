@@ -14,8 +14,14 @@ const PLACEHOLDER_NAMES = new Set([
 
 const rows = Object.entries(MESSAGE_CATALOG);
 
+/** Placeholder names; a plural `{name|forms…}` counts as `name|`. */
 function placeholders(text: string): string[] {
-  return [...text.matchAll(/\{([^{}]*)\}/g)].map((match) => match[1] ?? '').sort();
+  return [...text.matchAll(/\{([^{}|]*)(\|[^{}]*)?\}/g)].map((match) => `${match[1] ?? ''}${match[2] ? '|' : ''}`).sort();
+}
+
+/** How many forms each plural placeholder of a text writes. */
+function pluralForms(text: string): number[] {
+  return [...text.matchAll(/\{[^{}|]*\|([^{}]*)\}/g)].map((match) => (match[1] ?? '').split('|').length);
 }
 
 describe('message catalogue data', () => {
@@ -33,7 +39,9 @@ describe('message catalogue data', () => {
       const names = placeholders(ru);
       expect(placeholders(en), key).toEqual(names);
       expect(placeholders(uk), key).toEqual(names);
-      for (const name of names) expect(PLACEHOLDER_NAMES.has(name), `${key}: {${name}}`).toBe(true);
+      for (const name of names) expect(PLACEHOLDER_NAMES.has(name.replace(/\|$/, '')), `${key}: {${name}}`).toBe(true);
+      // Russian and Ukrainian write one, few and many; English one and other.
+      expect([pluralForms(ru), pluralForms(en), pluralForms(uk)], key).toEqual([pluralForms(ru).map(() => 3), pluralForms(ru).map(() => 2), pluralForms(ru).map(() => 3)]);
     }
   });
 

@@ -42,6 +42,44 @@ describe('sentenceCaseCapitals', () => {
   });
 });
 
+describe('translate: plural forms', () => {
+  it.each([
+    ['ru', 1, '1 сохранённый трек'],
+    ['ru', 2, '2 сохранённых трека'],
+    ['ru', 4, '4 сохранённых трека'],
+    ['ru', 5, '5 сохранённых треков'],
+    ['ru', 11, '11 сохранённых треков'],
+    ['ru', 21, '21 сохранённый трек'],
+    ['ru', 22, '22 сохранённых трека'],
+    ['ru', 0, '0 сохранённых треков'],
+    ['uk', 1, '1 збережений трек'],
+    ['uk', 3, '3 збережені треки'],
+    ['uk', 12, '12 збережених треків'],
+    ['en', 1, '1 saved track'],
+    ['en', 0, '0 saved tracks'],
+    ['en', 2, '2 saved tracks'],
+  ])('libSavedCount in %s for %d', (language, count, expected) => {
+    expect(translate('libSavedCount', language, { count })).toBe(expected);
+    expect(translate('libSavedCount', language, { count: String(count) })).toBe(expected);
+  });
+
+  it.each([
+    ['libPlaylistCount', 1, '1 плейлист'],
+    ['libPlaylistCount', 3, '3 плейлиста'],
+    ['libPlaylistCount', 25, '25 плейлистов'],
+    ['libTrackCount', 101, '101 трек'],
+    ['searchTrackCount', 2, '2 трека'],
+    ['libDeviceCount', 1, '1 трек на этом устройстве'],
+  ] as const)('%s for %d in Russian', (key, count, expected) => {
+    expect(translate(key, 'ru', { count })).toBe(expected);
+  });
+
+  it('takes the form for many when there is no number to agree with', () => {
+    expect(translate('libPlaylistCount', 'en', {})).toBe('{count} playlists');
+    expect(translate('libPlaylistCount', 'ru', { count: 'много' })).toBe('много плейлистов');
+  });
+});
+
 describe('translate: placeholders', () => {
   it.each([
     [{ count: 12 }, '12 tracks'],

@@ -75,13 +75,33 @@ export function sentenceCaseCapitals(text: string): string {
   return first + text.slice(first.length).toLowerCase();
 }
 
-const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
+// `{name}` is the value; `{name|one|few|many}` (Russian, Ukrainian) or `{name|one|other}`
+// (English) is the word form the language's plural rule picks for the number.
+const PLACEHOLDER = /\{([A-Za-z0-9_]+)(?:\|([^{}]*))?\}/g;
+
+const PLURAL_FORM_INDEX: Readonly<Record<string, number>> = { one: 0, few: 1, many: 2, other: 2 };
+const pluralRules = new Map<string, Intl.PluralRules>();
+
+/** The form for `count` among the forms written for the language (one, few, many; English one, other). */
+export function pluralForm(count: number, forms: readonly string[], language: string = shownLanguage()): string {
+  const code = normalizeLanguage(language);
+  let rules = pluralRules.get(code);
+  if (!rules) pluralRules.set(code, (rules = new Intl.PluralRules(code)));
+  const category = rules.select(count);
+  const index = forms.length === 2 ? (category === 'one' ? 0 : 1) : (PLURAL_FORM_INDEX[category] ?? forms.length - 1);
+  return forms[Math.min(index, forms.length - 1)] ?? '';
+}
 
 // One pass over the text, so an inserted value is never scanned for placeholders itself.
-export function fillPlaceholders(text: string, params: MessageParams): string {
-  return text.replace(PLACEHOLDER, (whole: string, name: string) => {
-    if (!Object.hasOwn(params, name)) return whole;
-    const value: unknown = params[name];
+export function fillPlaceholders(text: string, params: MessageParams, language: string = shownLanguage()): string {
+  return text.replace(PLACEHOLDER, (whole: string, name: string, forms: string | undefined) => {
+    const value: unknown = Object.hasOwn(params, name) ? params[name] : undefined;
+    if (forms !== undefined) {
+      // Without a number to agree with, the form for many reads best.
+      const count = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+      return Number.isFinite(count) ? pluralForm(count, forms.split('|'), language) : (forms.split('|').at(-1) ?? '');
+    }
+    if (value === undefined) return whole;
     if (typeof value === 'number') return String(value);
     return typeof value === 'string' ? value : whole;
   });
@@ -91,5 +111,5 @@ export function translate(key: CatalogKey, language: string = shownLanguage(), p
   const { messages } = textsFor(language);
   if (!Object.hasOwn(messages, key)) throw new Error(`Unknown catalogue key: ${String(key)}`);
   const text = sentenceCaseCapitals(messages[key]);
-  return params ? fillPlaceholders(text, params) : text;
+  return fillPlaceholders(text, params ?? {}, language);
 }

@@ -16,7 +16,7 @@ import { EMPTY_LIBRARY } from '../services/library';
 import { discoveryRelated, type ProductApiAnswer, type ProductApiCall } from '../services/product-api';
 import { searchSoundCloudTracks } from '../services/soundcloud';
 import { mapConcurrent, searchProviderPage, type SearchPage } from '../services/source-search';
-import { withDeadline } from './deadline';
+import { withDeadline } from '../../common/abort';
 import { isText, readField as read } from './fields';
 import { mergeRecordings } from './recording';
 import { RecordingIndex } from './recording-index';

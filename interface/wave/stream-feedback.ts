@@ -1,6 +1,7 @@
 // One listening outcome sent to the hosted backend's stream feedback.
 import type { Track } from '../services/catalog';
 import { trackKey } from '../services/track';
+import { cutText } from '../../common/text-cut';
 
 export const STREAM_FEEDBACK_RPC = 'velmor_stream_feedback';
 export const MAX_FEEDBACK_ARTIST = 240;
@@ -26,7 +27,7 @@ export async function sendStreamFeedback(
   const { error } = await client.rpc(STREAM_FEEDBACK_RPC, {
     p_event_id: uuid(),
     p_track_key: trackKey(track),
-    p_artist: String(track.artist ?? '').slice(0, MAX_FEEDBACK_ARTIST),
+    p_artist: cutText(String(track.artist ?? ''), MAX_FEEDBACK_ARTIST),
     p_kind: outcome,
     p_seconds: feedbackSeconds(seconds),
   });

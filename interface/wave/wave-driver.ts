@@ -22,7 +22,7 @@ import { languageIndex, translate } from '../text/catalog';
 import { currentLanguage } from '../text/current-language';
 import { findWavePreset } from './wave-moods';
 import type { CandidateRetrieval } from './candidate-retrieval';
-import { deadlineExceeded, withDeadline } from './deadline';
+import { deadlineExceeded, withDeadline } from '../../common/abort';
 import { advanceListenSession, newListenSession, seekListenSession, type ListenSession } from './listen-session';
 import { isQualifiedListen } from '../services/music-policy';
 import { sendStreamFeedback, type FeedbackClient } from './stream-feedback';

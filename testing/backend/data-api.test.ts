@@ -142,6 +142,109 @@ describe('storage through the backend client', () => {
   });
 });
 
+describe('public objects and Storage path shapes', () => {
+  const png = (size: number) => new Blob([new Uint8Array(size).fill(9)], { type: 'image/png' });
+
+  it('serves a public bucket’s object by its public address with no key, as an <img> asks', async () => {
+    const path = `${alice.id}/public-face.png`;
+    expect((await alice.client.storage.from('velmor-avatars').upload(path, png(8))).error).toBeNull();
+    const address = alice.client.storage.from('velmor-avatars').getPublicUrl(path).data.publicUrl;
+    expect(address).toBe(`${backend.url}/storage/v1/object/public/velmor-avatars/${path}`);
+    const response = await fetch(address);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/png');
+    expect(new Uint8Array(await response.arrayBuffer())).toEqual(new Uint8Array(8).fill(9));
+  });
+
+  it('keeps a private bucket’s object behind its policies on the public address', async () => {
+    await api.putObject('velmor-transfers', `${bob.id}/private.bin`, new Uint8Array([4, 5]));
+    const response = await fetch(`${backend.url}/storage/v1/object/public/velmor-transfers/${bob.id}/private.bin`);
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ statusCode: '404', error: 'not_found' });
+  });
+
+  it.each([
+    ['a public address without an object path', 'GET', '/storage/v1/object/public/velmor-avatars'],
+    ['a write to the public address', 'POST', '/storage/v1/object/public/velmor-avatars/x/y.png'],
+    ['a signed address', 'GET', '/storage/v1/object/sign/velmor-avatars/x/y.png'],
+    ['an authenticated address', 'GET', '/storage/v1/object/authenticated/velmor-avatars/x/y.png'],
+    ['a listing', 'POST', '/storage/v1/object/list/velmor-avatars'],
+    ['the bucket routes', 'GET', '/storage/v1/bucket'],
+  ])('answers %s with 400 naming it, not as a missing object', async (_name, method, path) => {
+    const response = await raw(path, { token: alice.token, method });
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { message: string }).message).toContain(path);
+  });
+
+  it.each([
+    ['the bucket', '/storage/v1/object/velmor-%E0%A4%A/x.png'],
+    ['the object path', `/storage/v1/object/velmor-avatars/%ZZ/x.png`],
+    ['a public address', '/storage/v1/object/public/velmor-avatars/a%/x.png'],
+  ])('answers a malformed escape in %s with 400', async (_name, path) => {
+    const response = await raw(path, { token: alice.token });
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { message: string }).message).toContain('malformed escape');
+  });
+});
+
+describe('words of the query language', () => {
+  it.each([
+    ['an operator', '/rest/v1/velmor_devices?device_id=constructor.x', 'the operator "constructor"'],
+    ['an is value', '/rest/v1/velmor_devices?device_id=is.constructor', 'the operator "is"'],
+    ['an is value from the prototype', '/rest/v1/velmor_devices?device_id=is.toString', 'the operator "is"'],
+    ['an order word', '/rest/v1/velmor_devices?order=device_id.constructor', 'the order modifier "constructor"'],
+    ['an order word from the prototype', '/rest/v1/velmor_devices?order=device_id.hasOwnProperty', 'the order modifier "hasOwnProperty"'],
+  ])('refuses %s inherited from Object with 400', async (_name, path, what) => {
+    const response = await raw(path, { token: alice.token });
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { message: string }).message).toContain(what);
+  });
+
+  it('refuses a preference named after an Object member with 400', async () => {
+    const response = await raw('/rest/v1/velmor_devices', { token: alice.token, headers: { prefer: 'constructor=x' } });
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { message: string }).message).toContain('the preference "constructor=x"');
+  });
+});
+
+describe('writes with a minimal answer', () => {
+  let dropBox: DataApi;
+  beforeAll(async () => {
+    // A table whose policies let the signed-in role write rows but never read them back.
+    await db.root.query(`create table public.drop_box (id bigint generated always as identity primary key, note text);
+      alter table public.drop_box enable row level security;
+      create policy drop_box_in on public.drop_box for insert to authenticated with check (true)`);
+    dropBox = await startDataApi({ db: poolDatabase(db.root), backend });
+  });
+  afterAll(async () => {
+    // The earlier data API answers again.
+    api = await startDataApi({ db: poolDatabase(db.root), backend });
+  });
+
+  it.each([
+    ['asked for', 'return=minimal', 201],
+    ['by default', undefined, 201],
+    ['refused when the rows are asked back', 'return=representation', 403],
+  ])('inserts into a write-only table %s', async (_name, prefer, status) => {
+    const before = (await db.root.query('select count(*)::int as n from public.drop_box')).rows[0]!.n as number;
+    const response = await raw('/rest/v1/drop_box', {
+      token: alice.token,
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(prefer ? { prefer } : {}) },
+      body: JSON.stringify({ note: 'kept' }),
+    });
+    expect(response.status).toBe(status);
+    const after = (await db.root.query('select count(*)::int as n from public.drop_box')).rows[0]!.n as number;
+    expect(after - before).toBe(status === 201 ? 1 : 0);
+    expect(dropBox.log.at(-1)).toMatchObject({ path: '/rest/v1/drop_box', status });
+  });
+
+  it('inserts through the backend client without asking rows back', async () => {
+    expect((await alice.client.from('drop_box').insert({ note: 'client' })).error).toBeNull();
+    expect((await db.root.query(`select count(*)::int as n from public.drop_box where note = 'client'`)).rows[0]!.n).toBe(1);
+  });
+});
+
 describe('refusals', () => {
   it.each([
     ['an unknown operator', '/rest/v1/velmor_devices?device_id=like.pc*', 'the operator "like"'],

@@ -79,6 +79,64 @@ describe('tooltips (Chromium, page clock)', () => {
     });
   });
 
+  it('draws a tooltip and every other layer on the body in the app’s font, never the serif default', async () => {
+    await gallery.run('tooltip-font', { clock: true }, async (page) => {
+      await page.evaluate(() => document.documentElement.style.setProperty('--ds-custom-font', '"DejaVu Sans Mono", monospace'));
+      await page.hover('#tip-middle');
+      await page.clock.runFor(450);
+      expect((await tooltip(page))?.state).toBe('open');
+      const fonts = await page.evaluate(() => {
+        const layer = document.createElement('div');
+        document.body.append(layer);
+        return [getComputedStyle(document.querySelector('[role="tooltip"]')!).fontFamily, getComputedStyle(layer).fontFamily];
+      });
+      expect(fonts).toEqual(['"DejaVu Sans Mono", monospace', '"DejaVu Sans Mono", monospace']);
+      await page.evaluate(() => document.documentElement.style.removeProperty('--ds-custom-font'));
+      expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toBe('system-ui, sans-serif');
+    });
+  });
+
+  it('hides on a press and stays hidden through the focus the press gave, until the pointer comes back', async () => {
+    await gallery.run('tooltip-press', { clock: true }, async (page) => {
+      await page.hover('#tip-middle');
+      await page.clock.runFor(450);
+      expect((await tooltip(page))?.state).toBe('open');
+      await page.mouse.down();
+      expect((await tooltip(page))?.state).toBe('closed');
+      await page.mouse.up();
+      await page.mouse.move(330, 205);
+      await page.clock.runFor(600);
+      expect((await tooltip(page))?.state).toBe('closed');
+      expect(await page.getAttribute('#tip-middle', 'title')).toBe('Middle tooltip');
+      await page.mouse.move(900, 700);
+      await page.hover('#tip-middle');
+      await page.clock.runFor(450);
+      expect((await tooltip(page))?.state).toBe('open');
+    });
+  });
+
+  it.each([
+    ['a wheel turn over a place that does not scroll', async (page: Page) => page.mouse.wheel(0, 120)],
+    [
+      'a move away after its element was replaced under the pointer',
+      async (page: Page) => {
+        await page.evaluate(() => {
+          const button = document.querySelector('#tip-middle')!;
+          button.replaceWith(button.cloneNode(true));
+        });
+        await page.mouse.move(1200, 760);
+      },
+    ],
+  ])('hides on %s', async (_name, act) => {
+    await gallery.run('tooltip-leave', { clock: true }, async (page) => {
+      await page.hover('#tip-middle');
+      await page.clock.runFor(450);
+      expect((await tooltip(page))?.state).toBe('open');
+      await act(page);
+      await page.waitForFunction(() => document.querySelector('[role="tooltip"]')?.closest('.overlay-presence')?.getAttribute('data-state') === 'closed');
+    });
+  });
+
   it.each([
     ['#tip-middle', 'centre', (box: DOMRect) => ({ left: box.left + box.width / 2 - 100, top: box.bottom + 8 })],
     ['#tip-left', 'clamped at the left edge', (box: DOMRect) => ({ left: 12, top: box.bottom + 8 })],

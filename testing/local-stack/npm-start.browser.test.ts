@@ -16,6 +16,7 @@ import { DEFAULT_BACKEND_PUBLISHABLE_KEY, DEFAULT_BACKEND_URL } from '../../inte
 import { isAlive, processesMentioning, waitUntil } from '../processes';
 import { freePort } from '../network';
 import { generateCatalogue } from './catalogue/catalogue';
+import { withFailClosed } from '../fail-closed';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const START = join(ROOT, 'scripts', 'start.mjs');
@@ -38,7 +39,7 @@ describe('npm start on the local stack', () => {
     const config = join(dir, 'config');
     for (const folder of [home, config]) mkdirSync(folder, { recursive: true, mode: 0o700 });
     const settings = join(dir, 'user-settings.json');
-    writeFileSync(settings, JSON.stringify({ browserSwitches: [`--remote-debugging-port=${port}`] }));
+    writeFileSync(settings, JSON.stringify({ browserSwitches: withFailClosed([`--remote-debugging-port=${port}`]) }));
     const base: NodeJS.ProcessEnv = {
       PATH: process.env.PATH,
       DISPLAY: process.env.DISPLAY,

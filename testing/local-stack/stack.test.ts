@@ -15,6 +15,7 @@ import { createMusicDiscovery, createRadioLookup } from '../../host/discovery/mu
 import { providers } from '../../host/providers/index.js';
 import { testApp } from '../../host/providers/test-kit.js';
 import { openCopies } from './catalogue/catalogue.js';
+import { RECENT_REQUESTS } from '../stand-in.js';
 
 const folders: string[] = [];
 const folder = () => {
@@ -58,6 +59,20 @@ describe('the local stack', () => {
     const userId = data.user!.id;
     expect((await page.from('velmor_cloud_state').insert({ account_id: userId, snapshot: { tracks: 1 } })).error).toBeNull();
     expect((await page.storage.from('velmor-transfers').upload(`${userId}/copy.json`, new Blob(['{"a":1}'], { type: 'application/json' }))).error).toBeNull();
+    // An avatar is read by its public address alone, as the header's <img> does.
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    expect((await page.storage.from('velmor-avatars').upload(`${userId}/avatar.png`, new Blob([png], { type: 'image/png' }))).error).toBeNull();
+    const avatar = await fetch(page.storage.from('velmor-avatars').getPublicUrl(`${userId}/avatar.png`).data.publicUrl);
+    expect(avatar.status).toBe(200);
+    expect(new Uint8Array(await avatar.arrayBuffer())).toEqual(png);
+    // What the stack keeps of its requests holds no credentials.
+    const kept = first.backend.standIn.requests;
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.some((r) => r.headers.authorization !== undefined)).toBe(false);
+    expect(kept.find((r) => r.path === '/auth/v1/signup')?.json()).toMatchObject({ password: '[left out]' });
+    for (let i = 0; i < RECENT_REQUESTS + 10; i += 1) await page.from('velmor_cloud_state').select('revision');
+    expect(kept.length).toBeLessThanOrEqual(RECENT_REQUESTS);
+    expect(first.dataApi.log.length).toBeLessThanOrEqual(RECENT_REQUESTS);
     const refresh = (await page.auth.getSession()).data.session!.refresh_token;
     await page.auth.stopAutoRefresh();
     await first.close();

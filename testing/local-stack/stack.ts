@@ -27,6 +27,7 @@ import { soundcloudEdge } from '../stand-ins/soundcloud-edge.js';
 import { startYandexMusicStandIn, type YandexMusicStandIn } from '../stand-ins/yandex-music.js';
 import { startVkStandIn, type VkStandIn } from '../stand-ins/vk.js';
 import { TEST_HOSTS, TEST_YANDEX_BASES, TEST_YANDEX_DOMAINS } from '../settings.js';
+import { RECENT_REQUESTS } from '../stand-in.js';
 
 /** The tokens the stack's Yandex Music and VK accept: paste them to connect those services. */
 export const LOCAL_YANDEX_TOKEN = 'local-stack-yandex-token';
@@ -188,9 +189,9 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     const downloads = services.yandex.downloadInfo(`https://${YANDEX_STORAGE}`, YANDEX_STREAMS);
     const secrets = new Map(Object.values(downloads.xml).map((x) => [x.path, x.s]));
     try {
-      backend = await startBackend({ db: database, jwtSecret, publishableKey: options.publishableKey ?? DEFAULT_BACKEND_PUBLISHABLE_KEY, onMail: options.onMail });
+      backend = await startBackend({ db: database, jwtSecret, publishableKey: options.publishableKey ?? DEFAULT_BACKEND_PUBLISHABLE_KEY, onMail: options.onMail, google: false });
       closers.push(() => backend.close());
-      dataApi = await startDataApi({ db: database, backend, objects: fileObjects(join(folder, 'objects')) });
+      dataApi = await startDataApi({ db: database, backend, objects: fileObjects(join(folder, 'objects')), logLimit: RECENT_REQUESTS });
       // The page searches SoundCloud through the edge function on its backend address, with the key it was built with.
       const pageEdge = soundcloudEdge({ publishableKey: backend.publishableKey, catalogue });
       for (const [key, handler] of Object.entries(pageEdge.routes)) backend.standIn.route(key, handler);
@@ -209,13 +210,15 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
         { catalogue, media, publishableKey: backend.publishableKey, answers: services.productApi, yandexStreams: { salt: LOCAL_YANDEX_SALT, secret: (path) => secrets.get(path) ?? null } },
       );
       closers.push(() => music.close());
-      discovery = await startDiscoveryServices({ answers: services.discovery, productApi: services.productApi });
+      discovery = await startDiscoveryServices({ answers: services.discovery, productApi: services.productApi, recording: 'recent' });
       closers.push(() => discovery.close());
-      lyrics = await startLyricsServices();
+      lyrics = await startLyricsServices({ recording: 'recent' });
       closers.push(() => lyrics.close());
       const texts = catalogueLyrics(catalogue);
       lyrics.lrclib.push(...texts.lrclib);
       Object.assign(lyrics.plain, texts.plain);
+      // The stack runs for hours: keep only the last requests, and no credentials or uploads among them.
+      for (const standIn of [backend.standIn, yandex.standIn, vk.standIn, music.api.standIn, music.streams.standIn]) standIn.setRecording('recent');
     } catch (error) {
       throw new StackStartError('services', (error as Error).message);
     }

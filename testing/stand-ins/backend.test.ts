@@ -24,6 +24,22 @@ describe('the backend stand-in', () => {
     expect(await response.json()).toMatchObject({ message });
   });
 
+  it.each([
+    ['Google where it is enabled', {}, 'google', 302],
+    ['Google where it is not', { google: false }, 'google', 400],
+    ['another provider', {}, 'github', 400],
+  ])('answers the sign-in start of %s as the service does', async (_name, options, provider, status) => {
+    const project = await startBackend(options);
+    try {
+      const start = await fetch(`${project.url}/auth/v1/authorize?provider=${provider}&redirect_to=velmor%3A%2F%2Fauth-callback`, { redirect: 'manual' });
+      expect(start.status).toBe(status);
+      if (status === 302) expect(start.headers.get('location')).toBe(project.pendingConsent());
+      else expect(await start.json()).toEqual({ code: 400, error_code: 'validation_failed', msg: 'Unsupported provider: provider is not enabled' });
+    } finally {
+      await project.close();
+    }
+  });
+
   it('answers a preflight for the page’s origin', async () => {
     const response = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
       method: 'OPTIONS',

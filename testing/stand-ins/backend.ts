@@ -61,6 +61,8 @@ export interface BackendStandInOptions extends StandInOptions {
   db?: SqlDatabase;
   /** Told of every confirmation mail with the link it carries (the local stack prints it). */
   onMail?: (mail: SentMail, link: string) => void;
+  /** Whether Google sign-in is enabled (true); a project without it answers its start with 400. */
+  google?: boolean;
 }
 
 /** A confirmation mail the auth API sent: its code, the challenge it was made for and its redirect. */
@@ -511,7 +513,7 @@ export async function startBackend(options: BackendStandInOptions = {}): Promise
 
   const authorize = (req: StandInRequest): StandInReply => {
     // skip_http_redirect is ignored here, as the service does for this route.
-    if (req.query.get('provider') !== 'google') return gotrueError(400, 'validation_failed', 'Unsupported provider: provider is not enabled');
+    if (req.query.get('provider') !== 'google' || options.google === false) return gotrueError(400, 'validation_failed', 'Unsupported provider: provider is not enabled');
     const flow: GoogleFlow = {
       id: randomUUID(),
       challenge: req.query.get('code_challenge') ?? '',

@@ -9,8 +9,17 @@ import type { BackendStandIn, JwtClaims } from './backend.js';
 import type { SqlDatabase, SqlSession } from './sql-database.js';
 
 const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
-const OPERATORS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
-const IS_VALUES: Record<string, string> = { null: 'null', not_null: 'not null', true: 'true', false: 'false', unknown: 'unknown' };
+// Maps, so that a word such as "constructor" is not found on a prototype.
+const OPERATORS = new Map([['eq', '='], ['neq', '<>'], ['gt', '>'], ['gte', '>='], ['lt', '<'], ['lte', '<=']]);
+const IS_VALUES = new Map([['null', 'null'], ['not_null', 'not null'], ['true', 'true'], ['false', 'false'], ['unknown', 'unknown']]);
+const ORDER_WORDS = new Map([['asc', 'asc'], ['desc', 'desc'], ['nullsfirst', 'nulls first'], ['nullslast', 'nulls last']]);
+const PREFERENCES = new Map([
+  ['return', ['minimal', 'representation']],
+  ['count', ['exact']],
+  ['resolution', ['merge-duplicates', 'ignore-duplicates']],
+]);
+/** First segments of `/storage/v1/object/…` that name an operation, never a bucket. */
+const STORAGE_OPERATIONS = new Set(['public', 'authenticated', 'sign', 'upload', 'list', 'info', 'move', 'copy']);
 const OBJECT_ACCEPT = 'application/vnd.pgrst.object+json';
 const RESERVED_PARAMS = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
 
@@ -71,6 +80,8 @@ export interface DataApiOptions {
   /** The backend stand-in it is mounted on: its secret verifies tokens, its key guards requests. */
   backend: BackendStandIn;
   objects?: ObjectBytes;
+  /** Keep only the last this many log entries (0: none); every entry when absent. */
+  logLimit?: number;
 }
 
 class Refusal extends Error {
@@ -158,23 +169,23 @@ function preferences(req: StandInRequest): Map<string, string> {
   const prefs = new Map<string, string>();
   for (const token of tokens) {
     const [key = '', value = ''] = token.split('=');
-    const allowed: Record<string, string[]> = {
-      return: ['minimal', 'representation'],
-      count: ['exact'],
-      resolution: ['merge-duplicates', 'ignore-duplicates'],
-    };
-    if (!allowed[key]?.includes(value)) throw unsupported(`the preference "${token}"`);
+    if (!PREFERENCES.get(key)?.includes(value)) throw unsupported(`the preference "${token}"`);
     prefs.set(key, value);
   }
   return prefs;
 }
 
-export async function createDataApi(options: DataApiOptions): Promise<DataApi & { rest: StandInHandler; storage: StandInHandler }> {
+export async function createDataApi(options: DataApiOptions): Promise<DataApi & { rest: StandInHandler; storage: StandInHandler; publicObjects: StandInHandler }> {
   const { db, backend } = options;
   const objects = options.objects ?? memoryObjects();
   const relations = new Map<string, Relation>();
   const functions = new Map<string, FunctionInfo[]>();
   const log: DataApiLogEntry[] = [];
+  const record = (entry: DataApiLogEntry): void => {
+    if (options.logLimit === 0) return;
+    log.push(entry);
+    if (options.logLimit !== undefined && log.length > options.logLimit) log.splice(0, log.length - options.logLimit);
+  };
   let clock: string | null = null;
   let pendingFailure: DataApiFailure | null = null;
 
@@ -278,8 +289,10 @@ export async function createDataApi(options: DataApiOptions): Promise<DataApi & 
       const dot = value.indexOf('.');
       const op = dot > 0 ? value.slice(0, dot) : value;
       const operand = dot > 0 ? value.slice(dot + 1) : '';
-      if (OPERATORS[op]) where.push(`${column} ${OPERATORS[op]} ${builder.add(operand)}`);
-      else if (op === 'is' && IS_VALUES[operand]) where.push(`${column} is ${IS_VALUES[operand]}`);
+      const operator = OPERATORS.get(op);
+      const isValue = op === 'is' ? IS_VALUES.get(operand) : undefined;
+      if (operator) where.push(`${column} ${operator} ${builder.add(operand)}`);
+      else if (isValue) where.push(`${column} is ${isValue}`);
       else if (op === 'in') {
         const type = relation.columns.get(key)!;
         where.push(`${column} = any (array(select v::${type} from json_array_elements_text(${builder.add(JSON.stringify(listValues(operand)))}::json) as v))`);
@@ -295,9 +308,9 @@ export async function createDataApi(options: DataApiOptions): Promise<DataApi & 
       const [name = '', ...mods] = term.split('.');
       let sql = `${qualifier}.${quote(columnOf(relation, table, name))}`;
       for (const mod of mods) {
-        const words: Record<string, string> = { asc: 'asc', desc: 'desc', nullsfirst: 'nulls first', nullslast: 'nulls last' };
-        if (!words[mod]) throw unsupported(`the order modifier "${mod}"`);
-        sql += ` ${words[mod]}`;
+        const word = ORDER_WORDS.get(mod);
+        if (!word) throw unsupported(`the order modifier "${mod}"`);
+        sql += ` ${word}`;
       }
       return sql;
     });
@@ -329,7 +342,7 @@ export async function createDataApi(options: DataApiOptions): Promise<DataApi & 
     session: SqlSession,
     statement: Statement,
     req: StandInRequest,
-    { status, count, representation }: { status: number; count: boolean; representation: boolean },
+    { status, count }: { status: number; count: boolean },
   ): Promise<StandInReply> => {
     const { rows } = await session.query(statement.text, statement.params);
     const row = rows[0] ?? {};
@@ -338,12 +351,20 @@ export async function createDataApi(options: DataApiOptions): Promise<DataApi & 
     const offset = Number(req.query.get('offset') ?? 0);
     const total = count ? String(row.total ?? n) : '*';
     headers['content-range'] = n > 0 ? `${offset}-${offset + n - 1}/${total}` : `*/${total}`;
-    if (!representation) return { status: req.method === 'GET' || req.method === 'HEAD' ? status : 204, headers };
     if (wantsObject(req)) {
       if (n !== 1) throw new Refusal(406, { code: 'PGRST116', message: 'JSON object requested, multiple (or no) rows returned', details: `The result contains ${n} rows`, hint: null });
       return { status, headers, body: req.method === 'HEAD' ? '' : String(row.one) };
     }
     return { status, headers, body: req.method === 'HEAD' ? '' : String(row.body ?? '[]') };
+  };
+
+  /**
+   * A write whose client wants no rows back runs without `returning`, so a role
+   * that may write but not read the rows succeeds, as on the hosted service.
+   */
+  const answerMinimal = async (session: SqlSession, statement: Statement, status: number): Promise<StandInReply> => {
+    await session.query(statement.text, statement.params);
+    return { status, headers: { 'content-type': 'application/json; charset=utf-8', 'content-range': '*/*' } };
   };
 
   const shaped = (inner: string, select: string, counted: string | null): string =>
@@ -365,7 +386,7 @@ export async function createDataApi(options: DataApiOptions): Promise<DataApi & 
       const inner = `select ${list} from ${target} as t${whereSql}${ordering(req, relation, table, 't')}${paging(req, builder)}`;
       const counted = prefs.get('count') === 'exact' ? `select count(*) from ${target} as t${whereSql}` : null;
       const statement = { text: shaped(inner, '*', counted), params: builder.params };
-      return asCaller(role, claims, (session) => answerRows(session, statement, req, { status: 200, count: Boolean(counted), representation: true }));
+      return asCaller(role, claims, (session) => answerRows(session, statement, req, { status: 200, count: Boolean(counted) }));
     }
     const representation = prefs.get('return') === 'representation';
     const returned = selectList(relation, table, req.query.get('select'), 'rows');
@@ -399,16 +420,17 @@ export async function createDataApi(options: DataApiOptions): Promise<DataApi & 
       const values = names.length
         ? `select ${columnList} from json_populate_recordset(null::${target}, ${builder.add(JSON.stringify(rows))}::json)`
         : 'default values';
-      const inner = `insert into ${target}${names.length ? ` (${columnList})` : ''} ${values}${conflict} returning *`;
-      const statement = { text: shaped(inner, returned, null), params: builder.params };
-      return asCaller(role, claims, (session) => answerRows(session, statement, req, { status: 201, count: false, representation }));
+      const write = `insert into ${target}${names.length ? ` (${columnList})` : ''} ${values}${conflict}`;
+      if (!representation) return asCaller(role, claims, (session) => answerMinimal(session, { text: write, params: builder.params }, 201));
+      const statement = { text: shaped(`${write} returning *`, returned, null), params: builder.params };
+      return asCaller(role, claims, (session) => answerRows(session, statement, req, { status: 201, count: false }));
     }
     if (method === 'PATCH' || method === 'DELETE') {
       const where = filters(req, relation, table, 't', builder);
       // The hosted service refuses writes that name no row.
       if (where.length === 0) throw new Refusal(400, { code: '21000', message: `${method === 'PATCH' ? 'UPDATE' : 'DELETE'} requires a WHERE clause`, details: null, hint: null });
       if (req.query.has('order') || req.query.has('limit') || req.query.has('offset')) throw unsupported('ordering or paging a write');
-      let inner: string;
+      let write: string;
       if (method === 'PATCH') {
         let body: unknown;
         try {
@@ -421,12 +443,13 @@ export async function createDataApi(options: DataApiOptions): Promise<DataApi & 
         if (names.length === 0) throw unsupported('an empty patch');
         for (const name of names) columnOf(relation, table, name);
         const set = names.map((n) => `${quote(n)} = b.${quote(n)}`).join(', ');
-        inner = `update ${target} as t set ${set} from json_populate_record(null::${target}, ${builder.add(JSON.stringify(body))}::json) as b where ${where.join(' and ')} returning t.*`;
+        write = `update ${target} as t set ${set} from json_populate_record(null::${target}, ${builder.add(JSON.stringify(body))}::json) as b where ${where.join(' and ')}`;
       } else {
-        inner = `delete from ${target} as t where ${where.join(' and ')} returning t.*`;
+        write = `delete from ${target} as t where ${where.join(' and ')}`;
       }
-      const statement = { text: shaped(inner, returned, null), params: builder.params };
-      return asCaller(role, claims, (session) => answerRows(session, statement, req, { status: 200, count: false, representation }));
+      if (!representation) return asCaller(role, claims, (session) => answerMinimal(session, { text: write, params: builder.params }, 204));
+      const statement = { text: shaped(`${write} returning t.*`, returned, null), params: builder.params };
+      return asCaller(role, claims, (session) => answerRows(session, statement, req, { status: 200, count: false }));
     }
     throw unsupported(`the method ${method}`);
   };
@@ -482,7 +505,7 @@ export async function createDataApi(options: DataApiOptions): Promise<DataApi & 
         else if (error && typeof error === 'object' && 'message' in error) reply = kind === 'rest' ? postgrestError(error as SqlError, role) : storageSqlError(error as SqlError);
         else throw error;
       }
-      log.push({ method: req.method, path: req.path, role, sub, status: reply.status ?? 200 });
+      record({ method: req.method, path: req.path, role, sub, status: reply.status ?? 200 });
       return reply;
     });
 
@@ -497,9 +520,9 @@ export async function createDataApi(options: DataApiOptions): Promise<DataApi & 
 
   const storage = guard('storage', async (req, { role, claims }) => {
     const match = /^\/storage\/v1\/object\/([^/]+)(?:\/(.+))?$/.exec(req.path);
-    if (!match) throw new Refusal(400, { statusCode: '400', error: 'unsupported', message: `Not supported by the local data API: the path "${req.path}"` });
-    const bucket = decodeURIComponent(match[1]!);
-    const path = match[2] ? match[2].split('/').map(decodeURIComponent).join('/') : null;
+    if (!match || STORAGE_OPERATIONS.has(match[1]!)) throw unsupportedStoragePath(req);
+    const bucket = decodedSegment(match[1]!, req);
+    const path = match[2] ? match[2].split('/').map((segment) => decodedSegment(segment, req)).join('/') : null;
     for (const key of req.query.keys()) throw new Refusal(400, { statusCode: '400', error: 'unsupported', message: `Not supported by the local data API: the parameter "${key}"` });
     if (req.method === 'POST' && path) {
       if (String(req.headers['x-upsert'] ?? 'false') !== 'false') throw new Refusal(400, { statusCode: '400', error: 'unsupported', message: 'Not supported by the local data API: overwriting an object (x-upsert)' });
@@ -551,12 +574,43 @@ export async function createDataApi(options: DataApiOptions): Promise<DataApi & 
       for (const id of pgArray(removed.ids)) await objects.delete(id);
       return { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: String(removed.body ?? '[]') };
     }
-    throw new Refusal(400, { statusCode: '400', error: 'unsupported', message: `Not supported by the local data API: ${req.method} ${req.path}` });
+    throw unsupportedStoragePath(req);
   });
+
+  // Public buckets are read by address alone, as an <img> does: no key, no token,
+  // and no row policy, only the bucket's own public mark.
+  const publicObjects: StandInHandler = async (req) => {
+    let reply: StandInReply;
+    try {
+      const match = /^\/storage\/v1\/object\/public\/([^/]+)\/(.+)$/.exec(req.path);
+      if (!match || (req.method !== 'GET' && req.method !== 'HEAD')) throw unsupportedStoragePath(req);
+      const bucket = decodedSegment(match[1]!, req);
+      const path = match[2]!.split('/').map((segment) => decodedSegment(segment, req)).join('/');
+      const row = await asCaller('service_role', { role: 'service_role' }, async (session) => {
+        const { rows } = await session.query(
+          `select o.id, o.metadata ->> 'mimetype' as type from storage.objects o join storage.buckets b on b.id = o.bucket_id
+            where b.public and o.bucket_id = $1 and o.name = $2`,
+          [bucket, path],
+        );
+        return rows[0];
+      });
+      const bytes = row ? await objects.get(String(row.id)) : undefined;
+      reply =
+        !row || !bytes
+          ? storageError(400, { statusCode: '404', error: 'not_found', message: 'Object not found' })
+          : { status: 200, headers: { 'content-type': String(row.type ?? 'application/octet-stream'), 'content-length': bytes.length }, body: req.method === 'HEAD' ? '' : bytes };
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      reply = storageError(error.status, error.body);
+    }
+    record({ method: req.method, path: req.path, role: 'anon', sub: null, status: reply.status ?? 200 });
+    return { ...reply, headers: { 'access-control-allow-origin': '*', ...(reply.headers ?? {}) } };
+  };
 
   return {
     rest,
     storage,
+    publicObjects,
     log,
     objects,
     setClock(iso) {
@@ -580,7 +634,20 @@ export async function startDataApi(options: DataApiOptions): Promise<DataApi> {
   const api = await createDataApi(options);
   options.backend.standIn.route('/rest/v1/*', api.rest);
   options.backend.standIn.route('/storage/v1/*', api.storage);
+  options.backend.standIn.route('/storage/v1/object/public/*', api.publicObjects);
   return api;
+}
+
+const unsupportedStoragePath = (req: StandInRequest): Refusal =>
+  new Refusal(400, { statusCode: '400', error: 'unsupported', message: `Not supported by the local data API: ${req.method} ${req.path}` });
+
+/** One segment of a Storage path, decoded; a malformed escape is the caller's fault. */
+function decodedSegment(segment: string, req: StandInRequest): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new Refusal(400, { statusCode: '400', error: 'Invalid Input', message: `The path "${req.path}" holds a malformed escape` });
+  }
 }
 
 function storageError(status: number, body: Record<string, unknown>): StandInReply {

@@ -4,7 +4,7 @@
 // Last.fm and Deezer. The product API's routes (the radio route among them)
 // are mounted too, under /api. Every route answers as its service would
 // unless a test scripts it.
-import { startStandIn, type StandIn, type StandInReply, type StandInRequest, type StandInRoutes } from '../stand-in.js';
+import { RECENT_REQUESTS, recentRequest, startStandIn, type StandIn, type StandInRecording, type StandInReply, type StandInRequest, type StandInRoutes } from '../stand-in.js';
 import { createScript, type Script, type ScriptedAnswer } from './scripted.js';
 import { createProductApiRoutes, type ProductApiRoutes, type ProductApiRoutesOptions } from './product-api-routes.js';
 
@@ -239,6 +239,8 @@ export interface DiscoveryServicesOptions {
   answers?: Partial<Record<DiscoveryRoute, (req: StandInRequest) => ScriptedAnswer>>;
   /** The same for the product API's routes mounted under /api. */
   productApi?: ProductApiRoutesOptions['answers'];
+  /** How requests are kept, in the stand-in and in `log` alike (`all` unless told). */
+  recording?: StandInRecording;
 }
 
 export async function startDiscoveryServices(options: DiscoveryServicesOptions = {}): Promise<DiscoveryServices> {
@@ -257,10 +259,14 @@ export async function startDiscoveryServices(options: DiscoveryServicesOptions =
     return found ? { service: found[0], rest: path.slice(found[1].length) } : { service: 'yandex', rest: path };
   };
 
-  const logged = (req: StandInRequest) => {
+  const recording = options.recording ?? 'all';
+  const logged = (received: StandInRequest) => {
+    if (recording === 'none') return;
+    const req = recording === 'recent' ? recentRequest(received) : received;
     const { service, rest } = serviceOf(req.path);
     const at = req.url.indexOf('?');
     log.push({ service, path: rest, query: req.query, rawQuery: at < 0 ? '' : req.url.slice(at + 1), headers: req.headers, at: Date.now() });
+    if (recording === 'recent' && log.length > RECENT_REQUESTS) log.splice(0, log.length - RECENT_REQUESTS);
   };
 
   async function* chunks(total: number, onClose: (early: boolean) => void, signal: AbortSignal): AsyncIterable<string> {
@@ -311,7 +317,7 @@ export async function startDiscoveryServices(options: DiscoveryServicesOptions =
     };
   }
 
-  const standIn = await startStandIn(routes);
+  const standIn = await startStandIn(routes, { recording });
   const at = (prefix: string) => `${standIn.url}${prefix}`;
   return {
     standIn,

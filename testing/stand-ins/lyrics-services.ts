@@ -7,7 +7,7 @@
 // its own with no path in front. Every answer carries CORS for
 // any origin, so pages reach them too. Routes answer from their tables unless
 // scripted (status, body, delay, hang…); `log` keeps what was asked.
-import { startStandIn, type StandIn, type StandInHandler, type StandInRequest } from '../stand-in.js';
+import { RECENT_REQUESTS, recentRequest, startStandIn, type StandIn, type StandInHandler, type StandInRecording, type StandInRequest } from '../stand-in.js';
 import { createScript, type Script, type ScriptedAnswer } from './scripted.js';
 import { createProductApiRoutes } from './product-api-routes.js';
 
@@ -49,7 +49,8 @@ export interface LyricsServices {
 const same = (a: string, b: string) => a.toLowerCase().replace(/\s+/g, ' ').trim() === b.toLowerCase().replace(/\s+/g, ' ').trim();
 const CORS = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' };
 
-export async function startLyricsServices(): Promise<LyricsServices> {
+export async function startLyricsServices(options: { recording?: StandInRecording } = {}): Promise<LyricsServices> {
+  const recording = options.recording ?? 'all';
   const lrclib: LrclibRecord[] = [];
   const plain: Record<string, string> = {};
   const fallback: Record<string, string> = {};
@@ -78,9 +79,15 @@ export async function startLyricsServices(): Promise<LyricsServices> {
 
   const withCors = (answer: ScriptedAnswer): ScriptedAnswer => ({ ...answer, headers: { ...CORS, ...(answer.headers ?? {}) } });
 
-  const search: StandInHandler = (req) => (asked.search.push(req), scripts.search.answer(req));
-  const get: StandInHandler = (req) => (asked.get.push(req), scripts.get.answer(req));
-  const plainRoute: StandInHandler = (req) => (asked.plain.push(req), scripts.plain.answer(req));
+  const ask = (route: LyricsRoute, req: StandInRequest): void => {
+    if (recording === 'none') return;
+    const list = asked[route];
+    list.push(recording === 'recent' ? recentRequest(req) : req);
+    if (recording === 'recent' && list.length > RECENT_REQUESTS) list.splice(0, list.length - RECENT_REQUESTS);
+  };
+  const search: StandInHandler = (req) => (ask('search', req), scripts.search.answer(req));
+  const get: StandInHandler = (req) => (ask('get', req), scripts.get.answer(req));
+  const plainRoute: StandInHandler = (req) => (ask('plain', req), scripts.plain.answer(req));
   const standIn = await startStandIn({
     'OPTIONS /*': () => ({ status: 204, headers: CORS }),
     'GET /lrclib/api/search': search,
@@ -90,12 +97,12 @@ export async function startLyricsServices(): Promise<LyricsServices> {
     'GET /api/get': get,
     'GET /v1/:artist/:title': plainRoute,
     'GET /api/v1/lyrics/fallback': async (req, res) => {
-      asked.fallback.push(req);
+      ask('fallback', req);
       if (fallbackScripted) return fallbackScript.answer(req);
       const reply = await product.routes['GET /api/v1/lyrics/fallback']!(req, res);
       return reply ? { ...reply, headers: { ...(reply.headers ?? {}), ...CORS } } : reply;
     },
-  });
+  }, { recording });
 
   return {
     standIn,

@@ -38,6 +38,9 @@ export function TooltipLayer(): ReactElement {
 
   useEffect(() => {
     let current: Element | null = null;
+    // The element last pressed: the focus a press gives it, or a move inside it, shows nothing
+    // until the pointer has left it.
+    let pressed: Element | null = null;
     let keptTitle = '';
     let timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -50,14 +53,20 @@ export function TooltipLayer(): ReactElement {
       setShown((before) => (before.open ? { ...before, open: false } : before));
     };
 
-    const show = (target: EventTarget | null) => {
+    const show = (target: EventTarget | null, byPointer: boolean) => {
       let node = target instanceof Element ? target : null;
       while (node) {
         if (node === current) return;
         if (node.hasAttribute('title')) break;
         node = node.parentElement;
       }
-      if (!node) return;
+      // The pointer went on to a place without a tooltip: whatever is shown belongs elsewhere, even
+      // when its element went away under the pointer and never saw the pointer leave.
+      if (!node) {
+        if (byPointer && current) hide();
+        return;
+      }
+      if (node === pressed) return;
       const title = node.getAttribute('title') ?? '';
       if (!title) return;
       hide();
@@ -73,7 +82,16 @@ export function TooltipLayer(): ReactElement {
       }, TOOLTIP_DELAY_MS);
     };
 
-    const onOver = (event: Event) => show(event.target);
+    const onPointerOver = (event: Event) => {
+      if (pressed && !(event.target instanceof Node && pressed.contains(event.target))) pressed = null;
+      show(event.target, true);
+    };
+    const onFocusIn = (event: Event) => show(event.target, false);
+    const onPress = (event: Event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      pressed = current && target && current.contains(target) ? current : (target?.closest('[title]') ?? null);
+      hide();
+    };
     const onOut = (event: PointerEvent) => {
       if (!current) return;
       const related = event.relatedTarget;
@@ -86,13 +104,15 @@ export function TooltipLayer(): ReactElement {
       if (trigger) recordOverlayTrigger(trigger);
     };
 
-    const listeners: [EventTarget, string, EventListener, boolean][] = [
+    const listeners: [EventTarget, string, EventListener, boolean | AddEventListenerOptions][] = [
       ...(['pointerdown', 'click', 'contextmenu', 'keydown'] as const).map((type): [EventTarget, string, EventListener, boolean] => [document, type, onRecord, true]),
-      [document, 'pointerover', onOver, false],
-      [document, 'focusin', onOver, false],
+      [document, 'pointerover', onPointerOver, false],
+      [document, 'focusin', onFocusIn, false],
+      [document, 'pointerdown', onPress, true],
       [document, 'pointerout', onOut as EventListener, false],
       [document, 'focusout', hide, false],
       [window, 'scroll', hide, true],
+      [window, 'wheel', hide, { capture: true, passive: true }],
     ];
     for (const [target, type, listener, capture] of listeners) target.addEventListener(type, listener, capture);
     return () => {

@@ -3,14 +3,18 @@ import type { MessageRow } from './message-row';
 // Library, playlists, favourites, track actions and downloads.
 export const LIBRARY_MESSAGES = {
   trackDownloadMp3: ['Скачать MP3', 'Download MP3', 'Завантажити MP3'],
-  libSavedCount: ['{count} сохранённых треков', '{count} saved tracks', '{count} збережених треків'],
-  libDeviceCount: [
-    '{count} треков на этом устройстве',
-    '{count} tracks on this device',
-    '{count} треків на цьому пристрої',
+  libSavedCount: [
+    '{count} {count|сохранённый трек|сохранённых трека|сохранённых треков}',
+    '{count} {count|saved track|saved tracks}',
+    '{count} {count|збережений трек|збережені треки|збережених треків}',
   ],
-  libPlaylistCount: ['{count} плейлистов', '{count} playlists', '{count} плейлистів'],
-  libTrackCount: ['{count} треков', '{count} tracks', '{count} треків'],
+  libDeviceCount: [
+    '{count} {count|трек|трека|треков} на этом устройстве',
+    '{count} {count|track|tracks} on this device',
+    '{count} {count|трек|треки|треків} на цьому пристрої',
+  ],
+  libPlaylistCount: ['{count} {count|плейлист|плейлиста|плейлистов}', '{count} {count|playlist|playlists}', '{count} {count|плейлист|плейлисти|плейлистів}'],
+  libTrackCount: ['{count} {count|трек|трека|треков}', '{count} {count|track|tracks}', '{count} {count|трек|треки|треків}'],
   libSavedCollections: ['Сохранённые подборки', 'Saved collections', 'Збережені добірки'],
   libDeleteMessage: [
     '«{name}» будет перемещён в корзину. Его можно восстановить вместе с треками.',

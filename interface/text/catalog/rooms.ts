@@ -76,9 +76,9 @@ export const ROOM_MESSAGES = {
   roomCreating: ['Создаём…', 'Creating…', 'Створюємо…'],
   roomCreateAction: ['Создать', 'Create', 'Створити'],
   roomCapacity: [
-    'До {count} участников, включая тебя',
-    'Up to {count} people, including you',
-    'До {count} учасників, включно з тобою',
+    'До {count} {count|участника|участников|участников}, включая тебя',
+    'Up to {count} {count|person|people}, including you',
+    'До {count} {count|учасника|учасників|учасників}, включно з тобою',
   ],
   roomLoadError: [
     'Не удалось загрузить комнаты. Проверь подключение.',

@@ -14,7 +14,7 @@ export const SEARCH_MESSAGES = {
     'Search source currently unavailable.',
     'Джерело пошуку зараз недоступне.',
   ],
-  searchTrackCount: ['{count} треков', '{count} tracks', '{count} треків'],
+  searchTrackCount: ['{count} {count|трек|трека|треков}', '{count} {count|track|tracks}', '{count} {count|трек|треки|треків}'],
   yandexSearchConnect: [
     'Подключи Yandex в настройках интеграций.',
     'Connect Yandex in integration settings.',

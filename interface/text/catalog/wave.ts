@@ -89,9 +89,9 @@ export const WAVE_MESSAGES = {
   waveFamiliar: ['Знакомое', 'Familiar', 'Знайоме'],
   waveDiscover: ['Открытия', 'Discoveries', 'Відкриття'],
   waveLearning: [
-    'Волна учится: {count} сигналов вкуса',
-    'Wave is learning: {count} taste signals',
-    'Хвиля навчається: {count} сигналів смаку',
+    'Волна учится: {count} {count|сигнал|сигнала|сигналов} вкуса',
+    'Wave is learning: {count} taste {count|signal|signals}',
+    'Хвиля навчається: {count} {count|сигнал|сигнали|сигналів} смаку',
   ],
   musicLanguageRu: ['Русский', 'Russian', 'Російська'],
   musicLanguageEn: ['Английский', 'English', 'Англійська'],

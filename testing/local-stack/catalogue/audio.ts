@@ -7,10 +7,11 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { seededRandom } from '../../fixtures/wave-history.js';
+import { WAV_HEADER_BYTES, writeWavHeader } from '../../fixtures/wav-header.js';
 import { CATALOGUE_SOURCES, type Catalogue, type CatalogueRecording, type CatalogueSource } from './catalogue.js';
 
 export const SAMPLE_RATE = 22_050;
-const HEADER = 44;
+const HEADER = WAV_HEADER_BYTES;
 
 const PROGRESSIONS = [
   [0, 7, 9, 5],
@@ -30,20 +31,7 @@ export function wavLength(seconds: number, sampleRate = SAMPLE_RATE): number {
 }
 
 function wavHeader(view: DataView, samples: number, sampleRate: number): void {
-  const ascii = (at: number, text: string) => [...text].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
-  ascii(0, 'RIFF');
-  view.setUint32(4, 36 + samples * 2, true);
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, sampleRate, true);
-  view.setUint32(28, sampleRate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, 'data');
-  view.setUint32(40, samples * 2, true);
+  writeWavHeader(view, { frames: samples, sampleRate, channels: 1, bitsPerSample: 16 });
 }
 
 /** Renders `seconds` of the music seeded by `seed` as one WAV. */

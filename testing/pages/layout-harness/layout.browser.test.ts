@@ -3,6 +3,7 @@
 // navigation each position asks for; the expanded player's divider, side
 // panel and popover behave with real pointers, focus and inert.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../browser';
@@ -159,5 +160,39 @@ describe('the main layout in Chromium', () => {
     await page.waitForFunction(() => !document.querySelector('.app')?.classList.contains('is-player-expanded'));
     const after = (await state()).panels;
     expect([after.lyricsOpen, after.lyricsFullscreen, after.queueOpen, after.playerSettingsOpen]).toEqual([false, false, false, false]);
+  });
+  it.each([
+    ['the Material style', true, 1280],
+    ['the classic style', false, 1280],
+    ['a narrow window', true, 820],
+  ])('draws the queue panel’s rows with a small cover and the title over the artist in %s', async (name, material, viewport) => {
+    await page.setViewportSize({ width: viewport, height: 760 });
+    const cover = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="450" height="450"><rect width="450" height="450" fill="#c44"/></svg>')}`;
+    const tracks = Array.from({ length: 4 }, (_, i) => ({ id: `q${i}`, source: 'soundcloud', title: `Queue title ${i} with a rather long name that must not push the row`, artist: `Queue artist ${i}`, duration: 200, artwork: i === 3 ? null : cover, pageUrl: null, streamUrl: null }));
+    await set({ materialStyle: material, playerExpanded: true });
+    await page.evaluate((list) => (window as unknown as { layoutHarness: { queue(l: unknown): void } }).layoutHarness.queue(list), tracks);
+    await panels({ queueOpen: true, lyricsOpen: false });
+    await page.waitForSelector('.player-queue .queue-row');
+    const rows = await page.$$eval('.player-queue .queue-row', (elements) =>
+      elements.map((row) => {
+        const box = (selector: string) => row.querySelector(selector)!.getBoundingClientRect().toJSON() as DOMRect;
+        return { row: row.getBoundingClientRect().toJSON() as DOMRect, art: box('.queue-row-art'), title: box('.queue-row-title'), artist: box('.queue-row-artist') };
+      }),
+    );
+    expect(rows).toHaveLength(4);
+    for (const { row, art, title, artist } of rows) {
+      expect(art.width).toBeLessThanOrEqual(48);
+      expect(art.height).toBeLessThanOrEqual(48);
+      expect(artist.top).toBeGreaterThanOrEqual(title.bottom - 1);
+      expect(title.left).toBeGreaterThan(art.right);
+      expect(row.height).toBeLessThan(72);
+      expect(title.right).toBeLessThanOrEqual(row.right);
+    }
+    const dir = join(process.cwd(), 'test-results', 'screenshots');
+    mkdirSync(dir, { recursive: true });
+    await page.screenshot({ path: join(dir, `queue-panel-${name.replace(/\W+/g, '-')}.png`) });
+    await panels({ queueOpen: false });
+    await set({ playerExpanded: false });
+    await page.setViewportSize({ width: 1280, height: 800 });
   });
 });

@@ -5,6 +5,8 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { accountStorage } from '../../../interface/services/account-storage';
 import { MainLayout } from '../../../interface/shell/main-layout';
+import { QueueRows } from '../../../interface/shell/root-elements';
+import type { Track } from '../../../interface/services/catalog';
 import { readRootSettings, rootWriters } from '../../../interface/shell/root-settings';
 import type { RootState } from '../../../interface/shell/root-state';
 import { createRootFixture } from '../../root-fixture';
@@ -56,6 +58,12 @@ const patchRef: { material?: boolean; set?: (patch: Patch) => void; setPanels?: 
   width: (next: number) => patchRef.root?.setPlayerWidth(next),
   state: () => ({ panels: patchRef.root?.panels, width: patchRef.root?.playerWidth, expanded: patchRef.root?.playerExpanded }),
   controller: fixture.root.controller,
+  // The real queue rows over the given tracks, as the root draws them.
+  queue: (tracks: Track[]) =>
+    patchRef.set?.({
+      upNext: tracks,
+      queueRows: (items) => <QueueRows items={items} emptyText="" onPlayTrack={() => undefined} onPlayLocal={() => undefined} />,
+    }),
 };
 
 // `?scenario=player`: the expanded player over a live controller instead of the fixture's store.

@@ -14,6 +14,7 @@ import { listLocalTracks } from '../../../interface/services/device-library';
 import { deviceId } from '../../../interface/services/device-ids';
 import { DeviceControl } from '../../../interface/shell/device-control';
 import { plainControllerDeps } from '../../playback/controller-deps';
+import { sineTone } from '../../fixtures/wav-header';
 
 const elements = [0, 1].map((slot) => document.getElementById(`slot-${slot}`) as HTMLAudioElement);
 let devices: LocalTrack[] = [];
@@ -70,26 +71,7 @@ function Harness() {
 }
 
 /** A 16-bit mono sine tone as a WAV file. */
-function toneWav(seconds: number, sampleRate = 44_100): Blob {
-  const frames = Math.round(seconds * sampleRate);
-  const buffer = new ArrayBuffer(44 + frames * 2);
-  const view = new DataView(buffer);
-  const ascii = (at: number, text: string) => [...text].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
-  ascii(0, 'RIFF');
-  view.setUint32(4, 36 + frames * 2, true);
-  ascii(8, 'WAVEfmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, sampleRate, true);
-  view.setUint32(28, sampleRate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, 'data');
-  view.setUint32(40, frames * 2, true);
-  for (let i = 0; i < frames; i += 1) view.setInt16(44 + i * 2, Math.round(Math.sin((2 * Math.PI * 330 * i) / sampleRate) * 12_000), true);
-  return new Blob([buffer], { type: 'audio/wav' });
-}
+const toneWav = (seconds: number): Blob => new Blob([sineTone({ seconds, sampleRate: 44_100, channels: 1, frequency: 330, amplitude: 12_000 / 32_767 })], { type: 'audio/wav' });
 
 const byText = (selector: string, text: string) => [...document.querySelectorAll<HTMLElement>(selector)].find((element) => element.textContent === text) ?? null;
 const limitDialog = () => document.querySelector<HTMLElement>('.device-limit');

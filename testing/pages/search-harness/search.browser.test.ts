@@ -166,7 +166,7 @@ describe('the search page over the desktop host', () => {
 
     await type(['l', 'lu', 'lun', QUERY]);
     // Every first page: 2 SoundCloud, 30 VK, 10 Yandex, 10 Spotify, 1 YouTube Music.
-    const first = await until(view, (v) => v.count === '53 треков');
+    const first = await until(view, (v) => v.count === '53 трека');
     expect(asked()).toEqual({ vk: [`${QUERY}@0`], yandex: [`${QUERY}@0`], spotify: [`${QUERY}@0`], soundcloud: [`${QUERY}@0`], youtube: [`${QUERY}@0`] });
     expect(first.titles).toHaveLength(53);
     expect(first.titles.slice(0, 3)).toEqual(['Moonlight', 'Luna Song 2', 'Luna Song 3']);

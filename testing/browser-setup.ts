@@ -1,0 +1,4 @@
+// Runs in every browser-test worker before its tests.
+import { installFailClosedBrowsers } from './fail-closed.js';
+
+installFailClosedBrowsers();
