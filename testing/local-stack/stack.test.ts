@@ -158,6 +158,21 @@ describe('the services of the local stack, through the host\'s own clients', () 
       });
       expect(((await resolved.json()) as { streamUrl: string }).streamUrl).toMatch(/^https:\/\/cf-media\.sndcdn\.test\/media\/\d+\.mp3$/);
 
+      // The wave's music fact for a catalogue artist: a quoted fact with one https source; an unanswerable question has none.
+      const askFact = async (body: Record<string, unknown>) =>
+        (await (
+          await fetch(`${stack.backend.url}/functions/v1/music-fact`, {
+            method: 'POST',
+            headers: { apikey: stack.backend.publishableKey, 'content-type': 'application/json' },
+            body: JSON.stringify({ artist: artist.name, title: 'x', mode: 'wave', language: 'en', ...body }),
+          })
+        ).json()) as { fact: string; sources: { url: string }[]; method: string; details?: string };
+      const told = await askFact({ details: true });
+      expect(told.fact.trim().length).toBeGreaterThan(15);
+      expect(told.details!.length).toBeGreaterThan(told.fact.length);
+      expect(told.sources.map((s) => s.url.startsWith('https://'))).toEqual([true]);
+      expect(await askFact({ question: 'Who produced the first record?' })).toEqual({ fact: '', sources: [], method: 'none' });
+
       // The page reaches the lyrics services at their own hosts' roots.
       const routes = stack.hostSettings.pageServiceRoutes as Record<string, string>;
       const sung = catalogue.recordings[0]!;

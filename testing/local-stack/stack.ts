@@ -24,6 +24,7 @@ import { catalogueLyrics } from './catalogue/lyrics.js';
 import { startLyricsServices, type LyricsServices } from '../stand-ins/lyrics-services.js';
 import { catalogueServices } from './catalogue/services.js';
 import { soundcloudEdge } from '../stand-ins/soundcloud-edge.js';
+import { mountMusicFact } from '../stand-ins/music-fact.js';
 import { startYandexMusicStandIn, type YandexMusicStandIn } from '../stand-ins/yandex-music.js';
 import { startVkStandIn, type VkStandIn } from '../stand-ins/vk.js';
 import { TEST_HOSTS, TEST_YANDEX_BASES, TEST_YANDEX_DOMAINS } from '../settings.js';
@@ -194,6 +195,8 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       // The page searches SoundCloud through the edge function on its backend address, with the key it was built with.
       const pageEdge = soundcloudEdge({ publishableKey: backend.publishableKey, catalogue });
       for (const [key, handler] of Object.entries(pageEdge.routes)) backend.standIn.route(key, handler);
+      // The wave's music facts, a quoted fact with its source for every catalogue artist.
+      mountMusicFact(backend.standIn, { publishableKey: backend.publishableKey, catalogue });
       media = createMediaCache(join(folder, 'media'), catalogue);
       yandex = await startYandexMusicStandIn([YANDEX_API, YANDEX_STORAGE]);
       closers.push(() => yandex.close());
