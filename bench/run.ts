@@ -22,6 +22,7 @@ const BENCHES: Bench[] = [
   { file: 'wave-engines.bench.ts' },
   { file: 'wave-full-library.bench.ts' },
   { file: 'taste-profile.bench.ts' },
+  { file: 'smart-playlist.bench.ts' },
   { file: 'candidate-pool.bench.ts' },
   { file: 'identity.bench.ts' },
   { file: 'library-records.bench.ts' },
