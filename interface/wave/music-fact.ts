@@ -6,26 +6,15 @@ import { abortable, throwIfAborted } from '../../common/abort';
 import { backendClient } from '../services/backend-client';
 import type { Language } from '../text';
 import { withDeadline } from './deadline';
+import { acceptMusicFact, type MusicFactAnswer } from './music-fact-answer';
+
+export { acceptMusicFact, isCreditsBlurb, MUSIC_FACT_MAX_LENGTH, MUSIC_FACT_MIN_LENGTH, type MusicFactAnswer, type MusicFactSource } from './music-fact-answer';
 
 export const MUSIC_FACT_FUNCTION = 'music-fact';
 export const MUSIC_FACT_TIMEOUT_MS = 24_000;
-export const MUSIC_FACT_MIN_LENGTH = 16;
-export const MUSIC_FACT_MAX_LENGTH = 2000;
 export const MUSIC_FACT_QUESTION_LENGTH = 500;
 
 export type MusicFactMode = 'wave';
-
-export interface MusicFactSource {
-  url: string;
-  title: string;
-}
-
-export interface MusicFactAnswer {
-  fact: string;
-  sources: MusicFactSource[];
-  method?: string;
-  details?: string;
-}
 
 export interface MusicFactTrack {
   source: string;
@@ -66,46 +55,7 @@ export type RequestMusicFact = (
   signal?: AbortSignal,
 ) => Promise<MusicFactAnswer | null>;
 
-const CREDIT_MARKERS = ['указаны авторы', 'зазначені автори', 'soundcloud credits'];
-const DURATION_MARKERS = ['длительность', 'тривалість', 'track runs'];
-
-/** A track page's credits line read back as prose is not a fact about the artist. */
-export function isCreditsBlurb(text: string): boolean {
-  const folded = text.toLowerCase();
-  return CREDIT_MARKERS.some((m) => folded.includes(m)) && DURATION_MARKERS.some((m) => folded.includes(m));
-}
-
 const isText = (value: unknown): value is string => typeof value === 'string';
-
-function safeSource(value: unknown): MusicFactSource | null {
-  if (!value || typeof value !== 'object') return null;
-  const { url, title } = value as { url?: unknown; title?: unknown };
-  if (!isText(url) || !isText(title)) return null;
-  try {
-    const parsed = new URL(url);
-    if (parsed.protocol !== 'https:' || parsed.username || parsed.password) return null;
-  } catch {
-    return null;
-  }
-  return { url, title };
-}
-
-/**
- * The answer as the screens may show it, or null when it is no fact: a fact
- * of 16 to 2000 characters, a list of sources, not a credits blurb. Only texts
- * count for `method` and `details`, and only https sources with a title are kept.
- */
-export function acceptMusicFact(data: unknown): MusicFactAnswer | null {
-  if (!data || typeof data !== 'object' || Array.isArray(data)) return null;
-  const { fact, sources, method, details } = data as Record<string, unknown>;
-  if (!isText(fact) || fact.trim().length < MUSIC_FACT_MIN_LENGTH || fact.length > MUSIC_FACT_MAX_LENGTH) return null;
-  if (!Array.isArray(sources)) return null;
-  if (isCreditsBlurb(fact)) return null;
-  const answer: MusicFactAnswer = { fact, sources: sources.map(safeSource).filter((s): s is MusicFactSource => s !== null) };
-  if (isText(method)) answer.method = method;
-  if (isText(details)) answer.details = details;
-  return answer;
-}
 
 function requestBody(artist: string, titles: readonly string[], mode: MusicFactMode, language: Language, extras: MusicFactExtras): MusicFactBody {
   const body: MusicFactBody = { artist, title: titles.find((t) => typeof t === 'string' && t !== '') ?? artist, mode, language };
