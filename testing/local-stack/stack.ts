@@ -24,7 +24,7 @@ import { catalogueLyrics } from './catalogue/lyrics.js';
 import { startLyricsServices, type LyricsServices } from '../stand-ins/lyrics-services.js';
 import { catalogueServices } from './catalogue/services.js';
 import { soundcloudEdge } from '../stand-ins/soundcloud-edge.js';
-import { mountMusicFact } from '../stand-ins/music-fact.js';
+import { startLocalEdge, type LocalEdge } from './edge.js';
 import { startYandexMusicStandIn, type YandexMusicStandIn } from '../stand-ins/yandex-music.js';
 import { startVkStandIn, type VkStandIn } from '../stand-ins/vk.js';
 import { TEST_HOSTS, TEST_YANDEX_BASES, TEST_YANDEX_DOMAINS } from '../settings.js';
@@ -79,6 +79,8 @@ export interface LocalStack {
   vk: VkStandIn;
   /** Where the catalogue's audio is kept, made on first play of each recording. */
   media: MediaCache;
+  /** The real edge functions' outside world: the encyclopedia the music facts quote. */
+  edge: LocalEdge;
   /** The host settings that put the host, and the page through the shell, on this stack. */
   hostSettings: Record<string, unknown>;
   /** Migration files applied by this start. */
@@ -179,6 +181,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     let yandex: YandexMusicStandIn;
     let vk: VkStandIn;
     let media: MediaCache;
+    let edge: LocalEdge;
     // The page loads the pictures from its product host, which the shell routes to the stack.
     const artworkBase = `https://${PUBLIC.PRODUCT_HOST}${CATALOGUE_ARTWORK_PATH}`;
     const catalogue = createCatalogue(artworkBase);
@@ -195,8 +198,9 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       // The page searches SoundCloud through the edge function on its backend address, with the key it was built with.
       const pageEdge = soundcloudEdge({ publishableKey: backend.publishableKey, catalogue });
       for (const [key, handler] of Object.entries(pageEdge.routes)) backend.standIn.route(key, handler);
-      // The wave's music facts, a quoted fact with its source for every catalogue artist.
-      mountMusicFact(backend.standIn, { publishableKey: backend.publishableKey, catalogue });
+      // The backend's own edge functions (music facts, account privacy) run for real behind the functions router.
+      edge = await startLocalEdge({ backend, database, catalogue });
+      closers.push(() => edge.close());
       media = createMediaCache(join(folder, 'media'), catalogue);
       yandex = await startYandexMusicStandIn([YANDEX_API, YANDEX_STORAGE]);
       closers.push(() => yandex.close());
@@ -258,6 +262,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       yandex,
       vk,
       media,
+      edge,
       hostSettings,
       applied,
       close: closeAll,

@@ -84,7 +84,11 @@ export function cataloguePages(catalogue: Catalogue): Record<EncyclopediaLanguag
         ru: `${artist.name} — исполнитель в жанре ${artist.genre} из локального каталога Velmor. Первая запись вышла в ${first} году. В каталоге ${records.length} записей.`,
         uk: `${artist.name} — виконавець у жанрі ${artist.genre} з локального каталогу Velmor. Перший запис вийшов у ${first} році. У каталозі ${records.length} записів.`,
       };
-      return { title: artist.name, description: GENRE_WORDS[language](artist.genre), extract: texts[language] };
+      // Enough sentences that the details run past the short fact.
+      const works = records.map((r) =>
+        language === 'en' ? `The recording "${r.title}" came out in ${r.year} on ${r.album}.` : language === 'ru' ? `Запись «${r.title}» вышла в ${r.year} году на релизе ${r.album}.` : `Запис «${r.title}» вийшов у ${r.year} році на релізі ${r.album}.`,
+      );
+      return { title: artist.name, description: GENRE_WORDS[language](artist.genre), extract: [texts[language], ...works].join(' ') };
     });
   return { en: make('en'), ru: make('ru'), uk: make('uk') };
 }
