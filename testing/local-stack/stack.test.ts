@@ -157,6 +157,8 @@ describe('the services of the local stack, through the host\'s own clients', () 
         body: JSON.stringify({ action: 'resolve', id: tracks[0]!.id }),
       });
       expect(((await resolved.json()) as { streamUrl: string }).streamUrl).toMatch(/^https:\/\/cf-media\.sndcdn\.test\/media\/\d+\.mp3$/);
+      // Both went through the real function on one SoundCloud token.
+      expect(stack.edge.soundcloud.grants()).toBe(1);
 
       // The real music-fact function for a signed-in caller: a catalogue artist's quoted fact with one https source.
       stack.backend.addUser({ email: 'facts@velmor.test', password: 'secret-facts' });

@@ -1,6 +1,6 @@
 // The whole backend on one machine, for `npm start` and end-to-end tests: an
 // embedded PostgreSQL (PGlite) with the migrations applied, the auth stand-in
-// on it with the data API, the product API with the SoundCloud edge function,
+// on it with the data API, the product API, the backend's edge functions run for real,
 // the stream host, the public discovery services, the lyrics services and
 // the Yandex Music and VK APIs, all on 127.0.0.1 and all answering from the
 // generated music catalogue.
@@ -23,7 +23,6 @@ import { createMediaCache, type MediaCache } from './catalogue/audio.js';
 import { catalogueLyrics } from './catalogue/lyrics.js';
 import { startLyricsServices, type LyricsServices } from '../stand-ins/lyrics-services.js';
 import { catalogueServices } from './catalogue/services.js';
-import { soundcloudEdge } from '../stand-ins/soundcloud-edge.js';
 import { startLocalEdge, type LocalEdge } from './edge.js';
 import { startYandexMusicStandIn, type YandexMusicStandIn } from '../stand-ins/yandex-music.js';
 import { startVkStandIn, type VkStandIn } from '../stand-ins/vk.js';
@@ -195,11 +194,9 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       backend = await startBackend({ db: database, jwtSecret, publishableKey: options.publishableKey ?? DEFAULT_BACKEND_PUBLISHABLE_KEY, onMail: options.onMail });
       closers.push(() => backend.close());
       dataApi = await startDataApi({ db: database, backend, objects: fileObjects(join(folder, 'objects')) });
-      // The page searches SoundCloud through the edge function on its backend address, with the key it was built with.
-      const pageEdge = soundcloudEdge({ publishableKey: backend.publishableKey, catalogue });
-      for (const [key, handler] of Object.entries(pageEdge.routes)) backend.standIn.route(key, handler);
-      // The backend's own edge functions (music facts, account privacy) run for real behind the functions router.
-      edge = await startLocalEdge({ backend, database, catalogue });
+      // The backend's own edge functions (SoundCloud catalogue, music facts, account privacy) run for real behind
+      // the functions router: the page calls them on its backend address with the key it was built with.
+      edge = await startLocalEdge({ backend, database, catalogue, mediaDomain: TEST_HOSTS.soundcloudMediaDomain, streamOrigin: `https://cf-media.${TEST_HOSTS.soundcloudMediaDomain}` });
       closers.push(() => edge.close());
       media = createMediaCache(join(folder, 'media'), catalogue);
       yandex = await startYandexMusicStandIn([YANDEX_API, YANDEX_STORAGE]);
@@ -216,6 +213,8 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
         { catalogue, media, publishableKey: backend.publishableKey, answers: services.productApi, yandexStreams: { salt: LOCAL_YANDEX_SALT, secret: (path) => secrets.get(path) ?? null } },
       );
       closers.push(() => music.close());
+      // The desktop host resolves SoundCloud streams through the same function at its backend setting.
+      edge.mount(music.api.standIn);
       discovery = await startDiscoveryServices({ answers: services.discovery, productApi: services.productApi });
       closers.push(() => discovery.close());
       lyrics = await startLyricsServices();
