@@ -32,6 +32,7 @@ const BENCHES: Bench[] = [
   { file: 'playlist-rewrite.bench.ts' },
   { file: 'resolve-overhead.bench.ts' },
   { file: 'row-policy.bench.ts' },
+  { file: 'edge-functions.bench.ts' },
   { file: 'first-load.bench.ts' },
   { file: 'playlist-files.bench.ts' },
   { file: 'import-job.bench.ts', browser: { build: 'testing/pages/import-harness/vite.config.ts' } },
