@@ -1,5 +1,6 @@
-// The note through the real backend client, against the function's stand-in
-// mounted on the backend stand-in with the catalogue, as the local stack mounts it.
+// The note through the real backend client, against the function's scripted
+// stand-in mounted on the backend stand-in with the catalogue. The same note
+// against the real function: backend/supabase/functions/music-fact/note.test.ts.
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createCatalogue } from '../../testing/local-stack/catalogue/catalogue';
