@@ -19,12 +19,16 @@ import type { Catalogue } from './catalogue/catalogue.js';
 /** The user agent the deployed function sends, with the stack's own contact. */
 export const LOCAL_FACT_USER_AGENT = 'Velmor local stack (music facts; local@velmor.test)';
 
+/** Work in one transaction of the service role, the functions' own connection. */
+export function serviceTransaction<T>(database: SqlDatabase, work: (query: EdgeQuery) => Promise<T>): Promise<T> {
+  return database.transaction(async (session) => {
+    await session.query(`select set_config('role', 'service_role', true), set_config('request.jwt.claims', $1, true), set_config('velmor.test_now', '', true)`, [JSON.stringify({ role: 'service_role' })]);
+    return work(async (text, params) => (await session.query(text, params)).rows);
+  });
+}
+
 export function serviceQuery(database: SqlDatabase): EdgeQuery {
-  return (text, params) =>
-    database.transaction(async (session) => {
-      await session.query(`select set_config('role', 'service_role', true), set_config('request.jwt.claims', $1, true), set_config('velmor.test_now', '', true)`, [JSON.stringify({ role: 'service_role' })]);
-      return (await session.query(text, params)).rows;
-    });
+  return (text, params) => serviceTransaction(database, (query) => query(text, params));
 }
 
 export interface LocalEdge {
@@ -50,11 +54,7 @@ export async function startLocalEdge(options: LocalEdgeOptions): Promise<LocalEd
   const encyclopedia = await startEncyclopedia(cataloguePages(catalogue));
   const soundcloud = await startSoundcloudApi({ tracks: catalogueApiTracks(catalogue), streamOrigin: options.streamOrigin });
   const query = serviceQuery(database);
-  const transaction = <T,>(work: (query: EdgeQuery) => Promise<T>) =>
-    database.transaction(async (session) => {
-      await session.query(`select set_config('role', 'service_role', true), set_config('request.jwt.claims', $1, true), set_config('velmor.test_now', '', true)`, [JSON.stringify({ role: 'service_role' })]);
-      return work(async (text, params) => (await session.query(text, params)).rows);
-    });
+  const transaction = <T,>(work: (query: EdgeQuery) => Promise<T>) => serviceTransaction(database, work);
   const verifyToken = async (token: string): Promise<EdgeClaims> => {
     const claims = backend.verifyToken(token);
     if (!claims) throw new Error('invalid token');

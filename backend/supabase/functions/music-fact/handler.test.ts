@@ -3,7 +3,8 @@
 import { SignJWT, jwtVerify } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { normalizeMusicText } from '../../../../common/music-identity.js';
-import { asService, openBackend, type Backend, type TestUser } from '../../../../testing/backend/rig.js';
+import { openBackend, type Backend, type TestUser } from '../../../../testing/backend/rig.js';
+import { serviceEdge } from '../../../../testing/backend/edge-rig.js';
 import { startEncyclopedia, type Encyclopedia } from '../../../../testing/stand-ins/encyclopedia.js';
 import { acceptMusicFact } from '../../../../interface/wave/music-fact-answer.js';
 import { foldMusicText, type EdgeClaims } from '../_shared/edge.js';
@@ -35,7 +36,7 @@ async function ask(fields: unknown, bearer: string | null = token): Promise<{ st
 
 function makeHandler(perMinute = 1000) {
   return createMusicFactHandler({
-    query: async (sql, params) => (await db.query(asService(), sql, params)).rows,
+    query: serviceEdge(db).query,
     fetch: (input, init) => fetch(input, init),
     verifyToken: async (t) => (await jwtVerify(t, SECRET, { algorithms: ['HS256'] })).payload as EdgeClaims,
     encyclopediaUrl: (language) => site.siteUrl(language),

@@ -6,7 +6,8 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createElement } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { asService, openBackend, type Backend } from '../../../../testing/backend/rig.js';
+import { openBackend, type Backend } from '../../../../testing/backend/rig.js';
+import { serviceEdge } from '../../../../testing/backend/edge-rig.js';
 import { startBackend, type BackendStandIn } from '../../../../testing/stand-ins/backend.js';
 import { mountEdgeFunctions } from '../../../../testing/stand-ins/edge-functions.js';
 import { startEncyclopedia, type Encyclopedia } from '../../../../testing/stand-ins/encyclopedia.js';
@@ -32,7 +33,7 @@ describe('MusicFactNote against the real music-fact function', () => {
     backend = await startBackend({ db: poolDatabase(db.root) });
     mountEdgeFunctions(backend.standIn, {
       'music-fact': createMusicFactHandler({
-        query: async (sql, params) => (await db.query(asService(), sql, params)).rows,
+        query: serviceEdge(db).query,
         fetch: (input, init) => fetch(input, init),
         verifyToken: async (token) => {
           const claims = backend.verifyToken(token);

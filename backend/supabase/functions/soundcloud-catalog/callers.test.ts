@@ -3,7 +3,8 @@
 // functions router: every mapped track is kept, a second page comes by
 // `nextOffset`, and the stream address passes the interface's check.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { asService, openBackend, type Backend } from '../../../../testing/backend/rig.js';
+import { openBackend, type Backend } from '../../../../testing/backend/rig.js';
+import { serviceEdge } from '../../../../testing/backend/edge-rig.js';
 import { startBackend, type BackendStandIn } from '../../../../testing/stand-ins/backend.js';
 import { mountEdgeFunctions } from '../../../../testing/stand-ins/edge-functions.js';
 import { apiTrack, SC_CLIENT_ID, SC_CLIENT_SECRET, startSoundcloudApi, type SoundcloudApi } from '../../../../testing/stand-ins/soundcloud-api.js';
@@ -30,8 +31,7 @@ describe('the interface’s SoundCloud calls against the real function', () => {
     });
     mountEdgeFunctions(backend.standIn, {
       'soundcloud-catalog': createSoundcloudCatalogHandler({
-        query: async (sql, params) => (await db.query(asService(), sql, params)).rows,
-        transaction: (work) => db.as(asService(), (client) => work(async (sql, params) => (await client.query(sql, params)).rows)),
+        ...serviceEdge(db),
         fetch: (input, init) => fetch(input, init),
         publishableKeys: [backend.publishableKey],
         clientId: SC_CLIENT_ID,

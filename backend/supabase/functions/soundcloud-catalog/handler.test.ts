@@ -2,9 +2,10 @@
 // API stand-in: the key, the search and stream rules, the one shared token,
 // upstream failures and the per-address limit.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { asService, openBackend, type Backend } from '../../../../testing/backend/rig.js';
+import { openBackend, type Backend } from '../../../../testing/backend/rig.js';
+import { serviceEdge } from '../../../../testing/backend/edge-rig.js';
 import { apiTrack, SC_CLIENT_ID, SC_CLIENT_SECRET, startSoundcloudApi, type SoundcloudApi } from '../../../../testing/stand-ins/soundcloud-api.js';
-import { callerAddress, type EdgeQuery } from '../_shared/edge.js';
+import { callerAddress } from '../_shared/edge.js';
 import { createSoundcloudCatalogHandler, SOUNDCLOUD_TEXTS } from './handler.js';
 
 const KEYS = ['sb_publishable_old', 'sb_publishable_new'];
@@ -14,10 +15,8 @@ let db: Backend;
 let api: SoundcloudApi;
 
 function makeHandler(options: { perMinute?: number; pageSize?: number } = {}) {
-  const query: EdgeQuery = async (sql, params) => (await db.query(asService(), sql, params)).rows;
   return createSoundcloudCatalogHandler({
-    query,
-    transaction: (work) => db.as(asService(), (client) => work(async (sql, params) => (await client.query(sql, params)).rows)),
+    ...serviceEdge(db),
     fetch: (input, init) => fetch(input, init),
     publishableKeys: KEYS,
     clientId: SC_CLIENT_ID,

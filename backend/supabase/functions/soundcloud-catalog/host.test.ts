@@ -4,7 +4,8 @@
 // serves a ticket; the function's address on the API host is followed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMusicPlayback, type MusicResolveResult } from '../../../../host/streams/music-playback.js';
-import { asService, openBackend, type Backend } from '../../../../testing/backend/rig.js';
+import { openBackend, type Backend } from '../../../../testing/backend/rig.js';
+import { serviceEdge } from '../../../../testing/backend/edge-rig.js';
 import { mountEdgeFunctions } from '../../../../testing/stand-ins/edge-functions.js';
 import { startMusicStack, type MusicStack } from '../../../../testing/stand-ins/music-stack.js';
 import { apiTrack, SC_CLIENT_ID, SC_CLIENT_SECRET, startSoundcloudApi, type SoundcloudApi } from '../../../../testing/stand-ins/soundcloud-api.js';
@@ -22,8 +23,7 @@ describe('the host’s resolver through the real catalogue function', () => {
     api = await startSoundcloudApi({ tracks: [apiTrack(4242), apiTrack(4243)], streamOrigin: stack.streamAddress('') });
     mountEdgeFunctions(stack.api.standIn, {
       'soundcloud-catalog': createSoundcloudCatalogHandler({
-        query: async (sql, params) => (await db.query(asService(), sql, params)).rows,
-        transaction: (work) => db.as(asService(), (client) => work(async (sql, params) => (await client.query(sql, params)).rows)),
+        ...serviceEdge(db),
         fetch: (input, init) => fetch(input, init),
         publishableKeys: [TEST_PUBLISHABLE_KEY],
         clientId: SC_CLIENT_ID,
