@@ -3,16 +3,17 @@
 // the functions router on the backend's address (the page's) and on the
 // music stack's backend host (the desktop host's). The stack's encyclopedia
 // answers a page per catalogue artist and language, its SoundCloud API the
-// catalogue's SoundCloud copies with media on the stream host.
+// catalogue's SoundCloud copies with media on the stream host; both over TLS
+// under their test names, reached through the music stack's test network.
 import { createMusicFactHandler } from '../../backend/supabase/functions/music-fact/handler.js';
 import { createSoundcloudCatalogHandler } from '../../backend/supabase/functions/soundcloud-catalog/handler.js';
 import { createPrivacyHandler } from '../../backend/supabase/functions/velmor-account-privacy/handler.js';
 import type { EdgeClaims, EdgeQuery } from '../../backend/supabase/functions/_shared/edge.js';
 import { signHs256, type BackendStandIn } from '../stand-ins/backend.js';
 import { mountEdgeFunctions, type EdgeHandler } from '../stand-ins/edge-functions.js';
-import { catalogueApiTracks, SC_CLIENT_ID, SC_CLIENT_SECRET, startSoundcloudApi, type SoundcloudApi } from '../stand-ins/soundcloud-api.js';
+import { catalogueApiTracks, SC_API_HOST, SC_CLIENT_ID, SC_CLIENT_SECRET, startSoundcloudApi, type SoundcloudApi } from '../stand-ins/soundcloud-api.js';
 import type { StandIn } from '../stand-in.js';
-import { cataloguePages, startEncyclopedia, type Encyclopedia } from '../stand-ins/encyclopedia.js';
+import { cataloguePages, ENCYCLOPEDIA_HOST, startEncyclopedia, type Encyclopedia } from '../stand-ins/encyclopedia.js';
 import type { SqlDatabase } from '../stand-ins/sql-database.js';
 import type { Catalogue } from './catalogue/catalogue.js';
 
@@ -36,6 +37,8 @@ export interface LocalEdge {
   soundcloud: SoundcloudApi;
   /** Serves the functions on another stand-in too (the music stack's backend host). */
   mount(standIn: Pick<StandIn, 'route' | 'origin'>): void;
+  /** The two outside services by their test names, for the music stack's test network. */
+  hosts: Record<string, StandIn>;
   close(): Promise<void>;
 }
 
@@ -47,12 +50,15 @@ export interface LocalEdgeOptions {
   mediaDomain: string;
   /** Where the SoundCloud API points stream addresses (the stream host). */
   streamOrigin: string;
+  /** The functions' outside fetch: the music stack's test network, where the two stand-ins answer under their names. */
+  fetch: (url: string, init?: RequestInit) => Promise<Response>;
 }
 
 export async function startLocalEdge(options: LocalEdgeOptions): Promise<LocalEdge> {
   const { backend, database, catalogue } = options;
-  const encyclopedia = await startEncyclopedia(cataloguePages(catalogue));
-  const soundcloud = await startSoundcloudApi({ tracks: catalogueApiTracks(catalogue), streamOrigin: options.streamOrigin });
+  const encyclopedia = await startEncyclopedia(cataloguePages(catalogue), { https: true });
+  const soundcloud = await startSoundcloudApi({ tracks: catalogueApiTracks(catalogue), streamOrigin: options.streamOrigin, https: true });
+  const outside = ((url: string, init?: RequestInit) => options.fetch(url, init)) as typeof fetch;
   const query = serviceQuery(database);
   const transaction = <T,>(work: (query: EdgeQuery) => Promise<T>) => serviceTransaction(database, work);
   const verifyToken = async (token: string): Promise<EdgeClaims> => {
@@ -64,7 +70,7 @@ export async function startLocalEdge(options: LocalEdgeOptions): Promise<LocalEd
     'soundcloud-catalog': createSoundcloudCatalogHandler({
       query,
       transaction,
-      fetch: (input, init) => fetch(input, init),
+      fetch: outside,
       publishableKeys: [backend.publishableKey],
       clientId: SC_CLIENT_ID,
       clientSecret: SC_CLIENT_SECRET,
@@ -75,7 +81,7 @@ export async function startLocalEdge(options: LocalEdgeOptions): Promise<LocalEd
     }),
     'music-fact': createMusicFactHandler({
       query,
-      fetch: (input, init) => fetch(input, init),
+      fetch: outside,
       verifyToken,
       encyclopediaUrl: (language) => encyclopedia.siteUrl(language),
       userAgent: LOCAL_FACT_USER_AGENT,
@@ -94,6 +100,7 @@ export async function startLocalEdge(options: LocalEdgeOptions): Promise<LocalEd
     encyclopedia,
     soundcloud,
     mount: (standIn) => mountEdgeFunctions(standIn, handlers),
+    hosts: { [SC_API_HOST]: soundcloud.standIn, [ENCYCLOPEDIA_HOST]: encyclopedia.standIn },
     close: async () => {
       await encyclopedia.close();
       await soundcloud.close();

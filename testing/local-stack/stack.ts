@@ -196,7 +196,16 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       dataApi = await startDataApi({ db: database, backend, objects: fileObjects(join(folder, 'objects')) });
       // The backend's own edge functions (SoundCloud catalogue, music facts, account privacy) run for real behind
       // the functions router: the page calls them on its backend address with the key it was built with.
-      edge = await startLocalEdge({ backend, database, catalogue, mediaDomain: TEST_HOSTS.soundcloudMediaDomain, streamOrigin: `https://cf-media.${TEST_HOSTS.soundcloudMediaDomain}` });
+      // Their outside calls go through the music stack's test network, made below.
+      let outside: ((url: string, init?: RequestInit) => Promise<Response>) | null = null;
+      edge = await startLocalEdge({
+        backend,
+        database,
+        catalogue,
+        mediaDomain: TEST_HOSTS.soundcloudMediaDomain,
+        streamOrigin: `https://cf-media.${TEST_HOSTS.soundcloudMediaDomain}`,
+        fetch: (url, init) => (outside ? outside(url, init) : Promise.reject(new Error('the test network is not up yet'))),
+      });
       closers.push(() => edge.close());
       media = createMediaCache(join(folder, 'media'), catalogue);
       yandex = await startYandexMusicStandIn([YANDEX_API, YANDEX_STORAGE]);
@@ -209,12 +218,13 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       Object.assign(vk.data, { audios: audios.audios, byId: audios.byId });
       vk.tokens.add(LOCAL_VK_TOKEN);
       music = await startMusicStack(
-        { [YANDEX_API]: yandex.standIn, [YANDEX_STORAGE]: yandex.standIn },
+        { [YANDEX_API]: yandex.standIn, [YANDEX_STORAGE]: yandex.standIn, ...edge.hosts },
         { catalogue, media, publishableKey: backend.publishableKey, answers: services.productApi, yandexStreams: { salt: LOCAL_YANDEX_SALT, secret: (path) => secrets.get(path) ?? null } },
       );
       closers.push(() => music.close());
       // The desktop host resolves SoundCloud streams through the same function at its backend setting.
       edge.mount(music.api.standIn);
+      outside = music.network.fetcher as unknown as (url: string, init?: RequestInit) => Promise<Response>;
       discovery = await startDiscoveryServices({ answers: services.discovery, productApi: services.productApi });
       closers.push(() => discovery.close());
       lyrics = await startLyricsServices();

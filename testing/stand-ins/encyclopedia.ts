@@ -8,6 +8,8 @@ import type { Catalogue } from '../local-stack/catalogue/catalogue.js';
 import { until } from './scripted.js';
 
 export type EncyclopediaLanguage = 'ru' | 'en' | 'uk';
+/** The encyclopedia's test name when it runs over TLS on the test network. */
+export const ENCYCLOPEDIA_HOST = 'encyclopedia.test';
 
 export interface EncyclopediaPage {
   title: string;
@@ -95,7 +97,8 @@ export function cataloguePages(catalogue: Catalogue): Record<EncyclopediaLanguag
 
 const json = (value: unknown, status = 200): StandInReply => ({ status, headers: { 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify(value) });
 
-export async function startEncyclopedia(pages: Record<EncyclopediaLanguage, EncyclopediaPage[]> = FIXTURE_PAGES): Promise<Encyclopedia> {
+/** `https`: serve over TLS under `ENCYCLOPEDIA_HOST` (reached through a test network), not plain http on loopback. */
+export async function startEncyclopedia(pages: Record<EncyclopediaLanguage, EncyclopediaPage[]> = FIXTURE_PAGES, options: { https?: boolean } = {}): Promise<Encyclopedia> {
   let failure: number | null = null;
   const counts = { search: 0, summary: 0, extracts: 0 };
   const state = { latencyMs: 0 };
@@ -126,10 +129,11 @@ export async function startEncyclopedia(pages: Record<EncyclopediaLanguage, Ency
       const page = byTitle(list, title);
       return json({ batchcomplete: true, query: { pages: [page ? { pageid: 1, ns: 0, title: page.title, extract: page.plain ?? page.extract } : { ns: 0, title, missing: true }] } });
     }),
-  });
+  }, options.https ? { https: true, hostNames: [ENCYCLOPEDIA_HOST] } : {});
+  const base = options.https ? `https://${ENCYCLOPEDIA_HOST}` : standIn.url;
   return {
     standIn,
-    siteUrl: (language) => `${standIn.url}/${language}`,
+    siteUrl: (language) => `${base}/${language}`,
     pages,
     failWith: (status) => void (failure = status),
     get latencyMs() {

@@ -10,6 +10,8 @@ import type { Catalogue } from '../local-stack/catalogue/catalogue.js';
 import { until } from './scripted.js';
 
 export const SC_CLIENT_ID = 'test-soundcloud-client';
+/** The API's test name when it runs over TLS on the test network. */
+export const SC_API_HOST = 'soundcloud-api.test';
 export const SC_CLIENT_SECRET = 'test-soundcloud-secret-value';
 
 export interface ApiTrack {
@@ -89,7 +91,14 @@ export function catalogueApiTracks(catalogue: Catalogue, siteBase = 'https://sou
   );
 }
 
-export async function startSoundcloudApi(options: { tracks?: ApiTrack[]; streamOrigin?: string } = {}): Promise<SoundcloudApi> {
+export interface SoundcloudApiOptions {
+  tracks?: ApiTrack[];
+  streamOrigin?: string;
+  /** Serve over TLS under `SC_API_HOST` (reached through a test network), not plain http on loopback. */
+  https?: boolean;
+}
+
+export async function startSoundcloudApi(options: SoundcloudApiOptions = {}): Promise<SoundcloudApi> {
   let grants = 0;
   let failure: number | null = null;
   let grantFailure: number | null = null;
@@ -130,7 +139,7 @@ export async function startSoundcloudApi(options: { tracks?: ApiTrack[]; streamO
       const matching = api.tracks.filter((t) => t.title.toLowerCase().includes(q) || t.user.username.toLowerCase().includes(q));
       const collection = matching.slice(offset, offset + limit);
       const more = offset + limit < matching.length;
-      return json({ collection, next_href: more ? `${standIn.url}/tracks?q=${encodeURIComponent(q)}&offset=${offset + limit}&limit=${limit}&linked_partitioning=true` : null });
+      return json({ collection, next_href: more ? `${api.url}/tracks?q=${encodeURIComponent(q)}&offset=${offset + limit}&limit=${limit}&linked_partitioning=true` : null });
     }),
     'GET /tracks/:id': guarded((req) => {
       const track = find(req.params.id ?? '');
@@ -139,19 +148,20 @@ export async function startSoundcloudApi(options: { tracks?: ApiTrack[]; streamO
     'GET /tracks/:id/streams': guarded((req) => {
       const id = req.params.id ?? '';
       if (!find(id)) return json({ code: 404, message: 'not found' }, 404);
-      const http = api.redirectStreams ? `${standIn.url}/tracks/soundcloud:tracks:${id}/streams/http` : mediaUrl(id);
+      const http = api.redirectStreams ? `${api.url}/tracks/soundcloud:tracks:${id}/streams/http` : mediaUrl(id);
       return json({ http_mp3_128_url: http, hls_mp3_128_url: `${mediaUrl(id)}.m3u8`, hls_aac_160_url: `${mediaUrl(id)}.aac.m3u8`, preview_mp3_128_url: `${mediaUrl(id)}.preview.mp3` });
     }),
     'GET /tracks/:urn/streams/http': guarded((req) => {
       const id = (req.params.urn ?? '').split(':').pop() ?? '';
       return { status: 302, headers: { location: mediaUrl(id) }, body: '' };
     }),
-  });
+  }, options.https ? { https: true, hostNames: [SC_API_HOST] } : {});
+  const url = options.https ? `https://${SC_API_HOST}` : standIn.url;
 
   Object.assign(api, {
     standIn,
-    url: standIn.url,
-    authUrl: `${standIn.url}/oauth/token`,
+    url,
+    authUrl: `${url}/oauth/token`,
     tracks: options.tracks ?? [],
     grants: () => grants,
     expiresIn: 3600,

@@ -1,5 +1,6 @@
 // The desktop host's stream resolver through the real catalogue function,
-// mounted on the music stack's backend host (TLS, test names): it resolves
+// mounted on the music stack's backend host, the function reaching the
+// SoundCloud API over TLS under its test name: it resolves
 // a SoundCloud track, checks the stream's first bytes on the media host and
 // serves a ticket; the function's address on the API host is followed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,8 +9,9 @@ import { openBackend, type Backend } from '../../../../testing/backend/rig.js';
 import { serviceEdge } from '../../../../testing/backend/edge-rig.js';
 import { mountEdgeFunctions } from '../../../../testing/stand-ins/edge-functions.js';
 import { startMusicStack, type MusicStack } from '../../../../testing/stand-ins/music-stack.js';
-import { apiTrack, SC_CLIENT_ID, SC_CLIENT_SECRET, startSoundcloudApi, type SoundcloudApi } from '../../../../testing/stand-ins/soundcloud-api.js';
+import { apiTrack, SC_API_HOST, SC_CLIENT_ID, SC_CLIENT_SECRET, startSoundcloudApi, type SoundcloudApi } from '../../../../testing/stand-ins/soundcloud-api.js';
 import { TEST_PUBLISHABLE_KEY } from '../../../../testing/stand-ins/soundcloud-edge.js';
+import { TEST_HOSTS } from '../../../../testing/settings.js';
 import { createSoundcloudCatalogHandler } from './handler.js';
 
 describe('the host’s resolver through the real catalogue function', () => {
@@ -19,12 +21,13 @@ describe('the host’s resolver through the real catalogue function', () => {
 
   beforeAll(async () => {
     db = await openBackend();
-    stack = await startMusicStack();
-    api = await startSoundcloudApi({ tracks: [apiTrack(4242), apiTrack(4243)], streamOrigin: stack.streamAddress('') });
+    // The function reaches the API over TLS under its test name, on the stack's test network.
+    api = await startSoundcloudApi({ tracks: [apiTrack(4242), apiTrack(4243)], streamOrigin: `https://cf-media.${TEST_HOSTS.soundcloudMediaDomain}`, https: true });
+    stack = await startMusicStack({ [SC_API_HOST]: api.standIn });
     mountEdgeFunctions(stack.api.standIn, {
       'soundcloud-catalog': createSoundcloudCatalogHandler({
         ...serviceEdge(db),
-        fetch: (input, init) => fetch(input, init),
+        fetch: ((url: string, init?: RequestInit) => stack.network.fetcher(url, init as never)) as unknown as typeof fetch,
         publishableKeys: [TEST_PUBLISHABLE_KEY],
         clientId: SC_CLIENT_ID,
         clientSecret: SC_CLIENT_SECRET,
