@@ -57,8 +57,12 @@ export function chunkBudget(): Plugin {
 }
 
 const root = fileURLToPath(new URL('./pages', import.meta.url));
-/** The root package's edition flags, which also decide the first-paint script. */
-export const rootBuildFlags = () => readBuildFlags(JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')));
+/**
+ * The edition flags, which also decide the first-paint script: the root package's, or those
+ * the Windows packaging builds a release with.
+ */
+export const rootBuildFlags = () =>
+  readBuildFlags(process.env.EDITION_FLAGS_JSON ? JSON.parse(process.env.EDITION_FLAGS_JSON) : JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')));
 
 export default defineConfig(({ mode }) => {
   // A refused address setting fails the build, naming the setting.

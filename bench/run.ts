@@ -42,6 +42,7 @@ const BENCHES: Bench[] = [
   { file: 'app-start.bench.ts', display: true },
   { file: 'window-start.bench.ts', display: true },
   { file: 'idle-memory.bench.ts', display: true },
+  { file: 'windows-package.bench.ts' },
 ];
 
 const only = process.argv.slice(2);

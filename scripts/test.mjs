@@ -7,7 +7,7 @@ import { ROOT, ensureBrowser, ensureOptionalTools, ensurePackages } from './ensu
 
 ensurePackages();
 const browser = ensureBrowser();
-ensureOptionalTools([['openssl', 'openssl'], ['secret-tool', 'libsecret-tools'], ['gnome-keyring-daemon', 'gnome-keyring'], ['dbus-run-session', 'dbus-daemon'], ['openbox', 'openbox'], ['pg_ctlcluster', 'postgresql'], ['/usr/share/postgresql/15/extension/pgtap.control', 'postgresql-15-pgtap'], ['xwd', 'x11-apps'], ['ffmpeg', 'ffmpeg']]);
+ensureOptionalTools([['openssl', 'openssl'], ['secret-tool', 'libsecret-tools'], ['gnome-keyring-daemon', 'gnome-keyring'], ['dbus-run-session', 'dbus-daemon'], ['openbox', 'openbox'], ['pg_ctlcluster', 'postgresql'], ['/usr/share/postgresql/15/extension/pgtap.control', 'postgresql-15-pgtap'], ['xwd', 'x11-apps'], ['ffmpeg', 'ffmpeg'], ['makensis', 'nsis'], ['7zz', '7zip']]);
 
 const env = { ...process.env, VELMOR_CHROMIUM: process.env.VELMOR_CHROMIUM ?? browser };
 const bin = (name) => join(ROOT, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);

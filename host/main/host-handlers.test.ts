@@ -33,7 +33,7 @@ interface Setup {
   userData: string;
 }
 
-async function setup(shellOptions: FakeShellOptions = {}, withResolver = false): Promise<Setup> {
+async function setup(shellOptions: FakeShellOptions = {}, withResolver = false, startupSupported?: boolean): Promise<Setup> {
   const userData = join(dir, 'data');
   mkdirSync(userData, { recursive: true });
   const shell = createFakeShell({ paths: { userData, appData: join(dir, 'appData') }, ...shellOptions });
@@ -49,6 +49,7 @@ async function setup(shellOptions: FakeShellOptions = {}, withResolver = false):
     shell,
     userData,
     settings: { backendUrl: 'https://backend.test', soundcloudWebHost: 'soundcloud.com' },
+    startupSupported,
     scopes,
     importedStore: sharedImportedStore(userData),
     resolver: () => (withResolver ? resolver : null),
@@ -112,10 +113,11 @@ describe('device info and start at login', () => {
     ['Windows, packaged: query', 'win32', true, [], { supported: true, enabled: false }],
     ['Windows, packaged: switch on', 'win32', true, [true], { supported: true, enabled: true }],
     ['Windows, packaged: a non-boolean changes nothing', 'win32', true, ['yes'], { supported: true, enabled: false }],
-  ] as const)('startup on %s', async (_name, platform, isPackaged, args, answer) => {
-    const { shell, handlers, event } = await setup({ platform, isPackaged, loginItemsSupported: true });
+    ['Windows, the portable build: its program is gone after it quits', 'win32', true, [true], { supported: false, enabled: false }, false],
+  ] as const)('startup on %s', async (_name, platform, isPackaged, args, answer, startupSupported?: boolean) => {
+    const { shell, handlers, event } = await setup({ platform, isPackaged, loginItemsSupported: true }, false, startupSupported);
     expect(await handlers.startup(event, ...args)).toEqual(answer);
-    if (platform !== 'win32' || !isPackaged) expect(shell.app.getLoginItemSettings().openAtLogin).toBe(false);
+    if (platform !== 'win32' || !isPackaged || startupSupported === false) expect(shell.app.getLoginItemSettings().openAtLogin).toBe(false);
   });
 });
 

@@ -48,6 +48,8 @@ export interface HostHandlerOptions {
   resolver?: () => ResolverControl | null;
   system?: SystemFacts;
   now?: () => number;
+  /** False for the portable build, whose program is gone after it quits. */
+  startupSupported?: boolean;
 }
 
 export function hardwareFacts(platform: NodeJS.Platform, system: SystemFacts = nodeOs) {
@@ -196,7 +198,7 @@ export function createHostHandlers(options: HostHandlerOptions): ChannelHandlers
     },
     saveDiagnostics,
     startup: (_event, enabled) => {
-      if (platform !== 'win32' || !shell.app.isPackaged) return STARTUP_UNSUPPORTED;
+      if (platform !== 'win32' || !shell.app.isPackaged || options.startupSupported === false) return STARTUP_UNSUPPORTED;
       if (typeof enabled === 'boolean') shell.app.setLoginItemSettings({ openAtLogin: enabled });
       return { supported: true, enabled: shell.app.getLoginItemSettings().openAtLogin };
     },

@@ -108,12 +108,20 @@ describe('startHost', () => {
     expect(run.shell.protocolClients).toEqual([{ scheme: 'velmor', executable: '/usr/bin/node', args: ['--import', 'file:///app/node_modules/tsx/dist/loader.mjs', '/app/host/main/index.ts'] }]);
   });
 
+  it('registers the installed program alone with the scheme in a packaged build', async () => {
+    const run = prepare({ execPath: 'C:\\Users\\u\\AppData\\Local\\Programs\\Velmor\\Velmor.exe' }, { isPackaged: true });
+    await start(run);
+    expect(run.shell.protocolClients).toEqual([{ scheme: 'velmor', executable: 'C:\\Users\\u\\AppData\\Local\\Programs\\Velmor\\Velmor.exe', args: [] }]);
+  });
+
   it.each([
-    ['--smoke', { argv: ['--smoke'] }],
-    ['a preview build', { readPackage: () => ({ velmorPreview: true }) }],
-    ['the Tolvane edition', { readPackage: () => ({ velmorTolvanePreview: true }) }],
-  ])('does not register under %s', async (_name, overrides) => {
-    const run = prepare(overrides as Partial<StartHostOptions>);
+    ['--smoke', { argv: ['--smoke'] }, {}],
+    ['a preview build', { readPackage: () => ({ velmorPreview: true }) }, {}],
+    ['the Tolvane edition', { readPackage: () => ({ velmorTolvanePreview: true }) }, {}],
+    // Its program runs from a temporary folder removed when it quits.
+    ['the portable build', { env: { PORTABLE_EXECUTABLE_DIR: 'D:\\Apps' } }, { isPackaged: true }],
+  ])('does not register under %s', async (_name, overrides, shellOptions) => {
+    const run = prepare(overrides as Partial<StartHostOptions>, shellOptions as FakeShellOptions);
     run.shell.setPageScript(() => undefined);
     await start(run);
     expect(run.shell.protocolClients).toEqual([]);

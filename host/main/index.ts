@@ -13,6 +13,8 @@ import { createDesktopShell } from './desktop-shell.js';
 import { createDeepLinkRouter, DEEP_LINK_SCHEME, firstDeepLink, type DeepLinkRouter } from './deep-links.js';
 import { audioRuntime, edition, extractorRuntime, extractorWorker, jobRoot, readBuildFlags, SMOKE_FOLDER_PREFIX, userDataFolder, type BuildFlags, type Edition } from './editions.js';
 import { runSmoke, smokeLoadFailed } from './smoke.js';
+import { checkPackageFiles, readPackageMarker, unpackedFolder, type PackageMarker } from './package-info.js';
+import { reportStartFailure, type StartFailureOptions } from './start-failure.js';
 import { createStemService, stemWorkerScript, telemetryScriptPath, type StemService } from '../audio-lab/stem-service.js';
 import { createAudioLabChannels } from '../audio-lab/audio-lab-channels.js';
 import { createDiscordChannels, createDiscordPresence, ipcPath, type DiscordPresence } from '../discord.js';
@@ -80,6 +82,8 @@ export interface StartHostOptions {
   settings?: HostSettings;
   /** Test seams of the provider probe (shorter limits). */
   musicProbeOptions?: Omit<MusicProbeOptions, 'settings'>;
+  /** The packaging's marker: undefined reads it from the package (null outside a packaged build). */
+  packageMarker?: PackageMarker | null;
   /** Ends the process where no shell exists yet. */
   exitProcess?: (code: number) => void;
   stderr?: (text: string) => void;
@@ -93,7 +97,9 @@ export interface HostContext {
   switches: Switches;
   buildFlags: BuildFlags;
   edition: Edition;
-  folders: { userData: string; jobRoot: string; audioRuntime: string; extractorRuntime: string; extractorWorker: string; pages: string };
+  folders: { userData: string; jobRoot: string; audioRuntime: string; extractorRuntime: string; extractorWorker: string; pages: string; audioLabPrograms?: string };
+  /** A packaged build run from its portable program: it registers nothing with the system. */
+  portable: boolean;
   router: DeepLinkRouter;
   options: StartHostOptions;
   policy: PlaybackConfigHolder | null;
@@ -180,8 +186,8 @@ export const READY_STEPS: readonly ReadyStep[] = [
         window: () => context.mainWindow,
         modelName: settings.audioLabModelName,
         modelSha256: settings.audioLabModelSha256,
-        workerScript: stemWorkerScript(),
-        telemetryScript: telemetryScriptPath(),
+        workerScript: stemWorkerScript(context.folders.audioLabPrograms),
+        telemetryScript: telemetryScriptPath(context.folders.audioLabPrograms),
         platform: shell.app.platform,
         env: context.options.env ?? process.env,
       });
@@ -321,6 +327,7 @@ export const READY_STEPS: readonly ReadyStep[] = [
           importedStore: context.importedStore,
           policy: () => context.policy?.current() ?? DEFAULTS,
           resolver: () => context.musicPlayback,
+          startupSupported: !context.portable,
         }),
         ...context.channelHandlers,
       };
@@ -334,8 +341,14 @@ export const READY_STEPS: readonly ReadyStep[] = [
   },
   {
     name: 'deep-link registration',
-    run: async ({ shell, switches, buildFlags, options }) => {
-      if (switches.smoke || buildFlags.velmorPreview || buildFlags.velmorTolvanePreview) return;
+    run: async ({ shell, switches, buildFlags, options, portable }) => {
+      // The portable program runs from a folder removed at exit: a registration would point at nothing.
+      if (switches.smoke || portable || buildFlags.velmorPreview || buildFlags.velmorTolvanePreview) return;
+      if (shell.app.isPackaged) {
+        // The installed program itself: "<folder>\Velmor.exe" "%1".
+        void shell.app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME, options.execPath ?? process.execPath, []).catch(() => false);
+        return;
+      }
       const script = options.entryScript ?? process.argv[1] ?? fileURLToPath(import.meta.url);
       const args = registrationArgs(options.execArgv ?? process.execArgv, script, options.resolveSpecifier ?? ((s) => import.meta.resolve(s)));
       // A desktop without the registration tools must not stop the start.
@@ -405,9 +418,11 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostCon
 
   for (const stream of options.outputStreams ?? [process.stdout, process.stderr]) protectOutputPipe(stream);
 
-  const isPackaged = options.isPackaged ?? false;
+  const marker = options.packageMarker !== undefined ? options.packageMarker : readPackageMarker(APP_ROOT);
+  const isPackaged = options.isPackaged ?? marker !== null;
   const settings = options.settings ?? loadHostSettings({ isPackaged, env });
   const pages = resolve(APP_ROOT, settings.pagesDir);
+  const unpacked = marker ? join(unpackedFolder(APP_ROOT), 'host') : undefined;
   const shell = await (options.createShell ?? ((input) => createDesktopShell({ ...input, env })))({ settings, isPackaged, pagesDir: pages });
   const { app } = shell;
   const buildFlags = readBuildFlags((options.readPackage ?? readRootPackage)());
@@ -415,6 +430,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostCon
 
   let userData = userDataFolder({ flags: buildFlags, platform: app.platform, env, appData: app.getPath('appData'), defaultFolder: app.getPath('userData') });
   app.setPath('userData', userData);
+  startFailureFolder = userData;
+  // A damaged installation fails here, naming the file, rather than with a blank window.
+  if (marker) checkPackageFiles(APP_ROOT, pages);
   if (app.platform === 'win32') app.setAppUserModelId(hostEdition.appUserModelId);
   if (switches.smoke) {
     // Each self-test starts from an empty folder; it stays behind in temp.
@@ -454,9 +472,11 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostCon
       jobRoot: jobRoot(app.platform, app.getPath('temp'), process.pid),
       audioRuntime: audioRuntime({ platform: app.platform, env, userData, isFolder }),
       extractorRuntime: extractorRuntime(app.platform, userData),
-      extractorWorker: extractorWorker({ platform: app.platform, hostDir: HOST_DIR, isPackaged: app.isPackaged }),
+      extractorWorker: extractorWorker({ platform: app.platform, hostDir: HOST_DIR, isPackaged: app.isPackaged, unpackedHostDir: unpacked }),
       pages,
+      audioLabPrograms: unpacked ? join(unpacked, 'audio-lab') : undefined,
     },
+    portable: app.isPackaged && Boolean(env.PORTABLE_EXECUTABLE_DIR),
     router,
     options,
     policy: null,
@@ -517,15 +537,32 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostCon
   return ctx;
 }
 
-/** Runs the host as the program: a start that fails ends the process with its reason. */
-export function main(): void {
-  startHost().catch((error: unknown) => {
-    process.stderr.write(`Velmor could not start: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exit(1);
-  });
+/** The data folder of this start once known, where a failed start leaves its log. */
+let startFailureFolder: string | null = null;
+
+/**
+ * Runs the host as the program: a start that fails ends the process with its reason. A packaged
+ * build has no console, so it also shows the reason in a message box and keeps it in the log.
+ */
+export function main(options: StartHostOptions & { failure?: Omit<StartFailureOptions, 'userData' | 'packaged'> } = {}): Promise<void> {
+  return startHost(options).then(
+    () => undefined,
+    async (error: unknown) => {
+      const text = `Velmor could not start: ${error instanceof Error ? error.message : String(error)}`;
+      process.stderr.write(`${text}\n`);
+      let packaged = options.isPackaged ?? false;
+      try {
+        packaged ||= (options.packageMarker !== undefined ? options.packageMarker : readPackageMarker(APP_ROOT)) !== null;
+      } catch {
+        packaged = true; // a package build without its marker
+      }
+      await reportStartFailure(text, { ...options.failure, packaged, userData: startFailureFolder });
+      (options.exitProcess ?? ((code) => process.exit(code)))(1);
+    },
+  );
 }
 
 // From source this module is the program; the compiled host's bundle calls `main` itself.
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) main();
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) void main();
 
 export { APP_ROOT };

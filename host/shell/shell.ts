@@ -28,6 +28,7 @@ import { createEmitter } from './emitter';
 import { readPageFile } from './page-files';
 import { forwardPageRequest, routedPageAddress, type PageFetch, type PageServiceRoutes } from './page-services';
 import { createOsServices } from './os-services';
+import { defaultAppData } from './app-data';
 import { createProtocolClient } from './protocol-client';
 import { runProgramSync, windowsSystemProgram } from './run-program';
 import { noHandlerError, secondHandlerError } from './shell-errors';
@@ -129,12 +130,6 @@ export function desktopPrefersDark(platform: NodeJS.Platform = process.platform,
     return stdout.includes('prefer-dark');
   }
   return false;
-}
-
-function defaultAppData(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
-  if (platform === 'win32') return env.APPDATA ?? join(homedir(), 'AppData', 'Roaming');
-  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
-  return env.XDG_CONFIG_HOME || join(homedir(), '.config');
 }
 
 const blankPage = (title: string, background: string | undefined) =>

@@ -3,10 +3,12 @@
 import type { ReactNode } from 'react';
 import { SymbolIcon } from '../controls/icons/icon';
 import { useLanguage, type CatalogKey } from '../text';
-import type { RootState } from '../shell/root-state';
-import { useMobileMessages } from '../shell/phone/mobile-messages';
-import { MobilePageHeader } from '../shell/phone/widgets';
-import type { LibrarySection } from '../shell/root-derived';
+import type { ViewSlice } from '../controls/view-slice';
+import type { PlaybackSlice } from '../playback/playback-slice';
+import type { LibrarySlice } from './library-slice';
+import { useMobileMessages } from '../text/mobile-messages';
+import { MobilePageHeader } from '../controls/phone/widgets';
+import type { LibrarySection } from './library-section';
 import { openFilePicker } from './track-menu';
 
 export interface LibraryCounts {
@@ -18,7 +20,7 @@ export interface LibraryCounts {
 }
 
 /** The sidebar's counts; the page's count line uses the same ones. */
-export function libraryCounts(root: Pick<RootState, 'favoriteLocalTracks' | 'onlineFavorites' | 'visibleLocalTracks' | 'library'>, imported = 0): LibraryCounts {
+export function libraryCounts(root: Pick<LibrarySlice, 'favoriteLocalTracks' | 'onlineFavorites' | 'visibleLocalTracks' | 'library'>, imported = 0): LibraryCounts {
   const favorites = root.favoriteLocalTracks.length + root.onlineFavorites.length;
   return { favorites, online: root.onlineFavorites.length, local: root.visibleLocalTracks.length, playlists: root.library.playlists.length, imported };
 }
@@ -53,7 +55,10 @@ function Pill({ icon, children, onClick, disabled }: { icon: string; children: R
   );
 }
 
-export function LibraryPage({ root, importing = false, renderSection }: { root: RootState; importing?: boolean; renderSection?: (root: RootState) => ReactNode }) {
+/** The slices the library page reads. */
+export type LibraryPageSlices = LibrarySlice & ViewSlice & Pick<PlaybackSlice, 'controller'>;
+
+export function LibraryPage<R extends LibraryPageSlices>({ root, importing = false, renderSection }: { root: R; importing?: boolean; renderSection?: (root: R) => ReactNode }) {
   const { t } = useLanguage();
   const { m } = useMobileMessages();
   const section = root.librarySection;

@@ -5,7 +5,11 @@ import { MAX_PLAYLISTS, addToPlaylist, createPlaylist, renamePlaylist, trashPlay
 import { MAX_NAME_LENGTH } from '../services/library';
 import type { MusicLibrary, Track } from '../services/catalog';
 import { useInlineText, useLanguage } from '../text';
-import type { RootState } from '../shell/root-state';
+import type { ViewSlice } from '../controls/view-slice';
+import type { LibrarySlice } from './library-slice';
+
+/** The slices the playlist dialogs read. */
+export type PlaylistDialogSlices = Pick<LibrarySlice, 'library' | 'setLibrary' | 'setOpenPlaylistId'> & Pick<ViewSlice, 'panels' | 'setPanel'>;
 
 function CloseButton({ onClose, disabled = false }: { onClose(): void; disabled?: boolean }) {
   const { t } = useLanguage();
@@ -16,7 +20,7 @@ function CloseButton({ onClose, disabled = false }: { onClose(): void; disabled?
   );
 }
 
-export function AddToPlaylistDialog({ root }: { root: RootState }) {
+export function AddToPlaylistDialog({ root }: { root: PlaylistDialogSlices }) {
   const { t } = useLanguage();
   const track = root.panels.addToPlaylistTrack;
   if (!track) return null;
@@ -56,7 +60,7 @@ export function AddToPlaylistDialog({ root }: { root: RootState }) {
   );
 }
 
-export function RenamePlaylistDialog({ root }: { root: RootState }) {
+export function RenamePlaylistDialog({ root }: { root: PlaylistDialogSlices }) {
   const { t } = useLanguage();
   const id = root.panels.renamePlaylistId;
   const field = useRef<HTMLInputElement>(null);
@@ -90,7 +94,7 @@ export function RenamePlaylistDialog({ root }: { root: RootState }) {
   );
 }
 
-export function DeletePlaylistDialog({ root }: { root: RootState }) {
+export function DeletePlaylistDialog({ root }: { root: PlaylistDialogSlices }) {
   const { t } = useLanguage();
   const id = root.panels.deletePlaylistId;
   if (!id) return null;
@@ -129,7 +133,7 @@ export function withNewPlaylist(library: MusicLibrary, id: string, name: string,
 }
 
 /** Creates the playlist from the dialog: it receives the pending track of the add-to-playlist dialog and opens in the library. */
-export function createNamedPlaylist(root: Pick<RootState, 'library' | 'setLibrary' | 'setOpenPlaylistId' | 'panels'>, name: string): Promise<void> {
+export function createNamedPlaylist(root: Pick<LibrarySlice, 'library' | 'setLibrary' | 'setOpenPlaylistId'> & Pick<ViewSlice, 'panels'>, name: string): Promise<void> {
   if (root.library.playlists.length >= MAX_PLAYLISTS) return Promise.reject(new Error(PLAYLIST_LIMIT_ERROR));
   const id = crypto.randomUUID();
   const track = root.panels.addToPlaylistTrack;

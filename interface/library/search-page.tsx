@@ -1,16 +1,21 @@
 // The search page as the root shows it: the dialog over the root's search
 // state, with the root's track lists as its rows and the selection toolbar
 // of the provider around it.
-import type { RootState } from '../shell/root-state';
+import type { ViewSlice } from '../controls/view-slice';
+import type { PlaybackSlice } from '../playback/playback-slice';
+import type { LibrarySlice } from './library-slice';
 import { hostedCatalogEnabled, youtubeMusicSearchEnabled } from '../services/config';
 import { BulkToolbar } from './bulk-tracks';
 import { SearchDialog } from './search-dialog';
 import { searchDialogProps } from './search-dialog-props';
 
+/** The slices the search page reads. */
 export type SearchPageRoot = Pick<
-  RootState,
-  'search' | 'searchQuery' | 'setSearchQuery' | 'setPage' | 'accountScope' | 'renderOnlineTracks' | 'renderLocalTracks' | 'controller' | 'playSpotifyVersion' | 'popularTracks'
->;
+  LibrarySlice,
+  'search' | 'searchQuery' | 'setSearchQuery' | 'accountScope' | 'renderOnlineTracks' | 'renderLocalTracks' | 'playSpotifyVersion' | 'popularTracks'
+> &
+  Pick<ViewSlice, 'setPage'> &
+  Pick<PlaybackSlice, 'controller'>;
 
 export function SearchPage({ root }: { root: SearchPageRoot }) {
   const props = searchDialogProps({

@@ -2,7 +2,8 @@
 import type { ChangeEvent } from 'react';
 import { SymbolIcon } from '../controls/icons/icon';
 import { useLanguage, type CatalogKey } from '../text';
-import type { RootState, TrackMenuState } from '../shell/root-state';
+import type { TrackMenuState } from '../controls/view-slice';
+import type { LibrarySlice } from './library-slice';
 
 /** The desktop menu's entries; the phone sheet also offers a dislike. */
 export type TrackMenuAction = 'artist' | 'search' | 'queue' | 'playlist' | 'download' | 'wave' | 'remove';
@@ -66,7 +67,7 @@ export function openFilePicker(): void {
   (document.getElementById(FILE_INPUT_ID) as HTMLInputElement | null)?.click();
 }
 
-export function FileInput({ root }: { root: Pick<RootState, 'importAudioFiles'> }) {
+export function FileInput({ root }: { root: Pick<LibrarySlice, 'importAudioFiles'> }) {
   const onChange = (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
     // The list is copied first: the import resets the input, so choosing the same file again is a new choice.

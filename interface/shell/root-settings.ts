@@ -2,6 +2,7 @@
 // guarded writer per key. A read never throws; a failed write keeps the value
 // in memory and answers false, since a throw inside an effect would unmount
 // the whole window.
+import { PROGRESS_STYLES, type ProgressStyle } from '../controls/view-slice';
 import { EQUALIZER_GLOBAL_KEY, EQUALIZER_TRACKS_KEY } from '../playback/keys';
 import { parseEqualizerSettings, parseEqualizerTracks, type EqualizerSettings } from '../playback/equalizer';
 import { clampVolume } from '../services/native-audio';
@@ -24,8 +25,7 @@ export const PLAYER_WIDTH_KEY = 'velmor.playerWidth';
 export const PROGRESS_STYLE_KEY = 'velmor.progressStyle';
 export const LYRICS_KEY = 'velmor.lyrics.v1';
 
-export const PROGRESS_STYLES = Object.freeze(['line', 'bars', 'wave', 'thin', 'smooth'] as const);
-export type ProgressStyle = (typeof PROGRESS_STYLES)[number];
+export { PROGRESS_STYLES, type ProgressStyle };
 
 const MAX_LYRICS_KEY = 120;
 const MAX_LYRICS_TEXT = 262_144;

@@ -52,7 +52,8 @@ export function useLastPlayback(input: LastPlaybackInput): void {
   latest.current = input;
   const { userId, authChecked, localLibraryLoaded, localTracks, restorePlayback, currentTrack, queue, currentLocalId, isPlaying, clock } = input;
 
-  // Effect 79.
+  // The restore waits for the session check and the device library, since a
+  // stored device track is found by its id in that library; once per user.
   useEffect(() => {
     if (!authChecked || !localLibraryLoaded || !userId) return;
     if (attempted.current === userId) return;
@@ -62,7 +63,8 @@ export function useLastPlayback(input: LastPlaybackInput): void {
     if (playback) latest.current.restore(playback);
   }, [authChecked, localLibraryLoaded, userId, localTracks, restorePlayback]);
 
-  // Effect 80: every 5 s of the clock and at once on a change of what plays.
+  // Saved every 5 s of the clock and at once on a change of what plays, and
+  // only after the restore was tried, so a fresh start never overwrites it.
   useClockStep(
     clock,
     5,

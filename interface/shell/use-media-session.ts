@@ -36,7 +36,7 @@ function clearSession(media: MediaSession): void {
 }
 
 /**
- * Effect 84. The handlers and metadata are cleared at unmount and while no
+ * The system media controls. The handlers and metadata are cleared at unmount and while no
  * track is current, so after a sign-out a media key cannot start the previous
  * account's track on a detached element.
  */
@@ -86,7 +86,7 @@ export function useMediaSession(input: MediaSessionInput): void {
   }, []);
 }
 
-/** Effect 86: the position state, only for a finite duration above 0. */
+/** The system's position bar, only for a finite duration above 0. */
 export function setMediaPosition(hasTrack: boolean, duration: number, position: number): void {
   const media = session();
   if (!media || !hasTrack || !Number.isFinite(duration) || duration <= 0 || typeof media.setPositionState !== 'function') return;

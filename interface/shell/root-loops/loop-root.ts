@@ -1,29 +1,32 @@
 // The part of the root's state the key handler and the back gesture act on.
 // `RootState` fits it; kept here so these modules need not import the root.
+import type { PanelFlags } from '../../controls/view-slice';
 import type { PlaybackController } from '../../playback/playback-controller';
 import type { AccountStorage } from '../../services/account-storage';
 import type { LocalTrack, MusicLibrary, Track } from '../../services/catalog';
 import type { RepeatMode } from '../root-derived';
 
-export interface ClosablePanels {
-  mobileSettingsOpen: boolean;
-  settingsOpen: boolean;
-  adminOpen: boolean;
-  supportOpen: boolean;
-  newsOpen: boolean;
-  profileOpen: boolean;
-  waveArtistsOpen: boolean;
-  equalizerOpen: boolean;
-  importPanelOpen: boolean;
-  createPlaylistOpen: boolean;
-  addToPlaylistTrack: Track | null;
-  renamePlaylistId: string | null;
-  deletePlaylistId: string | null;
-  queueOpen: boolean;
-  lyricsOpen: boolean;
-  lyricsFullscreen: boolean;
-  playerSettingsOpen: boolean;
-}
+/** The panels Escape and the back gesture close. */
+export type ClosablePanels = Pick<
+  PanelFlags,
+  | 'mobileSettingsOpen'
+  | 'settingsOpen'
+  | 'adminOpen'
+  | 'supportOpen'
+  | 'newsOpen'
+  | 'profileOpen'
+  | 'waveArtistsOpen'
+  | 'equalizerOpen'
+  | 'importPanelOpen'
+  | 'createPlaylistOpen'
+  | 'addToPlaylistTrack'
+  | 'renamePlaylistId'
+  | 'deletePlaylistId'
+  | 'queueOpen'
+  | 'lyricsOpen'
+  | 'lyricsFullscreen'
+  | 'playerSettingsOpen'
+>;
 
 export interface LoopRoot {
   scopedStorage: AccountStorage;
