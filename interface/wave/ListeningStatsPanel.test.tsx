@@ -5,7 +5,7 @@ import { makeTrack } from '../../testing/fixtures/tracks';
 import { createLibraryActions, SMART_PLAYLIST_NAME, smartPlaylistTracks, type LibraryActionDeps } from '../library/library-actions';
 import type { MusicLibrary, Track } from '../services/catalog';
 import { EMPTY_LIBRARY } from '../services/library';
-import { recordSignal } from '../services/library-ops';
+import { recordSignal } from './record-signal';
 import { setLanguage } from '../text';
 import { ListeningStatsPanel } from './ListeningStatsPanel';
 

@@ -1,9 +1,9 @@
 // The wave settings' summary of the last 30 days, with the smart playlist.
 import { useId, useMemo, useState } from 'react';
 import type { MusicLibrary, Track } from '../services/catalog';
-import { smartPlaylistTracks } from '../library/library-actions';
 import { useLanguage } from '../text';
 import { listeningStats } from './listening-stats';
+import { smartPlaylistTracks } from './smart-playlist';
 import './music-facts.css';
 
 export interface ListeningStatsPanelProps {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeTrack } from '../../testing/fixtures/tracks';
 import type { MusicLibrary, SignalKind, Track } from '../services/catalog';
 import { EMPTY_LIBRARY } from '../services/library';
-import { recordSignal } from '../services/library-ops';
+import { recordSignal } from './record-signal';
 import { listeningStats, STATS_WINDOW_MS } from './listening-stats';
 
 const NOW = Date.UTC(2026, 5, 1, 12);

@@ -5,7 +5,7 @@ import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { MusicLibrary } from '../../../interface/services/catalog';
 import { EMPTY_LIBRARY } from '../../../interface/services/library';
-import { recordSignal } from '../../../interface/services/library-ops';
+import { recordSignal } from '../../../interface/wave/record-signal';
 import { ListeningStatsPanel } from '../../../interface/wave/ListeningStatsPanel';
 import { MusicFactNote } from '../../../interface/wave/MusicFactNote';
 
