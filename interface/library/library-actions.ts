@@ -18,13 +18,13 @@ import { localTrackToTrack } from '../services/playback-records';
 import { LEGACY_IMPORTED_KEY, LOCAL_FAVORITES_KEY } from '../services/storage-keys';
 import { isLibraryTrack, trackKey } from '../services/track';
 import { translate, type Language } from '../text';
-import { recommendTracks as realRecommendTracks } from '../wave/default-engine';
-import type { CandidateRow } from '../wave/wave-engine';
+import { smartPlaylistTracks, type RecommendTracks } from '../wave/smart-playlist';
+
+export { SMART_PLAYLIST_SIZE, smartPlaylistTracks } from '../wave/smart-playlist';
 import { applyBulkAction, collectionKey } from './bulk-actions';
 import { mergeLibraries } from './merge-libraries';
 
 export const SMART_PLAYLIST_NAME = 'Мой умный плейлист';
-export const SMART_PLAYLIST_SIZE = 50;
 export const SAVED_ITEMS_TABLE = 'velmor_library_items';
 export const SAVED_ITEM_COLUMNS = 'id,title,artist,external_id,source';
 /** Shown in every interface language. */
@@ -118,7 +118,7 @@ export interface LibraryActionDeps {
   device: DeviceLibraryFunctions;
   playback: LibraryPlayback;
   wave: LibraryWave;
-  recommendTracks?: (library: MusicLibrary, candidates: readonly unknown[], chosen: readonly string[], now: number, count: number) => CandidateRow[];
+  recommendTracks?: RecommendTracks;
   searchSoundCloudTracks(query: string): Promise<Track[]>;
   downloads?: LibraryDownloads;
   /** The YouTube Music watch page; the build setting by default. */
@@ -159,15 +159,6 @@ export function syncDeviceFavorites<T extends LocalTrack>(library: MusicLibrary,
     return { ...track, favorite: mark };
   });
   return changed ? next : localTracks;
-}
-
-/** The favourites, then every listening signal's track, ranked; at most 50. */
-export function smartPlaylistTracks(library: MusicLibrary, now: number, recommend: LibraryActionDeps['recommendTracks'] = realRecommendTracks): Track[] {
-  const candidates: Track[] = [...library.favorites];
-  for (const signal of library.signals) if (signal.track) candidates.push(signal.track);
-  return recommend(library, candidates, [], now, SMART_PLAYLIST_SIZE)
-    .slice(0, SMART_PLAYLIST_SIZE)
-    .map((row) => row.track);
 }
 
 export function savedOnlineItemTrack(

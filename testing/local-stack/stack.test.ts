@@ -172,6 +172,40 @@ describe('the services of the local stack, through the host\'s own clients', () 
         body: JSON.stringify({ action: 'resolve', id: tracks[0]!.id }),
       });
       expect(((await resolved.json()) as { streamUrl: string }).streamUrl).toMatch(/^https:\/\/cf-media\.sndcdn\.test\/media\/\d+\.mp3$/);
+      // Both went through the real function on one SoundCloud token.
+      expect(stack.edge.soundcloud.grants()).toBe(1);
+
+      // The real music-fact function for a signed-in caller: a catalogue artist's quoted fact with one https source.
+      stack.backend.addUser({ email: 'facts@velmor.test', password: 'secret-facts' });
+      const signedIn = await fetch(`${stack.backend.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { apikey: stack.backend.publishableKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'facts@velmor.test', password: 'secret-facts' }),
+      });
+      const { access_token: accessToken } = (await signedIn.json()) as { access_token: string };
+      const askFact = async (body: Record<string, unknown>, token: string | null = accessToken) => {
+        const response = await fetch(`${stack.backend.url}/functions/v1/music-fact`, {
+          method: 'POST',
+          headers: { apikey: stack.backend.publishableKey, 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          body: JSON.stringify({ artist: artist.name, title: 'x', mode: 'wave', language: 'en', ...body }),
+        });
+        return { status: response.status, ...((await response.json()) as { fact: string; sources: { url: string }[]; method: string; details?: string }) };
+      };
+      const told = await askFact({ details: true });
+      expect([told.status, told.method]).toEqual([200, 'quote']);
+      expect(told.fact.trim().length).toBeGreaterThan(15);
+      expect(told.details!.length).toBeGreaterThan(told.fact.length);
+      expect(told.sources.map((s) => s.url.startsWith('https://'))).toEqual([true]);
+      expect(await askFact({ question: 'Which football club?' })).toEqual({ status: 200, fact: '', sources: [], method: 'none' });
+      expect((await askFact({}, null)).status).toBe(401);
+      // The privacy function answers the caller's export.
+      const exported = await fetch(`${stack.backend.url}/functions/v1/velmor-account-privacy`, {
+        method: 'POST',
+        headers: { apikey: stack.backend.publishableKey, 'content-type': 'application/json', authorization: `Bearer ${accessToken}` },
+        body: JSON.stringify({ action: 'export' }),
+      });
+      expect(exported.status).toBe(200);
+      expect(((await exported.json()) as { accountId: string }).accountId).toBe(stack.backend.userByEmail('facts@velmor.test')!.id);
 
       // The page reaches the lyrics services at their own hosts' roots.
       const routes = stack.hostSettings.pageServiceRoutes as Record<string, string>;

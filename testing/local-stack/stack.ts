@@ -1,6 +1,6 @@
 // The whole backend on one machine, for `npm start` and end-to-end tests: an
 // embedded PostgreSQL (PGlite) with the migrations applied, the auth stand-in
-// on it with the data API, the product API with the SoundCloud edge function,
+// on it with the data API, the product API, the backend's edge functions run for real,
 // the stream host, the public discovery services, the lyrics services and
 // the Yandex Music and VK APIs, all on 127.0.0.1 and all answering from the
 // generated music catalogue.
@@ -23,7 +23,7 @@ import { createMediaCache, type MediaCache } from './catalogue/audio.js';
 import { catalogueLyrics } from './catalogue/lyrics.js';
 import { startLyricsServices, type LyricsServices } from '../stand-ins/lyrics-services.js';
 import { catalogueServices } from './catalogue/services.js';
-import { soundcloudEdge } from '../stand-ins/soundcloud-edge.js';
+import { startLocalEdge, type LocalEdge } from './edge.js';
 import { startYandexMusicStandIn, type YandexMusicStandIn } from '../stand-ins/yandex-music.js';
 import { startVkStandIn, type VkStandIn } from '../stand-ins/vk.js';
 import { TEST_HOSTS, TEST_YANDEX_BASES, TEST_YANDEX_DOMAINS } from '../settings.js';
@@ -79,6 +79,8 @@ export interface LocalStack {
   vk: VkStandIn;
   /** Where the catalogue's audio is kept, made on first play of each recording. */
   media: MediaCache;
+  /** The real edge functions' outside world: the encyclopedia the music facts quote. */
+  edge: LocalEdge;
   /** The host settings that put the host, and the page through the shell, on this stack. */
   hostSettings: Record<string, unknown>;
   /** Migration files applied by this start. */
@@ -179,6 +181,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     let yandex: YandexMusicStandIn;
     let vk: VkStandIn;
     let media: MediaCache;
+    let edge: LocalEdge;
     // The page loads the pictures from its product host, which the shell routes to the stack.
     const artworkBase = `https://${PUBLIC.PRODUCT_HOST}${CATALOGUE_ARTWORK_PATH}`;
     const catalogue = createCatalogue(artworkBase);
@@ -192,9 +195,19 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       backend = await startBackend({ db: database, jwtSecret, publishableKey: options.publishableKey ?? DEFAULT_BACKEND_PUBLISHABLE_KEY, onMail: options.onMail, google: false });
       closers.push(() => backend.close());
       dataApi = await startDataApi({ db: database, backend, objects: fileObjects(join(folder, 'objects')), logLimit: RECENT_REQUESTS });
-      // The page searches SoundCloud through the edge function on its backend address, with the key it was built with.
-      const pageEdge = soundcloudEdge({ publishableKey: backend.publishableKey, catalogue });
-      for (const [key, handler] of Object.entries(pageEdge.routes)) backend.standIn.route(key, handler);
+      // The backend's own edge functions (SoundCloud catalogue, music facts, account privacy) run for real behind
+      // the functions router: the page calls them on its backend address with the key it was built with.
+      // Their outside calls go through the music stack's test network, made below.
+      let outside: ((url: string, init?: RequestInit) => Promise<Response>) | null = null;
+      edge = await startLocalEdge({
+        backend,
+        database,
+        catalogue,
+        mediaDomain: TEST_HOSTS.soundcloudMediaDomain,
+        streamOrigin: `https://cf-media.${TEST_HOSTS.soundcloudMediaDomain}`,
+        fetch: (url, init) => (outside ? outside(url, init) : Promise.reject(new Error('the test network is not up yet'))),
+      });
+      closers.push(() => edge.close());
       media = createMediaCache(join(folder, 'media'), catalogue);
       yandex = await startYandexMusicStandIn([YANDEX_API, YANDEX_STORAGE]);
       closers.push(() => yandex.close());
@@ -206,10 +219,13 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       Object.assign(vk.data, { audios: audios.audios, byId: audios.byId });
       vk.tokens.add(LOCAL_VK_TOKEN);
       music = await startMusicStack(
-        { [YANDEX_API]: yandex.standIn, [YANDEX_STORAGE]: yandex.standIn },
+        { [YANDEX_API]: yandex.standIn, [YANDEX_STORAGE]: yandex.standIn, ...edge.hosts },
         { catalogue, media, publishableKey: backend.publishableKey, answers: services.productApi, yandexStreams: { salt: LOCAL_YANDEX_SALT, secret: (path) => secrets.get(path) ?? null } },
       );
       closers.push(() => music.close());
+      // The desktop host resolves SoundCloud streams through the same function at its backend setting.
+      edge.mount(music.api.standIn);
+      outside = music.network.fetcher as unknown as (url: string, init?: RequestInit) => Promise<Response>;
       discovery = await startDiscoveryServices({ answers: services.discovery, productApi: services.productApi, recording: 'recent' });
       closers.push(() => discovery.close());
       lyrics = await startLyricsServices({ recording: 'recent' });
@@ -258,6 +274,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       yandex,
       vk,
       media,
+      edge,
       hostSettings,
       applied,
       close: closeAll,

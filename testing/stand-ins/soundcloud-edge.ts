@@ -67,7 +67,7 @@ export function soundcloudEdge({ publishableKey = TEST_PUBLISHABLE_KEY, streamOr
   }
 }
 
-function withCors(req: StandInRequest, reply: StandInReply | void): StandInReply | void {
+export function withCors(req: StandInRequest, reply: StandInReply | void): StandInReply | void {
   if (!reply || reply.drop) return reply;
   const origin = typeof req.headers.origin === 'string' ? req.headers.origin : '*';
   return { ...reply, headers: { 'access-control-allow-origin': origin, vary: 'Origin', ...(reply.headers ?? {}) } };

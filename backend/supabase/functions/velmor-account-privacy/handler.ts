@@ -1,14 +1,12 @@
 // The account privacy function: "export" (everything held about the caller),
 // "object" (one of the caller's stored files) and "receipt" (the state of a
 // deletion request). Runtime-neutral: everything outside comes in as options.
+// @ts-expect-error -- Deno resolves modules by their real file name.
+import { answer, caller as verifiedCaller, constantTimeEqual, CORS, preflight, Refusal, sha256Hex, type EdgeClaims } from '../_shared/edge.ts';
 
-export interface PrivacyClaims {
-  sub?: unknown;
-  role?: unknown;
-  exp?: unknown;
-  session_id?: unknown;
-  [claim: string]: unknown;
-}
+export { constantTimeEqual };
+
+export type PrivacyClaims = EdgeClaims;
 
 export type PrivacyQuery = (sql: string, params: unknown[]) => Promise<Record<string, unknown>[]>;
 
@@ -29,35 +27,6 @@ export const PRIVACY_BUCKETS = ['velmor-sync', 'velmor-transfers', 'velmor-avata
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-const CORS: Record<string, string> = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-headers': 'authorization, x-client-info, apikey, content-type',
-  'access-control-allow-methods': 'POST, OPTIONS',
-};
-
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-  ) {
-    super(code);
-  }
-}
-
-function answer(value: unknown, status = 200): Response {
-  return new Response(JSON.stringify(value), {
-    status,
-    headers: { ...CORS, 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
-  });
-}
-
-function bearer(request: Request): string {
-  const header = request.headers.get('authorization') ?? '';
-  const match = /^Bearer\s+(\S+)$/i.exec(header);
-  if (!match?.[1]) throw new Refusal(401, 'authentication_required');
-  return match[1];
-}
-
 /** A stored object name is usable only as "<caller>/…" with no empty, "." or ".." segment. */
 export function ownObjectName(name: unknown, accountId: string): string | null {
   if (typeof name !== 'string' || name.length > 1024 || name.includes('\\') || [...name].some((c) => c.charCodeAt(0) < 32)) return null;
@@ -67,41 +36,11 @@ export function ownObjectName(name: unknown, accountId: string): string | null {
   return name;
 }
 
-async function sha256Hex(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-/** Compares two texts without stopping at the first difference. */
-export function constantTimeEqual(a: string, b: string): boolean {
-  const left = new TextEncoder().encode(a);
-  const right = new TextEncoder().encode(b);
-  let diff = left.length ^ right.length;
-  const length = Math.max(left.length, right.length);
-  for (let i = 0; i < length; i += 1) diff |= (left[i] ?? 0) ^ (right[i] ?? 0);
-  return diff === 0;
-}
-
 export function createPrivacyHandler(options: PrivacyHandlerOptions): (request: Request) => Promise<Response> {
   const now = options.now ?? (() => Date.now());
   const storageBase = options.storageUrl.replace(/\/+$/, '');
 
-  async function caller(request: Request): Promise<string> {
-    let claims: PrivacyClaims;
-    try {
-      claims = await options.verifyToken(bearer(request));
-    } catch (error) {
-      if (error instanceof Refusal) throw error;
-      throw new Refusal(401, 'invalid_token');
-    }
-    const { sub, role, exp, session_id: sessionId } = claims;
-    if (typeof exp !== 'number' || exp * 1000 <= now()) throw new Refusal(401, 'invalid_token');
-    if (role !== 'authenticated' || typeof sub !== 'string' || !UUID.test(sub)) throw new Refusal(403, 'forbidden');
-    if (typeof sessionId !== 'string' || !UUID.test(sessionId)) throw new Refusal(401, 'session_expired');
-    const rows = await options.query('select velmor_private.session_alive($1::uuid, $2::uuid) as alive', [sub, sessionId]);
-    if (rows[0]?.alive !== true) throw new Refusal(401, 'session_expired');
-    return sub.toLowerCase();
-  }
+  const caller = (request: Request) => verifiedCaller(request, { query: options.query, verifyToken: options.verifyToken, now });
 
   async function exportAccount(request: Request): Promise<Response> {
     const accountId = await caller(request);
@@ -158,7 +97,7 @@ export function createPrivacyHandler(options: PrivacyHandlerOptions): (request: 
   }
 
   return async (request) => {
-    if (request.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
+    if (request.method === 'OPTIONS') return preflight();
     try {
       if (request.method !== 'POST') throw new Refusal(405, 'method_not_allowed');
       let body: unknown;
