@@ -137,18 +137,17 @@ describe('AboutCard', () => {
   });
 
   it('the update button is disabled while checking, then shows the found update as a link', async () => {
-    let answer: (r: Response) => void = () => undefined;
+    vi.useRealTimers();
+    let answer: ((r: Response) => void) | null = null;
     vi.stubGlobal('fetch', () => new Promise<Response>((resolve) => (answer = resolve)));
     render(<AboutCard now={now} />);
     fireEvent.click(screen.getByRole('button', { name: 'Проверить обновления' }));
     const busy = screen.getByRole('button', { name: 'Проверяем…' }) as HTMLButtonElement;
     expect(busy.disabled).toBe(true);
     expect(screen.getByRole('status').textContent).toBe('Проверяем обновления…');
-    await act(async () => {
-      answer(new Response(JSON.stringify({ product: 'Velmor', version: '9.0.0', windowsUrl: 'https://velmor.app/Velmor-Setup-9.0.0-win-x64.exe' })));
-      await vi.advanceTimersByTimeAsync(0);
-    });
-    expect(screen.getByRole('status').textContent).toBe('Доступна Velmor 9.0.0');
+    await vi.waitFor(() => expect(answer).not.toBeNull());
+    await act(async () => answer!(new Response(JSON.stringify({ product: 'Velmor', version: '9.0.0', windowsUrl: 'https://velmor.app/Velmor-Setup-9.0.0-win-x64.exe' }))));
+    await vi.waitFor(() => expect(screen.getByRole('status').textContent).toBe('Доступна Velmor 9.0.0'));
     const link = screen.getByRole('link', { name: 'Обновиться до 9.0.0' });
     expect(link.getAttribute('href')).toBe('https://velmor.app/Velmor-Setup-9.0.0-win-x64.exe');
     expect(link.getAttribute('rel')).toBe('noopener noreferrer');
@@ -156,6 +155,7 @@ describe('AboutCard', () => {
   });
 
   it('a failed check leaves no found update and shows its text', async () => {
+    vi.useRealTimers();
     const responses = [
       new Response(JSON.stringify({ product: 'Velmor', version: '9.0.0', windowsUrl: 'https://velmor.app/a.exe' })),
       new Response('', { status: 404 }),
@@ -164,11 +164,9 @@ describe('AboutCard', () => {
     vi.stubGlobal('fetch', async () => responses.shift()!);
     render(<AboutCard now={now} />);
     fireEvent.click(screen.getByRole('button', { name: 'Проверить обновления' }));
-    await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
-    expect(screen.getByRole('link', { name: 'Обновиться до 9.0.0' })).toBeTruthy();
+    expect(await screen.findByRole('link', { name: 'Обновиться до 9.0.0' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Проверить обновления' }));
-    await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
-    expect(screen.getByRole('status').textContent).toBe('Не удалось прочитать страницу загрузки.');
+    await vi.waitFor(() => expect(screen.getByRole('status').textContent).toBe('Не удалось прочитать страницу загрузки.'));
     expect(screen.queryByRole('link', { name: /Обновиться до/ })).toBeNull();
   });
 });
