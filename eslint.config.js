@@ -28,13 +28,38 @@ const COMMON_PACKAGES = { regex: '^(?!\\.{1,2}/|node:)', message: 'common/ impor
 
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
+// The interface areas, lowest first. An area imports only the areas below it,
+// so the arrows between areas run one way and the root (shell/) sits on top.
+// The texts sit below the services, which translate their errors, and the
+// wave below the library, whose smart playlists use the wave's engines.
+export const INTERFACE_AREAS = ['text', 'services', 'controls', 'playback', 'wave', 'library', 'account', 'settings', 'shell'];
+// Relative imports are matched by how far up they climb: a file `depth`
+// folders inside its area leaves the area with `depth + 1` steps up (or one
+// more and `interface/`). Files deeper than the last depth share its block.
+const AREA_DEPTHS = 4;
+function areasAbove(area, depth) {
+  const at = INTERFACE_AREAS.indexOf(area);
+  const above = INTERFACE_AREAS.slice(at + 1);
+  if (above.length === 0) return [];
+  const steps = depth + 1 < AREA_DEPTHS ? `{${depth + 1}}` : `{${depth + 1},}`;
+  const below = INTERFACE_AREAS.slice(0, at).join(', ') || 'none';
+  return [{ regex: `^(\\.\\./)${steps}(\\.\\./interface/)?(${above.join('|')})(/|$)`, message: `interface/${area}/ imports only the areas below it (${below}).` }];
+}
+
+// The page layers' bans, kept apart so each interface area adds its own.
+const PAGE_PATTERNS = {
+  page: [NODE, HOST, TESTING, SCRIPTS, PLAYWRIGHT, PG, HLS, LIBRARY_ICONS],
+  playback: [NODE, HOST, TESTING, SCRIPTS, PLAYWRIGHT, PG, LIBRARY_ICONS],
+  libraryIcons: [NODE, HOST, TESTING, SCRIPTS, PLAYWRIGHT, PG, HLS],
+};
+
 export const LAYER_RULES = {
   common: restrict(NODE, HOST, INTERFACE, TESTING, SCRIPTS, COMMON_PACKAGES),
   host: restrict(INTERFACE, TESTING, REACT, PLAYWRIGHT, PG, HLS),
   hostShell: restrict(INTERFACE, TESTING, REACT, PG, HLS),
-  page: restrict(NODE, HOST, TESTING, SCRIPTS, PLAYWRIGHT, PG, HLS, LIBRARY_ICONS),
-  playback: restrict(NODE, HOST, TESTING, SCRIPTS, PLAYWRIGHT, PG, LIBRARY_ICONS),
-  libraryIcons: restrict(NODE, HOST, TESTING, SCRIPTS, PLAYWRIGHT, PG, HLS),
+  page: restrict(...PAGE_PATTERNS.page),
+  playback: restrict(...PAGE_PATTERNS.playback),
+  libraryIcons: restrict(...PAGE_PATTERNS.libraryIcons),
   // The edge functions run on the backend's own runtime and reach its database directly.
   backend: restrict(HOST, INTERFACE, TESTING, REACT, PLAYWRIGHT, HLS),
 };
@@ -78,8 +103,14 @@ export default tseslint.config(
   { files: ['host/shell/**/*.ts'], ignores: TESTS, rules: LAYER_RULES.hostShell },
   { files: ['backend/**/*.ts'], ignores: TESTS, rules: LAYER_RULES.backend },
   { files: ['interface/**/*.{ts,tsx}', 'pages/**/*.{ts,tsx}'], ignores: TESTS, rules: LAYER_RULES.page },
-  { files: ['interface/playback/**/*.{ts,tsx}'], ignores: TESTS, rules: LAYER_RULES.playback },
-  { files: ['interface/controls/library-icons.ts'], rules: LAYER_RULES.libraryIcons },
+  ...INTERFACE_AREAS.flatMap((area) =>
+    Array.from({ length: AREA_DEPTHS }, (_, depth) => ({
+      files: [`interface/${area}/${'*/'.repeat(depth)}${depth + 1 < AREA_DEPTHS ? '' : '**/'}*.{ts,tsx}`],
+      ignores: TESTS,
+      rules: restrict(...PAGE_PATTERNS[area === 'playback' ? 'playback' : 'page'], ...areasAbove(area, depth)),
+    })),
+  ),
+  { files: ['interface/controls/library-icons.ts'], rules: restrict(...PAGE_PATTERNS.libraryIcons, ...areasAbove('controls', 0)) },
   // The icon generator is a build-time Node program that lives beside the drawings it writes.
   { files: ['interface/controls/icons/generate.ts'], rules: { 'no-restricted-imports': 'off' } },
   // Page tests run in jsdom: the kit is theirs, Node built-ins are not.

@@ -2,12 +2,13 @@
 // import fails with its rule, and the allowed one beside it passes. The probes
 // live in a scratch folder that the real config is pointed at, so the repo's
 // own lint never sees them.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { INTERFACE_AREAS } from '../eslint.config.js';
 
 const CONFIG = fileURLToPath(new URL('../eslint.config.js', import.meta.url));
 
@@ -43,6 +44,14 @@ const CASES: [rule: string, forbidden: Probe, allowed: Probe][] = [
   ['pg outside testing/', ['host/probe.ts', 'pg'], ['testing/probe.ts', 'pg']],
   ['hls.js outside interface/playback/', ['interface/account/probe.ts', 'hls.js'], ['interface/playback/probe.ts', 'hls.js']],
   ['React in the host', ['host/main/probe.ts', 'react'], ['interface/controls/probe.tsx', 'react']],
+  ['an area above from a lower one', ['interface/playback/probe.ts', '../wave/wave-driver'], ['interface/wave/probe.ts', '../playback/queue-stepping']],
+  ['the root from an area', ['interface/library/probe.tsx', '../shell/root-state'], ['interface/shell/probe.tsx', '../library/library-page']],
+  ['the root from an area, by way of interface/', ['interface/settings/probe.ts', '../../interface/shell/format'], ['interface/settings/probe.ts', '../../interface/account/devices']],
+  ['an area above from a nested folder', ['interface/playback/progress/probe.tsx', '../../shell/desktop-chrome'], ['interface/playback/progress/probe.tsx', '../../controls/seek-slider']],
+  ['an area above from a deep folder', ['interface/controls/icons/classic/probe.ts', '../../../wave/wave-moods'], ['interface/controls/icons/classic/probe.ts', '../../../services/catalog']],
+  ['the services from the texts', ['interface/text/probe.ts', '../services/catalog'], ['interface/services/probe.ts', '../text']],
+  ['the library from the wave', ['interface/wave/probe.ts', '../library/library-actions'], ['interface/library/probe.ts', '../wave/default-engine']],
+  ['the root from an area outside its tests', ['interface/playback/probe.tsx', '../shell/app'], ['interface/playback/probe.test.tsx', '../shell/app']],
 ];
 
 describe('the layer rules', () => {
@@ -51,6 +60,11 @@ describe('the layer rules', () => {
     expect(refused).toHaveLength(1);
     expect(refused[0]).toContain(`'${badImport}' import is restricted`);
     expect(await broken(goodFile, `import value from '${goodImport}';`)).toEqual([]);
+  });
+
+  it('gives every interface area its place in the order', () => {
+    const folders = readdirSync(fileURLToPath(new URL('../interface', import.meta.url)), { withFileTypes: true }).filter((entry) => entry.isDirectory());
+    expect(folders.map((entry) => entry.name).sort()).toEqual([...INTERFACE_AREAS].sort());
   });
 
   it('refuses a new import circle, type-only links included, and passes the same files without it', async () => {

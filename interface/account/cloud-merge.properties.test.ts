@@ -21,7 +21,7 @@ import type { ListeningSignal, MusicLibrary, Playlist, Track } from '../services
 import { mergeCompletedTotals } from '../services/completed-totals';
 import { EMPTY_LIBRARY } from '../services/library';
 import { trackKey } from '../services/track';
-import { normalizeMusicPolicy } from '../wave/music-policy';
+import { normalizeMusicPolicy } from '../services/music-policy';
 import { mergeCloudSnapshots, threeWayMerge } from './cloud-merge';
 import { stripForUpload, validateCloudSnapshot, type CloudSnapshot } from './cloud-snapshot';
 

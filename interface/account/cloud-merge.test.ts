@@ -5,7 +5,8 @@
 import { describe, expect, it } from 'vitest';
 import { makeTrack } from '../../testing/fixtures/tracks';
 import type { MusicLibrary, Playlist, PlaybackSnapshot, Track } from '../services/catalog';
-import { addToPlaylist, createPlaylist, recordSignal, renamePlaylist, toggleFavorite, trashPlaylist } from '../services/library-ops';
+import { addToPlaylist, createPlaylist, renamePlaylist, toggleFavorite, trashPlaylist } from '../services/library-ops';
+import { recordSignal } from '../wave/record-signal';
 import { EMPTY_LIBRARY } from '../services/library';
 import { DEFAULT_PREFERENCES, normalizePreferences } from '../services/preferences';
 import { mergeCloudSnapshots, mergePlaylistSets, threeWayMerge } from './cloud-merge';

@@ -25,7 +25,7 @@ import { mergeCompletedTotals } from '../services/completed-totals';
 import { EMPTY_LIBRARY } from '../services/library';
 import { newerPlayback } from '../services/playback-records';
 import { trackKey } from '../services/track';
-import { mergeMusicPolicy } from '../wave/music-policy';
+import { mergeMusicPolicy } from '../services/music-policy';
 import { sameJsonText } from './cloud-json';
 import { validateCloudSnapshot, type CloudSettings, type CloudSnapshot } from './cloud-snapshot';
 

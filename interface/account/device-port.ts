@@ -1,7 +1,8 @@
 // The backend calls of devices and hand-offs: presence rows, hand-off rows
 // under their status guards, transferred files, and the account's sessions.
 import type { BackendClient } from '../services/backend-client';
-import { HANDOFF_BUCKET, HANDOFF_CLEANUP_LIMIT, type PresenceRow } from './devices';
+import { HANDOFF_CLEANUP_LIMIT, type PresenceRow } from './devices';
+import { HANDOFF_BUCKET } from '../services/handoff-payload';
 
 export const DEVICES_TABLE = 'velmor_devices';
 export const HANDOFFS_TABLE = 'velmor_handoffs';

@@ -1,51 +1,9 @@
-// Playback hand-off between the account's devices: what a payload must hold
-// before a receiving device acts on it, and this installation as the
-// account's other devices see it (its name, model and system, its presence row).
+// Playback hand-off between the account's devices: this installation as the
+// account's other devices see it (its name, model and system, its presence
+// row). What a payload must hold lives in services/handoff-payload.ts.
 import type { LocalTrack, Track } from '../services/catalog';
-import { isRecord } from '../../common/records';
-import { CLOUD_TRACK_SOURCES } from '../services/track';
 import { desktopBridge } from '../services/desktop-bridge';
 import { velmorAudio } from '../services/native-runtime';
-
-export const HANDOFF_BUCKET = 'velmor-transfers';
-export const MAX_HANDOFF_QUEUE = 1000;
-
-export interface CatalogHandoff {
-  kind: 'catalog';
-  track: Track;
-  queue: Track[];
-  position: number;
-  playing: boolean;
-}
-
-export interface LocalHandoff {
-  kind: 'local';
-  /** The record without its file. */
-  track: Omit<LocalTrack, 'blob'>;
-  /** Path in the transfers bucket: account id, "/", hand-off id, ".audio". */
-  object: string;
-  position: number;
-  playing: boolean;
-}
-
-export type HandoffPayload = CatalogHandoff | LocalHandoff;
-
-/** The payload comes from another device through the backend, so every field is checked. */
-export function isValidHandoff(payload: unknown, account: string): payload is HandoffPayload {
-  if (!isRecord(payload)) return false;
-  const { position, playing, track } = payload;
-  if (typeof position !== 'number' || !Number.isFinite(position) || position < 0) return false;
-  if (typeof playing !== 'boolean') return false;
-  if (!isRecord(track) || typeof track.id !== 'string') return false;
-  if (payload.kind === 'local') {
-    const object = payload.object;
-    return typeof object === 'string' && account !== '' && object.startsWith(`${account}/`) && !object.includes('..');
-  }
-  if (payload.kind === 'catalog') {
-    return (CLOUD_TRACK_SOURCES as readonly unknown[]).includes(track.source) && Array.isArray(payload.queue) && payload.queue.length <= MAX_HANDOFF_QUEUE;
-  }
-  return false;
-}
 
 /** A device file handed over may hold at most 200 MiB. */
 export const MAX_HANDOFF_FILE_BYTES = 209_715_200;

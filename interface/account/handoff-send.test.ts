@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { makeTrack } from '../../testing/fixtures/tracks';
 import { memoryDeviceBackend, type MemoryDeviceBackend } from '../../testing/device-port-memory';
 import type { LocalTrack, Track } from '../services/catalog';
-import { MAX_HANDOFF_FILE_BYTES, type CurrentTrack, type HandoffPayload } from './devices';
+import { MAX_HANDOFF_FILE_BYTES, type CurrentTrack } from './devices';
+import type { HandoffPayload } from '../services/handoff-payload';
 import { createHandoffState, type HandoffState } from './handoff-state';
 import { sendHandoff } from './handoff-send';
 

@@ -3,7 +3,8 @@
 import type { LocalTrack, Track } from '../services/catalog';
 import { translate } from '../text';
 import type { DevicePort } from './device-port';
-import { isDeviceFile, MAX_HANDOFF_FILE_BYTES, MAX_HANDOFF_QUEUE, type CurrentTrack, type HandoffPayload } from './devices';
+import { isDeviceFile, MAX_HANDOFF_FILE_BYTES, type CurrentTrack } from './devices';
+import { MAX_HANDOFF_QUEUE, type HandoffPayload } from '../services/handoff-payload';
 import type { HandoffState } from './handoff-state';
 
 export interface SendHandoffOptions {

@@ -4,18 +4,8 @@
 // devices and cleans up its expired hand-offs. Times are the server's.
 import { translate } from '../text';
 import type { DevicePort, LiveDevice } from './device-port';
-import {
-  DEVICE_LIVE_MS,
-  DEVICE_REFRESH_EVENT,
-  HANDOFF_CLEANUP_AFTER_MS,
-  isDeviceFile,
-  isValidHandoff,
-  presenceRow,
-  PRESENCE_FULL_REFRESH_MS,
-  PRESENCE_TICK_MS,
-  type CurrentTrack,
-  type HandoffPayload,
-} from './devices';
+import { DEVICE_LIVE_MS, DEVICE_REFRESH_EVENT, HANDOFF_CLEANUP_AFTER_MS, isDeviceFile, presenceRow, PRESENCE_FULL_REFRESH_MS, PRESENCE_TICK_MS, type CurrentTrack } from './devices';
+import { isValidHandoff, type HandoffPayload } from '../services/handoff-payload';
 import type { HandoffState } from './handoff-state';
 import type { ServerClock } from './server-clock';
 

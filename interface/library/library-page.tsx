@@ -6,9 +6,9 @@ import { useLanguage, type CatalogKey } from '../text';
 import type { ViewSlice } from '../controls/view-slice';
 import type { PlaybackSlice } from '../playback/playback-slice';
 import type { LibrarySlice } from './library-slice';
-import { useMobileMessages } from '../shell/phone/mobile-messages';
-import { MobilePageHeader } from '../shell/phone/widgets';
-import type { LibrarySection } from '../shell/root-derived';
+import { useMobileMessages } from '../text/mobile-messages';
+import { MobilePageHeader } from '../controls/phone/widgets';
+import type { LibrarySection } from './library-section';
 import { openFilePicker } from './track-menu';
 
 export interface LibraryCounts {

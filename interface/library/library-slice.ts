@@ -5,7 +5,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { AccountScope } from '../services/account-scope';
 import type { AccountStorage } from '../services/account-storage';
 import type { LocalTrack, MusicLibrary, Track } from '../services/catalog';
-import type { LibrarySection } from '../shell/root-derived';
+import type { LibrarySection } from './library-section';
 import type { ImportedPlaylist } from './import-records';
 import type { SavedOnlineItem, TrackMenuAction } from './library-actions';
 import type { SpotifyRow } from './search-match';

@@ -9,7 +9,7 @@ import { OverlayPresence } from '../controls/overlay/overlay-presence';
 import { accountStorage } from '../services/account-storage';
 import type { AccountScope } from '../services/account-scope';
 import type { Track } from '../services/catalog';
-import { useMobileMessages, type MobileMessageKey } from '../shell/phone/mobile-messages';
+import { useMobileMessages, type MobileMessageKey } from '../text/mobile-messages';
 import { useLanguage } from '../text';
 import { translate } from '../text/catalog';
 import { matchRecording, type SpotifyRow } from './search-match';

@@ -7,7 +7,7 @@ import { SymbolIcon } from '../controls/icons/icon';
 import type { LocalTrack, Track } from '../services/catalog';
 import { localTrackToTrack } from '../services/playback-records';
 import { trackKey } from '../services/track';
-import { formatTime } from '../shell/format';
+import { formatTime } from '../controls/format';
 import { translate, useLanguage } from '../text';
 import { useBulkRow } from './bulk-tracks';
 import type { BulkItem } from './bulk-actions';

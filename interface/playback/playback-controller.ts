@@ -1,305 +1,36 @@
 // The one writer of the current track, the queue, the playing flag and the
 // active audio element. Every start takes the next request number, and after
 // each wait a step goes on only while its number is still the current one.
-import { HANDOFF_BUCKET, isValidHandoff, type CatalogHandoff, type LocalHandoff } from '../account/devices';
 import { currentAccountScope } from '../services/account-scope';
-import { backendClient } from '../services/backend-client';
 import { logAction, logPlayedTrack } from '../services/breadcrumbs';
 import type { LocalTrack, Track } from '../services/catalog';
 import { passesCatalogFilter } from '../services/catalog-filter';
-import { saveLocalTrack as saveDeviceTrack, toProviderTrack } from '../services/device-library';
-import { attachNativeAudio, sendNativeCommand } from '../services/native-audio';
+import { toProviderTrack } from '../services/device-library';
+import { sendNativeCommand } from '../services/native-audio';
 import { isAndroid } from '../services/native-runtime';
-import type { Preferences } from '../services/preferences';
-import { isRecord } from '../../common/records';
-import { CLOUD_TRACK_SOURCES, normalizeCloudTrack, trackKey } from '../services/track';
-import { currentLanguage, fillPlaceholders, languageIndex, translate } from '../text';
+import { CLOUD_TRACK_SOURCES, trackKey } from '../services/track';
+import { currentLanguage, translate } from '../text';
 import { applyEqualizer, graphFor } from './audio-graph';
 import { HtmlAudioEngine, LocalPlayer } from './local-player';
-import type { PlaybackClock } from './playback-clock';
 import { PlaybackRequestGuard } from './request-guard';
-import { EMPTY_SHUFFLE_CYCLE, type ShuffleCycle } from './shuffle';
-import type { SleepTimer } from './sleep-timer';
-import { attachForStart, PLAY_LIMIT_MS, playForStart, resolveForStart, type PrepareForPlay } from './start-limits';
-import type { PlaybackStartTrace } from './start-probe';
+import { attachForStart, playForStart, resolveForStart } from './start-limits';
 import { ACCOUNT_CHANGED_CODE } from './stream-error-text';
-import { invalidatePreparedStreams as dropPreparedStreams, prepareStreamForPlay, type StreamQuality } from './stream-preparation';
+import { invalidatePreparedStreams as dropPreparedStreams, prepareStreamForPlay } from './stream-preparation';
+import { MAX_RECOVERIES, RECOVERY_WINDOW_MS, type ControllerCore, type CrossfadePort, type OfflineResume, type PendingResume, type PlayContext, type PlaybackController, type PlaybackControllerDeps, type PlaybackState, type QueueHandlers, type RecoveryWindow, type StoredPlaybackRestore } from './playback-controller-types';
+import { HAVE_METADATA, INITIAL_STATE, errorCode, errorMessage, finite, isAbortError, message } from './playback-controller-support';
+import { createElementWiring } from './playback-elements';
+import { createHandoffReceiver } from './playback-handoff';
 
-export type PlayContext = 'track' | 'playlist';
-export type RepeatMode = 'off' | 'all' | 'one';
-
-export const RECOVERY_WINDOW_MS = 120_000;
-export const MAX_RECOVERIES = 2;
-export const ROOM_SEEK_TOLERANCE_S = 3;
-/** A seek still waiting this long while playing is a stalled stream (hls.js waits without a fatal error). */
-export const SEEK_STALL_MS = PLAY_LIMIT_MS;
-
-// Texts without a catalogue key: [ru, en, uk].
-const CONTROLLER_MESSAGES = Object.freeze({
-  filtered: ['Трек исключён фильтром каталога.', 'The catalogue filter excluded this track.', 'Трек виключено фільтром каталогу.'],
-  notDownloaded: ['Трек не скачан для этого аккаунта. Подключись к сети.', 'This track is not downloaded for this account. Connect to the network.', 'Трек не завантажено для цього акаунта. Підключись до мережі.'],
-  interrupted: ['Воспроизведение прервано. Нажми Play, чтобы повторить.', 'Playback was interrupted. Press Play to try again.', 'Відтворення перервано. Натисни Play, щоб повторити.'],
-  startFailed: ['Не удалось воспроизвести «{title}»: {message}', 'Could not play “{title}”: {message}', 'Не вдалося відтворити «{title}»: {message}'],
-  tryAnother: ['попробуй другой трек', 'try another track', 'спробуй інший трек'],
-  loadFailed: [
-    'Не удалось загрузить «{title}». Нажми Play, чтобы повторить, или выбери следующий трек.',
-    'Could not load “{title}”. Press Play to try again, or choose the next track.',
-    'Не вдалося завантажити «{title}». Натисни Play, щоб повторити, або вибери наступний трек.',
-  ],
-} as const);
-
-type ControllerMessage = keyof typeof CONTROLLER_MESSAGES;
-
-function message(name: ControllerMessage, params?: Record<string, string>): string {
-  const text = CONTROLLER_MESSAGES[name][languageIndex(currentLanguage())];
-  return params ? fillPlaceholders(text, params) : text;
-}
-
-/** The controller's texts by name, for the screens and tests that show or expect them. */
-export function controllerMessage(name: ControllerMessage, params?: Record<string, string>): string {
-  return message(name, params);
-}
-
-export interface PendingResume {
-  trackKey: string;
-  seconds: number;
-  playing: boolean;
-}
-
-export interface OfflineResume {
-  key: string;
-  seconds: number;
-  account: string;
-}
-
-export interface RecoveryWindow {
-  key: string;
-  at: number;
-  count: number;
-}
-
-/** The crossfade collaborator: four methods, all of them safe to call without a fade running. */
-export interface CrossfadePort {
-  reset(element: HTMLMediaElement): void;
-  silence(element: HTMLMediaElement): void;
-  start(outgoing: HTMLMediaElement, incoming: HTMLMediaElement, seconds: number): void | Promise<void>;
-  cancel(): void;
-}
-
-/** What the controller calls of the wave driver; without one wave mode never turns on. */
-export interface PlaybackWave {
-  startListenSession(track: Track): void;
-  reportTrackOutcome(track: Track, outcome: 'track_finished' | 'track_skipped' | 'track_disliked' | 'track_liked', seconds: number): void;
-  /** Cancels a running build (generation up, build aborted, building and loading flags off). */
-  cancelWaveBuild(): void;
-  cancelWaveRetry(): void;
-  /** The same recording starting again continues the current listening. */
-  keepListenSession(): void;
-  onSeeking(position: number, at: number): void;
-}
-
-/** What the file hand-off needs of the backend client. */
-export interface TransferStorage {
-  storage: {
-    from(bucket: string): { download(path: string): PromiseLike<{ data: Blob | null; error: unknown }> };
-  };
-}
-
-export interface PlaybackControllerDeps {
-  preferences(): Pick<Preferences, 'crossfade' | 'crossfadeSeconds' | 'gapless'>;
-  volume(): number;
-  quality(): StreamQuality;
-  online(): boolean;
-  /** Where "online" fires (the window). */
-  onlineEvents?: EventTarget;
-  deviceTracks(): readonly LocalTrack[];
-  setDeviceTracks(tracks: LocalTrack[]): void;
-  /** The track's own equaliser record, else the global one. */
-  equalizerFor(key: string): unknown;
-  leaveSearchPage(): void;
-  clock: PlaybackClock;
-  sleepTimer: SleepTimer;
-  probe: Pick<PlaybackStartTrace, 'registerTrack' | 'onPlaying'>;
-  now(): number;
-  wave?: PlaybackWave;
-  crossfade?: CrossfadePort;
-  /** The hosted backend client; the page's own by default. */
-  backend?: TransferStorage;
-  /** Stores a handed-over file; the device library by default. */
-  saveLocalTrack?: (track: LocalTrack) => Promise<void>;
-  prepare?: PrepareForPlay;
-  invalidatePreparedStreams?: () => void;
-  isPhone?: boolean;
-}
-
-export interface PlaybackState {
-  audioElements: readonly (HTMLMediaElement | null)[];
-  activeElement: HTMLMediaElement | null;
-  currentTrack: Track | null;
-  queue: readonly Track[];
-  currentLocalId: string | null;
-  isPlaying: boolean;
-  duration: number;
-  pendingTrack: Track | null;
-  streamQualityLabel: string | null;
-  notice: string;
-  playbackErrored: boolean;
-  waveActive: boolean;
-  restoredPosition: number | null;
-  playContext: PlayContext;
-  repeatMode: RepeatMode;
-  shuffle: boolean;
-  shuffleCycle: ShuffleCycle;
-  /** Phone: the cycle to adopt when the native player reaches the item with this id. */
-  nativeShuffleHint: { id: string; cycle: ShuffleCycle } | null;
-  /** The next preview: the track the player views show as the next one. */
-  nextTrack: Track | LocalTrack | null;
-}
-
-/** The fields only the queue stepping writes. */
-export type QueueFields = Pick<PlaybackState, 'repeatMode' | 'shuffle' | 'shuffleCycle' | 'nativeShuffleHint' | 'nextTrack'>;
-
-export type StoredPlaybackRestore =
-  | { kind: 'catalog'; track: Track; queue: readonly Track[]; position: number }
-  | { kind: 'local'; id: string; position: number };
-
-/** What the queue stepping hooks into: the element handlers it owns. */
-export interface QueueHandlers {
-  onTimeUpdate?(event: Event): void;
-  onEnded?(event: Event): void;
-}
+export type { CrossfadePort, OfflineResume, PendingResume, PlayContext, PlaybackController, PlaybackControllerDeps, PlaybackInternals, PlaybackState, PlaybackWave, QueueFields, QueueHandlers, RecoveryWindow, RepeatMode, StoredPlaybackRestore, TransferStorage } from './playback-controller-types';
+export { MAX_RECOVERIES, RECOVERY_WINDOW_MS, ROOM_SEEK_TOLERANCE_S, SEEK_STALL_MS } from './playback-controller-types';
+export { controllerMessage } from './playback-controller-support';
 
 type StartOutcome = { kind: 'started' } | { kind: 'held' } | { kind: 'superseded' } | { kind: 'failed'; text?: string };
 
-const INITIAL_STATE: PlaybackState = Object.freeze({
-  audioElements: Object.freeze([null, null]),
-  activeElement: null,
-  currentTrack: null,
-  queue: Object.freeze([]),
-  currentLocalId: null,
-  isPlaying: false,
-  duration: 0,
-  pendingTrack: null,
-  streamQualityLabel: null,
-  notice: '',
-  playbackErrored: false,
-  waveActive: false,
-  restoredPosition: null,
-  playContext: 'track',
-  repeatMode: 'off',
-  shuffle: false,
-  shuffleCycle: EMPTY_SHUFFLE_CYCLE,
-  nativeShuffleHint: null,
-  nextTrack: null,
-});
-
 const PLAYABLE_SOURCES: readonly string[] = CLOUD_TRACK_SOURCES;
-const HAVE_METADATA = 1;
-const HAVE_FUTURE_DATA = 3;
-const HAVE_ENOUGH_DATA = 4;
-const HANDOFF_POLL_MS = 100;
-const HANDOFF_POSITION_TOLERANCE_S = 0.5;
-const MAX_DATA_COVER = 2 * 1024 * 1024;
-
-function isAbortError(error: unknown): boolean {
-  return isRecord(error) && error.name === 'AbortError';
-}
-
-function errorMessage(error: unknown): string {
-  const text = isRecord(error) && typeof error.message === 'string' ? error.message.trim() : '';
-  // A bare code ("native_audio_unavailable", "http_503") is never shown as a notice.
-  return /^[a-z][a-z0-9_.:-]*$/.test(text) ? '' : text;
-}
-
-function errorCode(error: unknown): string | undefined {
-  if (!isRecord(error)) return undefined;
-  if (typeof error.code === 'string') return error.code;
-  return typeof error.message === 'string' ? error.message : undefined;
-}
-
-function finite(value: number): boolean {
-  return typeof value === 'number' && Number.isFinite(value);
-}
 
 function localKey(id: string): string {
   return `local:${id}`;
-}
-
-function text(value: unknown): value is string {
-  return typeof value === 'string';
-}
-
-/** A handed-over device record, rebuilt field by field from what another device sent. */
-function rebuildLocalTrack(value: unknown, blob: Blob, addedAt: number): LocalTrack | null {
-  if (!isRecord(value)) return null;
-  const { id, title, artist, fileName } = value;
-  if (!text(id) || id === '' || !text(title) || !text(artist)) return null;
-  const record: LocalTrack = { id, title, artist, fileName: text(fileName) ? fileName : `${id}.audio`, addedAt, favorite: value.favorite === true, blob };
-  if (text(value.album)) record.album = value.album;
-  if (typeof value.durationMs === 'number' && Number.isFinite(value.durationMs) && value.durationMs >= 0) record.durationMs = value.durationMs;
-  if (text(value.cover) && value.cover.startsWith('data:image/') && value.cover.length <= MAX_DATA_COVER) record.cover = value.cover;
-  const origin = value.origin;
-  if (isRecord(origin) && text(origin.source) && text(origin.id)) record.origin = { source: origin.source, id: origin.id };
-  return record;
-}
-
-function isMissingObject(error: unknown): boolean {
-  if (!isRecord(error)) return false;
-  // The Storage API answers a missing object with 400 and a statusCode of "404".
-  const status = Number(error.statusCode ?? error.status);
-  if (status === 404) return true;
-  const said = typeof error.message === 'string' ? error.message.toLowerCase() : '';
-  return said.includes('not found') || said.includes('not_found');
-}
-
-export interface PlaybackController {
-  getSnapshot(): PlaybackState;
-  subscribe(listener: () => void): () => void;
-  playTrack(track: Track, list: readonly Track[], context?: PlayContext, internal?: boolean): Promise<boolean | undefined>;
-  playLocalTrack(local: LocalTrack | null | undefined, keepWave?: boolean, shownAs?: Track): Promise<boolean | undefined>;
-  togglePlayback(): Promise<void>;
-  stopAllPlayback(): void;
-  recoverStream(element: HTMLMediaElement): void;
-  syncRoomPlayback(track: Track, position: number, playing: boolean): void;
-  receiveHandoff(handoff: unknown): Promise<boolean>;
-  /** The network-return retry (the window's "online"). */
-  retryAfterNetworkReturn(): void;
-  teardown(): void;
-  setNotice(notice: string): void;
-  setWaveActive(active: boolean): void;
-  setQueue(queue: readonly Track[]): void;
-  setPlaying(playing: boolean): void;
-  restoreLastPlayback(stored: StoredPlaybackRestore): void;
-  pausePlayback(): void;
-  setVersionLookup(controller: AbortController | null): void;
-  enqueueTrack(track: Track): void;
-  releaseLocalTrack(id: string): void;
-  /** The reference callback of one of the two audio elements. */
-  elementSlot(slot: 0 | 1): (element: HTMLMediaElement | null) => void;
-  /** The rest of the element events (error, loadedmetadata, play, pause, seeking), wired by the layout. */
-  onElementEvent(event: Event): void;
-  setQueueHandlers(handlers: QueueHandlers): void;
-  /** State kept outside the snapshot, for the queue stepping built on this store. */
-  readonly internals: PlaybackInternals;
-}
-
-export interface PlaybackInternals {
-  readonly guard: PlaybackRequestGuard;
-  readonly crossfade: CrossfadePort;
-  readonly deps: PlaybackControllerDeps;
-  pendingResume(): PendingResume | null;
-  recoveryWindow(): RecoveryWindow;
-  offlineResume(): OfflineResume | null;
-  crossfadeStarted(): boolean;
-  setCrossfadeStarted(value: boolean): void;
-  playRequest(): number;
-  localPlayer(): LocalPlayer | null;
-  /** The element that is not active (the spare), or null. */
-  spareElement(): HTMLMediaElement | null;
-  currentKey(): string;
-  /** The queue stepping's own fields, and the current item when the phone's native player moves on. */
-  patchQueue(changes: Partial<QueueFields>): void;
-  adoptNativeItem(changes: Partial<Pick<PlaybackState, 'currentTrack' | 'currentLocalId' | 'duration'>>): void;
 }
 
 const NO_CROSSFADE: CrossfadePort = { reset: () => undefined, silence: () => undefined, start: () => undefined, cancel: () => undefined };
@@ -309,7 +40,6 @@ export function createPlaybackController(deps: PlaybackControllerDeps): Playback
   const crossfade = deps.crossfade ?? NO_CROSSFADE;
   const prepare = deps.prepare ?? prepareStreamForPlay;
   const invalidatePrepared = deps.invalidatePreparedStreams ?? dropPreparedStreams;
-  const saveLocal = deps.saveLocalTrack ?? ((track: LocalTrack) => saveDeviceTrack(track));
   const guard = new PlaybackRequestGuard();
   const listeners = new Set<() => void>();
   let state: PlaybackState = INITIAL_STATE;
@@ -324,8 +54,6 @@ export function createPlaybackController(deps: PlaybackControllerDeps): Playback
   let currentLocalIdRef: string | null = null;
   let queueHandlers: QueueHandlers = {};
   let tornDown = false;
-  const elementCleanups = new Map<HTMLMediaElement, () => void>();
-  const seekStalls = new Map<HTMLMediaElement, ReturnType<typeof setTimeout>>();
 
   function patch(changes: Partial<PlaybackState>): void {
     let changed = false;
@@ -857,200 +585,6 @@ export function createPlaybackController(deps: PlaybackControllerDeps): Playback
     recoverStream(element);
   }
 
-  // ---- rooms and hand-offs ----
-
-  function syncRoomPlayback(track: Track, position: number, playing: boolean): void {
-    const element = active();
-    if (!element) return;
-    const seconds = Math.max(0, finite(position) ? position : 0);
-    const key = trackKey(track);
-    if (pendingResume?.trackKey === key) {
-      pendingResume = { trackKey: key, seconds, playing };
-      return;
-    }
-    if (!state.currentTrack || trackKey(state.currentTrack) !== key) {
-      pendingResume = { trackKey: key, seconds, playing };
-      void playTrack(track, [track], 'track', true);
-      return;
-    }
-    if (Math.abs(element.currentTime - seconds) > ROOM_SEEK_TOLERANCE_S) seekTo(element, seconds);
-    if (playing && element.paused) {
-      element.play().then(
-        () => patch({ isPlaying: true }),
-        (error: unknown) => {
-          if (!isAbortError(error)) setNotice(translate('errorRoomPlay'));
-        },
-      );
-    } else if (!playing && !element.paused) {
-      crossfade.cancel();
-      pauseElement(element);
-      patch({ isPlaying: false });
-    }
-  }
-
-  /** Decision of a paused catalog hand-off: the held element has its metadata and stands at the position. */
-  function waitHeldAt(position: number, request: number): Promise<boolean> {
-    const deadline = deps.now() + PLAY_LIMIT_MS;
-    return new Promise((resolve) => {
-      const check = () => {
-        const element = active();
-        if (tornDown || request !== playRequest) return resolve(false);
-        if (element && (element.readyState >= HAVE_ENOUGH_DATA || (hasMetadata(element) && Math.abs(element.currentTime - position) <= HANDOFF_POSITION_TOLERANCE_S))) return resolve(true);
-        if (deps.now() >= deadline) return resolve(false);
-        setTimeout(check, HANDOFF_POLL_MS);
-      };
-      check();
-    });
-  }
-
-  async function receiveCatalog(handoff: CatalogHandoff): Promise<boolean> {
-    const track = normalizeCloudTrack(handoff.track);
-    if (!track || !passesCatalogFilter(track)) return false;
-    const queue = handoff.queue.map((entry) => normalizeCloudTrack(entry)).filter((entry): entry is Track => entry !== undefined);
-    pendingResume = { trackKey: trackKey(track), seconds: handoff.position, playing: handoff.playing };
-    const result = await playTrack(track, queue.length > 0 ? queue : [track], 'playlist', true);
-    if (result === true) return true;
-    if (handoff.playing || result === false) return false;
-    return waitHeldAt(handoff.position, playRequest);
-  }
-
-  async function receiveLocal(handoff: LocalHandoff): Promise<boolean> {
-    const probe = rebuildLocalTrack(handoff.track, new Blob([]), 0);
-    if (!probe || !passesCatalogFilter(probe)) return false;
-    const client = deps.backend ?? (backendClient as unknown as TransferStorage);
-    const { data, error } = await client.storage.from(HANDOFF_BUCKET).download(handoff.object);
-    if (error) {
-      if (isMissingObject(error)) throw new Error(translate('errorFileMissing'));
-      throw error instanceof Error ? error : new Error(errorMessage(error) || translate('errorFileMissing'));
-    }
-    if (!data || data.size === 0) throw new Error(translate('errorFileMissing'));
-    const local = rebuildLocalTrack(handoff.track, data, deps.now());
-    if (!local) return false;
-    await saveLocal(local);
-    deps.setDeviceTracks([local, ...deps.deviceTracks().filter((entry) => entry.id !== local.id)]);
-    const result = await playLocalTrack(local);
-    const element = active();
-    if (result !== true || !element) return false;
-    const seconds = clampToDuration(element, handoff.position);
-    if (localPlayerRef) localPlayerRef.player.seek(seconds);
-    else seekTo(element, seconds);
-    deps.clock.set(seconds);
-    if (!handoff.playing) {
-      crossfade.cancel();
-      localPlayerRef?.player.pause();
-      pauseElement(element);
-      patch({ isPlaying: false });
-    }
-    return true;
-  }
-
-  async function receiveHandoff(handoff: unknown): Promise<boolean> {
-    if (!isValidHandoff(handoff, currentAccountScope())) return false;
-    return handoff.kind === 'local' ? receiveLocal(handoff) : receiveCatalog(handoff);
-  }
-
-  // ---- the elements ----
-
-  function clearSeekStall(element: HTMLMediaElement): void {
-    const timer = seekStalls.get(element);
-    if (timer !== undefined) clearTimeout(timer);
-    seekStalls.delete(element);
-  }
-
-  function watchSeekStall(element: HTMLMediaElement): void {
-    clearSeekStall(element);
-    const sought = element.currentTime;
-    seekStalls.set(
-      element,
-      setTimeout(() => {
-        seekStalls.delete(element);
-        if (element !== active() || !state.isPlaying || element.paused) return;
-        if (element.readyState >= HAVE_FUTURE_DATA || element.currentTime > sought + 0.25) return;
-        recoverStream(element);
-      }, SEEK_STALL_MS),
-    );
-  }
-
-  function onElementEvent(event: Event): void {
-    const element = event.currentTarget as HTMLMediaElement | null;
-    if (!element || element !== active()) return;
-    switch (event.type) {
-      case 'error':
-        clearSeekStall(element);
-        recoverStream(element);
-        return;
-      case 'loadedmetadata': {
-        if (finite(element.duration) && element.duration > 0) patch({ duration: element.duration });
-        const resume = pendingResume;
-        if (resume && resume.trackKey === currentKey()) {
-          seekTo(element, resume.seconds);
-          pendingResume = null;
-        }
-        return;
-      }
-      case 'play':
-        patch({ isPlaying: true });
-        return;
-      case 'pause':
-        patch({ isPlaying: false });
-        return;
-      case 'seeking':
-        deps.wave?.onSeeking(element.currentTime, deps.now());
-        watchSeekStall(element);
-        return;
-      default:
-    }
-  }
-
-  function attachOwnListeners(element: HTMLMediaElement): () => void {
-    const onTimeUpdate = (event: Event) => {
-      if (element !== active()) return;
-      deps.clock.set(element.currentTime);
-      queueHandlers.onTimeUpdate?.(event);
-    };
-    const onEnded = (event: Event) => {
-      if (element !== active()) return;
-      queueHandlers.onEnded?.(event);
-    };
-    const onPlaying = () => {
-      if (element !== active()) return;
-      clearSeekStall(element);
-      deps.probe.onPlaying(element);
-    };
-    element.addEventListener('timeupdate', onTimeUpdate);
-    element.addEventListener('ended', onEnded);
-    element.addEventListener('playing', onPlaying);
-    return () => {
-      element.removeEventListener('timeupdate', onTimeUpdate);
-      element.removeEventListener('ended', onEnded);
-      element.removeEventListener('playing', onPlaying);
-      clearSeekStall(element);
-    };
-  }
-
-  function elementSlot(slot: 0 | 1): (element: HTMLMediaElement | null) => void {
-    return (element) => {
-      const previous = state.audioElements[slot];
-      if (previous === element) return;
-      if (previous) {
-        elementCleanups.get(previous)?.();
-        elementCleanups.delete(previous);
-      }
-      const elements = [...state.audioElements];
-      elements[slot] = element;
-      let activeElement = state.activeElement;
-      if (previous && previous === activeElement) activeElement = null;
-      if (element) {
-        // The proxy first, so the volume reaches the native slot too.
-        if (phone) attachNativeAudio(element, slot);
-        element.volume = deps.volume();
-        elementCleanups.set(element, attachOwnListeners(element));
-        if (!activeElement) activeElement = element;
-      }
-      patch({ audioElements: Object.freeze(elements), activeElement });
-    };
-  }
-
   // ---- for the root and other screens ----
 
   function restoreLastPlayback(stored: StoredPlaybackRestore): void {
@@ -1103,13 +637,48 @@ export function createPlaybackController(deps: PlaybackControllerDeps): Playback
     pauseBoth();
     invalidatePrepared();
     disposeLocalPlayer();
-    for (const cleanup of elementCleanups.values()) cleanup();
-    elementCleanups.clear();
-    for (const timer of seekStalls.values()) clearTimeout(timer);
-    seekStalls.clear();
+    elements.teardown();
     deps.onlineEvents?.removeEventListener('online', retryAfterNetworkReturn);
     listeners.clear();
   }
+
+  const core: ControllerCore = {
+    deps,
+    phone,
+    crossfade,
+    get state() {
+      return state;
+    },
+    get pendingResume() {
+      return pendingResume;
+    },
+    set pendingResume(resume) {
+      pendingResume = resume;
+    },
+    get playRequest() {
+      return playRequest;
+    },
+    get tornDown() {
+      return tornDown;
+    },
+    get localPlayer() {
+      return localPlayerRef;
+    },
+    get queueHandlers() {
+      return queueHandlers;
+    },
+    patch,
+    active,
+    seekTo,
+    setNotice,
+    pauseElement,
+    hasMetadata,
+    clampToDuration,
+    currentKey,
+  };
+  const { syncRoomPlayback, receiveHandoff } = createHandoffReceiver(core, { playTrack, playLocalTrack });
+  const elements = createElementWiring(core, recoverStream);
+  const { elementSlot, onElementEvent } = elements;
 
   deps.onlineEvents?.addEventListener('online', retryAfterNetworkReturn);
 

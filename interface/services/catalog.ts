@@ -2,7 +2,7 @@
 // the playback records. The functions over them live in their own modules
 // (track, library, playback-records…), which import these records; this
 // module imports none of them back.
-import type { MusicPolicy } from '../wave/music-policy';
+import type { MusicPolicy } from './music-policy';
 
 export const TRACK_SOURCES = Object.freeze(['soundcloud', 'vk', 'yandex', 'velmor', 'youtube_music', 'audius', 'local'] as const);
 export const SIGNAL_KINDS = Object.freeze(['play', 'complete', 'skip', 'dislike', 'like', 'repeat', 'finished'] as const);

@@ -1,7 +1,7 @@
 // Reading and writing the per-account library. The reader turns anything
 // stored (an older build's copy, the cloud copy, a damaged entry) into a valid
 // library and never throws; the writer strips every playable address.
-import { normalizeMusicPolicy } from '../wave/music-policy';
+import { normalizeMusicPolicy } from './music-policy';
 import {
   COLLECTION_STATE_KINDS,
   SIGNAL_KINDS,

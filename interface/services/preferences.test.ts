@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_PLAYER_UI } from '../controls/player-ui';
+import { DEFAULT_PLAYER_UI } from './player-ui';
 import { StorageShim, brokenStorage } from '../../testing/storage-shim';
 import { DEFAULT_PREFERENCES, loadPreferences, normalizePreferences, savePreferences, type Preferences } from './preferences';
 import { PREFERENCES_KEY } from './storage-keys';

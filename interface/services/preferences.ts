@@ -1,6 +1,6 @@
 // The account's interface, playback and taste settings. Every field is read
 // on its own against its list or range; anything else takes the default.
-import { DEFAULT_PLAYER_UI, normalizePlayerUI, type PlayerUISettings } from '../controls/player-ui';
+import { DEFAULT_PLAYER_UI, normalizePlayerUI, type PlayerUISettings } from './player-ui';
 import { deviceStorage, type KeyValueStorage } from './device-storage';
 import { PREFERENCES_KEY } from './storage-keys';
 

@@ -1,14 +1,13 @@
 // The Material style's own window chrome: the title bar with the window
-// buttons, the navigation rail and the player bar, plus the position slider.
+// buttons, the navigation rail and the player bar.
 // Plain views: they show what they are given and report presses.
-import type { KeyboardEvent, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Logo } from '../controls/icons/design-system';
 import { SymbolIcon } from '../controls/icons/icon';
 import { IconButton } from '../controls/forms/md3';
-import { WheelRange } from '../controls/forms/wheel-range';
 import { APP_VERSION } from '../services/config';
 import { useLanguage, usePhraseTranslator } from '../text';
-import { useMobileMessages } from './phone/mobile-messages';
+import { useMobileMessages } from '../text/mobile-messages';
 
 export type WindowAction = 'minimize' | 'maximize' | 'close';
 
@@ -154,72 +153,5 @@ export function DesktopPlayerBar(props: DesktopPlayerBarProps) {
         <IconButton icon="fullscreen" label={t('playerLarge')} disabled={!hasCurrent} onClick={props.onOpen} />
       </div>
     </div>
-  );
-}
-
-export interface SeekSliderProps {
-  value: number;
-  duration: number;
-  disabled?: boolean;
-  label: string;
-  onSeek(seconds: number): void;
-}
-
-/** Where a key moves the slider from `value`, or null for a key the slider leaves alone. */
-export function seekKeyTarget(key: string, value: number, duration: number): number | null {
-  let target: number;
-  switch (key) {
-    case 'ArrowRight':
-    case 'ArrowUp':
-      target = value + 1;
-      break;
-    case 'ArrowLeft':
-    case 'ArrowDown':
-      target = value - 1;
-      break;
-    case 'PageUp':
-      target = value + 10;
-      break;
-    case 'PageDown':
-      target = value - 10;
-      break;
-    case 'Home':
-      target = 0;
-      break;
-    case 'End':
-      target = duration;
-      break;
-    default:
-      return null;
-  }
-  return Math.min(Math.max(target, 0), duration);
-}
-
-export function SeekSlider({ value, duration, disabled = false, label, onSeek }: SeekSliderProps) {
-  const max = Number.isFinite(duration) && duration > 0 ? duration : 0;
-  const off = disabled || max === 0;
-  const shown = Math.min(Math.max(Number.isFinite(value) ? value : 0, 0), max);
-  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (off) return;
-    const target = seekKeyTarget(event.key, shown, max);
-    if (target === null) return;
-    event.preventDefault();
-    onSeek(target);
-  };
-  return (
-    <WheelRange
-      className="seek-slider"
-      min={0}
-      max={max}
-      step={0.1}
-      value={shown}
-      disabled={off}
-      aria-label={label}
-      onKeyDown={onKeyDown}
-      onChange={(event) => {
-        const next = Number(event.currentTarget.value);
-        if (Number.isFinite(next)) onSeek(Math.min(Math.max(next, 0), max));
-      }}
-    />
   );
 }

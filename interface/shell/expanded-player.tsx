@@ -12,7 +12,7 @@ import { PlayerTopBar } from '../playback/player-views/PlayerTopBar';
 import { ExpandedPlayerBackground, artistArtworkFor, playerSlots } from '../playback/player-views/expanded-player-layers';
 import { PlayerProgress } from '../playback/progress/PlayerProgress';
 import { useInlineText, useLanguage, usePhraseTranslator } from '../text';
-import { useMobileMessages } from './phone/mobile-messages';
+import { useMobileMessages } from '../text/mobile-messages';
 import type { RootState } from './root-state';
 
 export const PLAYER_WIDTH_MIN = 28;

@@ -2,7 +2,7 @@
 // the footer player with the two audio elements, and the overlays. It keeps
 // no state of its own; every control reads the root and calls its setters.
 import { Suspense, createContext, useContext, useMemo, useSyncExternalStore, type CSSProperties, type ReactNode, type SyntheticEvent } from 'react';
-import { featureFlags } from '../account/feature-flags';
+import { featureFlags } from '../services/feature-flags';
 import { DesignSystemProvider, Logo } from '../controls/icons/design-system';
 import { SymbolIcon } from '../controls/icons/icon';
 import { libraryIcon } from '../controls/library-icons';
@@ -24,14 +24,14 @@ import type { RootState } from './root-state';
 import { DesktopPlayerBar, DesktopTitleBar, NavigationRail, type WindowAction } from './desktop-chrome';
 import { DeviceControl } from './device-control';
 import { ExpandedPlayer, RootLyricsPanel } from './expanded-player';
-import { FONT_STACKS, formatTime } from './format';
+import { FONT_STACKS, formatTime } from '../controls/format';
 import { cssUrl, dislikeCurrent } from './layout-actions';
 import type { PanelRegistry } from './lazy-panels';
-import { useMobileMessages, type MobileMessageKey } from './phone/mobile-messages';
+import { useMobileMessages, type MobileMessageKey } from '../text/mobile-messages';
 import { PhoneHome } from './phone/phone-home';
 import { PhonePlayer } from './phone/phone-player';
 import { TrackActionSheet } from './phone/track-action-sheet';
-import { MobilePageHeader } from './phone/widgets';
+import { MobilePageHeader } from '../controls/phone/widgets';
 import './layout.css';
 
 export interface MainLayoutProps {

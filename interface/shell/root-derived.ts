@@ -1,5 +1,6 @@
 // Values the root derives from its state on every render, and the small
 // operations whose arithmetic the screens rely on. Pure, so tables can test them.
+import type { LibrarySection } from '../library/library-section';
 import type { EqualizerSettings } from '../playback/equalizer';
 import type { RepeatMode } from '../playback/playback-controller';
 import type { LocalTrack, MusicLibrary, Track } from '../services/catalog';
@@ -7,7 +8,6 @@ import type { Preferences } from '../services/preferences';
 import { trackKey } from '../services/track';
 
 export type { RepeatMode };
-export type LibrarySection = 'favorites' | 'local' | 'online' | 'albums' | 'imported' | 'playlists' | (string & {});
 
 export const ONLINE_SOURCES = Object.freeze(['soundcloud', 'vk', 'yandex', 'velmor', 'youtube_music'] as const);
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeDesktopBridge, type FakeDesktopBridge } from '../../testing/fake-desktop-bridge';
 import { startProductApi, type ProductApiStandIn } from '../../testing/stand-ins/product-api';
-import { invalidateProviderStatuses, providerStatuses } from '../controls/wave';
+import { invalidateProviderStatuses, providerStatuses } from './wave-moods';
 import type { AccountBridge } from '../services/account-bridge';
 import type { Track } from '../services/catalog';
 import { discoveryArtists } from '../services/product-api';

@@ -3,7 +3,7 @@
 // catalogue over the product API, whose callers treat its error as nothing found.
 import type { DiscoveredArtist } from '../../common/discovery-records';
 import { abortable } from '../../common/abort';
-import { providerStatuses, type ProviderStatuses } from '../controls/wave';
+import { providerStatuses, type ProviderStatuses } from './wave-moods';
 import { accountBridge, type AccountBridge } from '../services/account-bridge';
 import type { Track } from '../services/catalog';
 import { AUDIO_API_URL } from '../services/config';

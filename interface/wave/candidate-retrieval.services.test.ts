@@ -12,7 +12,7 @@ import { installStorageShim } from '../../testing/storage-shim';
 import { splitArtistNames } from '../../common/music-identity';
 import type { MusicLibrary, Track } from '../services/catalog';
 import { EMPTY_LIBRARY } from '../services/library';
-import { recordSignal } from '../services/library-ops';
+import { recordSignal } from './record-signal';
 import { WAVE_CONFIG } from './wave-config';
 
 const SITE = `https://${TEST_HOSTS.soundcloudDomain}`;

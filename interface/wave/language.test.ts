@@ -5,13 +5,12 @@ import {
   detectLanguage,
   detectScript,
   ENGLISH_WORDS,
-  LANGUAGE_ALIASES,
   LANGUAGE_CACHE_SIZE,
-  normalizeLanguageCode,
   SCRIPT_LANGUAGES,
   TAG_LANGUAGES,
   trackLanguage,
 } from './language';
+import { LANGUAGE_ALIASES, normalizeLanguageCode } from '../services/language-code';
 import { adaptIdentifierCodes, identifyLanguage } from './language-identifier';
 
 describe('normalizeLanguageCode', () => {

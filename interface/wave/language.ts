@@ -1,40 +1,9 @@
-// Language and writing script of a recording: language codes as the wave and
-// the music policy keep them (two letters, or "und" when unknown), and the
-// evidence ladder that gives every track one `TrackLanguage`.
+// Language and writing script of a recording: the evidence ladder that gives
+// every track one `TrackLanguage`, in the codes of services/language-code.ts.
 import { readField } from './fields';
 import { identifyLanguage, type LanguageIdentifier } from './language-identifier';
-
 import { fieldSnapshot, sameSnapshotValue } from '../../common/field-snapshot';
-/** Three-letter codes and their two-letter forms. */
-export const LANGUAGE_ALIASES: Readonly<Record<string, string>> = Object.freeze({
-  rus: 'ru',
-  eng: 'en',
-  ukr: 'uk',
-  bel: 'be',
-  hin: 'hi',
-  pan: 'pa',
-  ben: 'bn',
-  ara: 'ar',
-  kor: 'ko',
-  jpn: 'ja',
-  zho: 'zh',
-  cmn: 'zh',
-  spa: 'es',
-  por: 'pt',
-  fra: 'fr',
-  deu: 'de',
-  ita: 'it',
-  tur: 'tr',
-  uzb: 'uz',
-  kaz: 'kk',
-});
-
-export function normalizeLanguageCode(value: unknown): string {
-  if (typeof value !== 'string') return 'und';
-  const head = value.trim().toLowerCase().split(/[-_]/, 1)[0] ?? '';
-  if (Object.hasOwn(LANGUAGE_ALIASES, head)) return LANGUAGE_ALIASES[head] as string;
-  return /^[a-z]{2}$/.test(head) ? head : 'und';
-}
+import { normalizeLanguageCode } from '../services/language-code';
 
 /** Genre and tag words that name a language, compared lower-cased and trimmed. */
 export const TAG_LANGUAGES: Readonly<Record<string, string>> = Object.freeze({

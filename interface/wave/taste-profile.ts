@@ -8,7 +8,7 @@ import type { ListeningSignal, MusicLibrary, Track } from '../services/catalog';
 import { isText, readField as read } from './fields';
 import { isObjectLike } from '../../common/records';
 import { trackLanguage, type TrackLanguage } from './language';
-import { normalizeMusicPolicy, signalWeight, type MusicPolicy } from './music-policy';
+import { normalizeMusicPolicy, signalWeight, type MusicPolicy } from '../services/music-policy';
 import { recordingId } from './recording';
 import { RecordingIndex, recordingKeys, type RecordingKeys } from './recording-index';
 import { DAY_MS, WAVE_CONFIG } from './wave-config';

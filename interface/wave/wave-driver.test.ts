@@ -5,7 +5,7 @@ import { accountStorage } from '../services/account-storage';
 import type { MusicLibrary, Track } from '../services/catalog';
 import { clearDiagnostics, diagnosticEvents, recordDiagnostic } from '../services/diagnostics';
 import { EMPTY_LIBRARY, loadLibrary } from '../services/library';
-import { recordSignal } from '../services/library-ops';
+import { recordSignal } from './record-signal';
 import { sourceToggles } from '../services/source-search';
 import { trackKey } from '../services/track';
 import { seedArtists } from './candidate-retrieval';

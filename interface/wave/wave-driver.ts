@@ -15,16 +15,16 @@ import type { LocalTrack, MusicLibrary, SignalKind, Track } from '../services/ca
 import type { DiagnosticInput } from '../services/diagnostics';
 import type { KeyValueStorage } from '../services/device-storage';
 import { saveLibrary } from '../services/library';
-import { recordSignal } from '../services/library-ops';
+import { recordSignal } from './record-signal';
 import { localTrackToTrack, withLocalFavorites } from '../services/playback-records';
 import { trackKey } from '../services/track';
 import { languageIndex, translate } from '../text/catalog';
 import { currentLanguage } from '../text/current-language';
-import { findWavePreset } from '../controls/wave';
+import { findWavePreset } from './wave-moods';
 import type { CandidateRetrieval } from './candidate-retrieval';
 import { deadlineExceeded, withDeadline } from './deadline';
 import { advanceListenSession, newListenSession, seekListenSession, type ListenSession } from './listen-session';
-import { isQualifiedListen } from './music-policy';
+import { isQualifiedListen } from '../services/music-policy';
 import { sendStreamFeedback, type FeedbackClient } from './stream-feedback';
 import type { StreamSession, TrackOutcome, WaveEngine } from './wave-engine';
 import { personalWavePresets, type WavePreset } from './wave-presets';
@@ -262,14 +262,15 @@ export function createWaveDriver(deps: WaveDriverDeps): WaveDriver {
     const first = deps.read();
     const waveMood = mood ?? first.waveMood;
     const modeId = presetId ?? first.waveModeId;
-    // 1
+    // A start replaces any pending retry; a fresh one takes the new seed track, or none.
     clearRetry();
     if (!continuation) seedTrack = seed ?? null;
-    // 2
+    // The preset as the wheel shows it now, its artist slots filled; its language narrows the parameters.
     const preset = choosePreset(first, modeId);
     lastPreset = preset;
     const parameters: WaveParameters = preset.language ? { ...first.waveParameters, language: preset.language } : first.waveParameters;
-    // 3
+    // A newer build aborts the older one. The deadline bounds the whole build, and the generation tells
+    // which answers are still wanted.
     controller?.abort();
     const build = new AbortController();
     controller = build;
@@ -279,7 +280,8 @@ export function createWaveDriver(deps: WaveDriverDeps): WaveDriver {
     const mine = generation;
     const current = () => mine === generation && !disposed;
     const wait = <T>(work: () => Promise<T> | T) => abortable(work, signal);
-    // 4
+    // A fresh start opens a new stream session and forgets what the last one played; a continuation
+    // keeps both, so the stream does not repeat itself.
     if (!continuation) {
       session = { ...deps.engine().createStreamSession(), variation: deps.now() };
       recentKeys.clear();
@@ -293,12 +295,12 @@ export function createWaveDriver(deps: WaveDriverDeps): WaveDriver {
     try {
       const state = deps.read();
       const anchor = state.currentTrack;
-      // 5
+      // The artists the listener chose, the preset's and the seed's: the engine favours them.
       const chosenNames = uniqueTexts([...state.waveArtists.map((artist) => lower(artist.name)), lower(preset.artist), lower(seedTrack?.artist)]);
-      // 6
+      // The two sign-in services are sources only while connected; both are asked at once.
       const [vk, yandex] = await Promise.all([connected('vk', signal), connected('yandex', signal)]);
       if (!current()) return;
-      // 7
+      // The sources the listener left on, of those this build offers and this account reaches.
       const sources = state.waveSources;
       const enabled = new Set<string>();
       if (sources.local !== false) enabled.add('local');
@@ -307,10 +309,12 @@ export function createWaveDriver(deps: WaveDriverDeps): WaveDriver {
       if (sources.youtube_music !== false && deps.youTubeMusicSearchEnabled) enabled.add('youtube_music');
       if (sources.vk !== false && vk) enabled.add('vk');
       if (sources.yandex !== false && yandex) enabled.add('yandex');
-      // 8
+      // Seed artists for the candidate search: the seed track's and the preset's first, then the library's.
       const library = latestLibrary();
       const seeds = uniqueTexts([seedTrack?.artist, preset.artist, ...deps.retrieval.seedArtists(library, state.waveArtists.map((artist) => artist.name), deps.now())]);
-      // 9
+      // Candidates the wave page already fetched are used as they are, else a bounded search runs. The
+      // library, charts, device files and the seed join them, each only from an enabled source and, for
+      // an artist preset, by that artist.
       const preloaded = state.waveCandidates.length
         ? state.waveCandidates
         : await wait(() =>
@@ -329,22 +333,26 @@ export function createWaveDriver(deps: WaveDriverDeps): WaveDriver {
         ...state.localTracks.map(localTrackToTrack),
         ...(seedTrack ? [seedTrack] : []),
       ].filter((track) => track && enabled.has(track.source) && (artistOnly === null || lower(track.artist) === artistOnly));
-      // 10
+      // The library as the engine reads it: the screen's newest edits and the device favourites, and no
+      // listening history while the musical memory is off.
       const engineLib = engineLibrary(state);
-      // 11
+      // A newer start, or the driver's end, stops this build before the engine's work.
       if (!current()) return;
-      // 12
+      // A top-up continues from the queue after the current track; the context carries the mood, the
+      // discovery setting and the preset.
       const engine = deps.engine();
       const input: StreamSession = {
         ...(topUp ? topUpSessionInput(session, state.queue, anchor) : session),
         context: waveContext({ mood: waveMood, discovery: state.discovery, ignoredTags: state.ignoredTags, phoneLayout: state.phoneLayout, parameters, presetId: preset.id }),
       };
-      // 13
+      // Only tracks whose streams answer reach the queue, so it never holds a dead entry; any playable
+      // answer resets the retry back-off.
       const generated = engine.generateContinuousStream(engineLib, candidates, chosenNames, input, [...recentKeys], deps.now());
       const playable = await wait(() => deps.verifyPlayableAhead(generated, state.streamQuality, signal));
       if (!current()) return;
       if (playable.length > 0) retryCount = 0;
-      // 14
+      // A top-up only extends the queue, and only while the track it was built for still plays; an empty
+      // one tries again later.
       if (topUp) {
         if (playable.length === 0) {
           scheduleRetry(mine, waveMood, topUp, modeId);
@@ -355,13 +363,13 @@ export function createWaveDriver(deps: WaveDriverDeps): WaveDriver {
         return;
       }
       if (playable.length === 0) {
-        // 16
+        // Nothing playable: playing stops with the waiting notice, and the wave tries again after the back-off.
         deps.setPlaying(false);
         deps.setNotice(translate('waveWaiting'));
         scheduleRetry(mine, waveMood, topUp, modeId);
         return;
       }
-      // 15
+      // The first candidate whose stream prepares starts the wave; the rest follow it in the queue.
       const quality = state.streamQuality;
       const winner = await firstPlayableWaveCandidate(playable, (track) => deps.prepareStreamCached(track, quality, PREPARE_LIFETIME_MS), signal);
       if (!current()) return;
@@ -371,13 +379,15 @@ export function createWaveDriver(deps: WaveDriverDeps): WaveDriver {
       rememberWaveKey(winner);
       session = deps.engine().advanceStream(session, winner);
     } catch {
-      // 17
+      // A failed build (the deadline, a network error) is retried unless a newer start replaced it; a top-up
+      // fails without a notice.
       if (!current()) return;
       deps.logAction('personal wave', 'failed');
       if (!topUp) deps.setNotice(translate('waveWaiting'));
       scheduleRetry(mine, waveMood, topUp, modeId);
     } finally {
-      // 18
+      // The deadline timer always goes; only the build still current clears the building and loading flags,
+      // so a replaced build does not end its successor's.
       deps.timers.clearTimeout(deadline);
       if (current()) {
         if (controller === build) controller = null;

@@ -5,7 +5,7 @@ import { splitArtistNames } from '../../common/music-identity';
 import { makeTrack } from '../../testing/fixtures/tracks';
 import { StorageShim } from '../../testing/storage-shim';
 import { EMPTY_LIBRARY, loadLibrary, saveLibrary } from '../services/library';
-import { recordSignal } from '../services/library-ops';
+import { recordSignal } from './record-signal';
 import type { MusicLibrary, Track } from '../services/catalog';
 import { RecordingIndex } from './recording-index';
 import { WAVE_ENGINES } from './stream-source';

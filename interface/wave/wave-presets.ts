@@ -1,7 +1,7 @@
 // The built-in wave presets ("modes") in wheel order, and the personal list the
 // wheel shows: the artist slots filled with the listener's seed artists.
 import { normalizeMusicText } from '../../common/music-identity';
-import { featureFlags } from '../account/feature-flags';
+import { featureFlags } from '../services/feature-flags';
 import type { MusicLibrary } from '../services/catalog';
 import { seedArtists } from './candidate-retrieval';
 

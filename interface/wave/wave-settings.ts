@@ -2,7 +2,7 @@
 // reader into one normalised form, and written back in that same form.
 import type { AccountStorage } from '../services/account-storage';
 import { sourceToggles, type SourceToggles } from '../services/source-search';
-import { normalizeWaveMood } from '../controls/wave';
+import { normalizeWaveMood } from './wave-moods';
 import type { WaveMoodId } from './wave-presets';
 import { isRecord } from '../../common/records';
 import { isText, readField as read } from './fields';

@@ -4,7 +4,7 @@ import './player-views.css';
 import { useContext, type ReactElement, type ReactNode } from 'react';
 import { MaterialStyleContext } from '../../controls/icons/icon';
 import { LIBRARY_ICONS } from '../../controls/library-icons';
-import type { PlayerUISettings } from '../../controls/player-ui';
+import type { PlayerUISettings } from '../../services/player-ui';
 
 export interface PlayerPrimaryProps {
   title: string;

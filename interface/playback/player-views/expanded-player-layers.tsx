@@ -2,7 +2,7 @@
 // from back to front, the two visualiser slots, the cover clip and the
 // artist picture, by the preferences and the player's switches.
 import type { ReactElement } from 'react';
-import type { PlayerUISettings } from '../../controls/player-ui';
+import type { PlayerUISettings } from '../../services/player-ui';
 import type { Preferences } from '../../services/preferences';
 import { LiquidMetalBackground, type BackgroundMaterial } from './LiquidMetalBackground';
 import { MusicClip } from './MusicClip';

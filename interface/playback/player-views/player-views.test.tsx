@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MaterialStyleContext } from '../../controls/icons/icon';
-import { DEFAULT_PLAYER_UI } from '../../controls/player-ui';
+import { DEFAULT_PLAYER_UI } from '../../services/player-ui';
 import { installStorageShim, type StorageShim } from '../../../testing/storage-shim';
 import { CLIP_MAPPING_EVENT, CLIP_MAPPING_KEY } from '../keys';
 import {

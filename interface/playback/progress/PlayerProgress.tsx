@@ -3,8 +3,8 @@
 import { useContext, useSyncExternalStore, type CSSProperties, type ReactElement } from 'react';
 import { WheelRange } from '../../controls/forms/wheel-range';
 import { MaterialStyleContext } from '../../controls/icons/icon';
-import { SeekSlider } from '../../shell/desktop-chrome';
-import { formatTime } from '../../shell/format';
+import { SeekSlider } from '../../controls/seek-slider';
+import { formatTime } from '../../controls/format';
 import { usePhraseTranslator, useLanguage } from '../../text';
 import { usePlayerView } from '../player-context';
 import { SeededProgress } from './SeededProgress';

@@ -5,6 +5,7 @@ import { Icon } from '../../controls/icons/icon';
 import { useInlineText } from '../../text';
 import type { Track } from '../../services/catalog';
 import { PlayPauseGlyph } from './play-pause-glyph';
+import '../../controls/phone/widgets.css';
 import './phone.css';
 
 export interface PhoneHomeProps {

@@ -5,8 +5,9 @@ import { useState, type MouseEvent, type ReactNode } from 'react';
 import { Icon } from '../../controls/icons/icon';
 import { OverlayPresence } from '../../controls/overlay';
 import { useInlineText } from '../../text';
-import { useMobileMessages, type MobileMessages } from './mobile-messages';
+import { useMobileMessages, type MobileMessages } from '../../text/mobile-messages';
 import { PlayPauseGlyph } from './play-pause-glyph';
+import '../../controls/phone/widgets.css';
 import './phone.css';
 
 export type PhonePlayerTab = 'player' | 'lyrics' | 'queue';

@@ -3,7 +3,7 @@ import { useRef, useState, type PointerEvent } from 'react';
 import { Icon } from '../../controls/icons/icon';
 import type { LocalTrack, Track } from '../../services/catalog';
 import { useLanguage } from '../../text';
-import { useMobileMessages } from './mobile-messages';
+import { useMobileMessages } from '../../text/mobile-messages';
 import './phone.css';
 
 export type TrackActionKind = 'playlist' | 'queue' | 'download' | 'artist' | 'search' | 'remove' | 'wave' | 'dislike';

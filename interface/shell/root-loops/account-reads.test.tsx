@@ -13,7 +13,8 @@ import { createBackendClient } from '../../services/backend-client';
 import type { MusicLibrary } from '../../services/catalog';
 import { EMPTY_LIBRARY } from '../../services/library';
 import { LEGACY_IMPORTED_KEY } from '../../services/storage-keys';
-import { IMPORTED_PLAYLISTS_CHANGED_EVENT, PROFILE_REFRESH_EVENT, legacyTracksOf, useAdminRefresh, useImportedPlaylists, useLegacyCollection, useSignInReads } from './account-reads';
+import { PROFILE_REFRESH_EVENT } from '../../services/window-events';
+import { IMPORTED_PLAYLISTS_CHANGED_EVENT, legacyTracksOf, useAdminRefresh, useImportedPlaylists, useLegacyCollection, useSignInReads } from './account-reads';
 
 const A = '00000000-0000-4000-8000-00000000000a';
 const B = '00000000-0000-4000-8000-00000000000b';

@@ -15,10 +15,10 @@ import { passesCatalogFilter } from '../../services/catalog-filter';
 import type { KeyValueStorage } from '../../services/device-storage';
 import type { VelmorDesktop } from '../../services/desktop-bridge';
 import { LEGACY_IMPORTED_KEY } from '../../services/storage-keys';
+import { PROFILE_REFRESH_EVENT } from '../../services/window-events';
 import { currentLanguage, translate } from '../../text';
 
 export const IMPORTED_PLAYLISTS_CHANGED_EVENT = 'velmor:imported-playlists-changed';
-export const PROFILE_REFRESH_EVENT = 'velmor-profile-refresh';
 export const ADMIN_REFRESH_MS = 60_000;
 export const AVATAR_BUCKET = 'velmor-avatars';
 

@@ -3,7 +3,8 @@ import { renderHook } from '@testing-library/react';
 import { createRootFixture } from '../../../testing/root-fixture';
 import { makeTrack } from '../../../testing/fixtures/tracks';
 import { INITIAL_PANELS, type PanelFlags } from '../app';
-import { MOBILE_BACK_EVENT, handleBackGesture, useBackGesture } from './back-gesture';
+import { MOBILE_BACK_EVENT } from '../../services/window-events';
+import { handleBackGesture, useBackGesture } from './back-gesture';
 
 const withPanels = (panels: Partial<PanelFlags>, extra = {}) => createRootFixture({ panels: { ...INITIAL_PANELS, ...panels }, ...extra });
 

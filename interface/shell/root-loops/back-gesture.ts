@@ -1,9 +1,8 @@
 // The phone's system back gesture: `velmorBack` closes the topmost open thing
 // and answers whether it did; false leaves the gesture to the native shell.
 import { useEffect } from 'react';
+import { MOBILE_BACK_EVENT } from '../../services/window-events';
 import type { LoopRoot } from './loop-root';
-
-export const MOBILE_BACK_EVENT = 'velmor-mobile-back';
 
 const OPEN_SELECT = '.velmor-select[aria-expanded="true"], .search-source-select>button[aria-expanded="true"]';
 const CONNECT_CLOSE = '.connect-dialog header button';

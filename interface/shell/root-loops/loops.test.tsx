@@ -7,7 +7,8 @@ import type { AccountBridge } from '../../services/account-bridge';
 import type { LocalTrack } from '../../services/catalog';
 import { diagnosticEvents } from '../../services/diagnostics';
 import { DISCORD_ENABLED_KEY, DISCORD_OPTIONS_KEY, DISCORD_TOGGLE_EVENT, getDiscordPreview } from '../../settings/discord-options';
-import { PROVIDERS_CHANGED_EVENT, phoneMetadataOf, presenceStep, queueSnapshotOf, useDiscordConnection, useMusicDiagnostics, useProviderStatus, type SourceAvailability } from './loops';
+import { PROVIDERS_CHANGED_EVENT } from '../../services/window-events';
+import { phoneMetadataOf, presenceStep, queueSnapshotOf, useDiscordConnection, useMusicDiagnostics, useProviderStatus, type SourceAvailability } from './loops';
 
 const local: LocalTrack = { id: 'd1', title: 'Device song', artist: 'Me', fileName: 'a.mp3', addedAt: 1, favorite: false, blob: new Blob(), durationMs: 90_500, album: 'Tape' };
 

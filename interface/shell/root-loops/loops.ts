@@ -11,10 +11,10 @@ import { readDiscordOptions, readDiscordSwitch, setDiscordPreview, writeDiscordS
 import type { KeyValueStorage } from '../../services/device-storage';
 import type { ListeningTrack, NativeCommandArguments } from '../../services/native-plugin';
 import { trackKey } from '../../services/track';
+import { PROVIDERS_CHANGED_EVENT } from '../../services/window-events';
 
 export type SourceAvailability = Readonly<Record<'soundcloud' | 'velmor' | 'youtube_music' | 'vk' | 'yandex', boolean>>;
 
-export const PROVIDERS_CHANGED_EVENT = 'velmor:providers-changed';
 export const PROVIDER_STATUS_LIMIT_MS = 5000;
 
 export interface ProviderStatusOptions {

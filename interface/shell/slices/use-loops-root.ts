@@ -3,9 +3,10 @@
 // host's diagnostics, the back gesture, the shortcut keys and the theme. It
 // comes last: each loop reads what the earlier slices hold, and none of them
 // feeds a slice before it.
+import { PROVIDERS_CHANGED_EVENT } from '../../services/window-events';
 import { useCallback, useEffect, useState } from 'react';
 import type { AccountSlice } from '../../account/account-slice';
-import { invalidateProviderStatuses } from '../../controls/wave';
+import { invalidateProviderStatuses } from '../../wave/wave-moods';
 import type { LibrarySlice } from '../../library/library-slice';
 import { useClockStep } from '../../playback/playback-clock';
 import type { PlaybackSlice } from '../../playback/playback-slice';
@@ -23,7 +24,7 @@ import { DISCORD_TOGGLE_EVENT } from '../../settings/discord-options';
 import { readHotkeys } from '../../settings/hotkeys';
 import { useAppTheme } from '../../settings/use-app-theme';
 import type { WaveSlice } from '../../wave/wave-slice';
-import { FONT_STACKS } from '../format';
+import { FONT_STACKS } from '../../controls/format';
 import type { ShellView } from '../root-state';
 import { useBackGesture } from '../root-loops/back-gesture';
 import type { LoopRoot } from '../root-loops/loop-root';
@@ -63,8 +64,8 @@ export function useLoopsRoot({ runtime, scopedStorage, device, account, view, li
   // Connection statuses are asked again after any change of the providers.
   useEffect(() => {
     invalidateProviderStatuses();
-    window.addEventListener('velmor:providers-changed', invalidateProviderStatuses);
-    return () => window.removeEventListener('velmor:providers-changed', invalidateProviderStatuses);
+    window.addEventListener(PROVIDERS_CHANGED_EVENT, invalidateProviderStatuses);
+    return () => window.removeEventListener(PROVIDERS_CHANGED_EVENT, invalidateProviderStatuses);
   }, []);
   // The only logger of notices.
   useEffect(() => {

@@ -3,6 +3,7 @@
 // start trace, the last playback and the system media controls. It comes
 // after the library slice, whose device tracks name what plays, and before
 // the wave slice, which reads what plays.
+import { PROVIDERS_CHANGED_EVENT } from '../../services/window-events';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ViewSlice } from '../../controls/view-slice';
 import type { LibrarySlice } from '../../library/library-slice';
@@ -152,8 +153,8 @@ export function usePlaybackRoot({ runtime, accountScope, scopedStorage, device, 
   useEffect(() => {
     invalidatePreparedStreams();
     const onChange = () => invalidatePreparedStreams();
-    window.addEventListener('velmor:providers-changed', onChange);
-    return () => window.removeEventListener('velmor:providers-changed', onChange);
+    window.addEventListener(PROVIDERS_CHANGED_EVENT, onChange);
+    return () => window.removeEventListener(PROVIDERS_CHANGED_EVENT, onChange);
   }, [account.userId]);
   // Upcoming streams prepared ahead and the spare element loaded.
   const prefetchInputs = useRefreshed({ cacheEnabled: effectivePreferences.cacheEnabled, gapless: effectivePreferences.gapless, crossfade: effectivePreferences.crossfade, quality: streamQuality, saveData: offlinePolicy.dataSaver || networkConnection()?.saveData === true });

@@ -2,7 +2,7 @@
 // player, the layout facts and the stored look. It comes right after the
 // account: the playback, library and wave slices leave pages and open panels.
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { featureFlags } from '../../account/feature-flags';
+import { featureFlags } from '../../services/feature-flags';
 import { INITIAL_PANELS, type PanelFlags, type ProgressStyle, type TrackMenuState } from '../../controls/view-slice';
 import { useConfirm } from '../../controls/overlay/confirm';
 import { useFocusTrap } from '../../controls/overlay/focus-trap';

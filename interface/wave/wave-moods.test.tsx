@@ -9,8 +9,8 @@ import {
   providerStatuses,
   wheelArcPlacement,
   type ProviderStatusBridge,
-} from './wave';
-import { WAVE_PRESETS } from '../wave/wave-presets';
+} from './wave-moods';
+import { WAVE_PRESETS } from './wave-presets';
 
 describe('wave moods', () => {
   it('holds the five moods in order', () => {

@@ -1,5 +1,5 @@
 // Wave moods and the small wave-screen functions that the root and the wave screen share.
-import { SHAKE_PRESET_INDEX, WAVE_PRESETS, type WaveMoodId, type WavePreset } from '../wave/wave-presets';
+import { SHAKE_PRESET_INDEX, WAVE_PRESETS, type WaveMoodId, type WavePreset } from './wave-presets';
 
 export type WaveMood = {
   id: WaveMoodId;

@@ -1,8 +1,8 @@
 // Small widgets of the phone screens: page header, switch, group and settings row.
 import type { ReactNode } from 'react';
-import { Icon } from '../../controls/icons/icon';
-import { useMobileMessages } from './mobile-messages';
-import './phone.css';
+import { Icon } from '../icons/icon';
+import { useMobileMessages } from '../../text/mobile-messages';
+import './widgets.css';
 
 export function MobilePageHeader({ title, back, action }: { title: string; back?: () => void; action?: ReactNode }) {
   const { m } = useMobileMessages();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, act, render, screen } from '@testing-library/react';
-import { setLanguage } from '../../text';
+import { setLanguage } from './current-language';
 import { MOBILE_MESSAGES, mobileMessage, useMobileMessages, type MobileMessageKey } from './mobile-messages';
 
 afterEach(cleanup);
@@ -9,7 +9,7 @@ afterEach(cleanup);
 const KEYS = `personalWave waveHint quickPicks phoneQuickHint quickHint releases popularArtists trending charts catalogPending sources sourceHint otherSources recentSearches popularTracks allSources onDevice noResults searching more loading supportHint happened playbackError playbackErrorHint bug bugHint question questionHint details detailsHint attach attachmentHint submitTicket sending myTickets allTickets answered open answer reply home search library settings back profile accountConnected language personalize playback privacy appearance connections other performance integrations storage memory sessions support about logout rooms advanced enabled disabled accent textSize small medium large effects animations animationsHint morph morphHint low high waveQuality saving savingHint lightWave lightWaveHint simpleAnimations noMorph qualityHintLow qualityHintMedium qualityHintHigh audioQuality streamQuality standard maximum qualityTruth transitions crossfade off gapless normalize preload output memoryTitle memoryHint useMemory howWorks memoryOffHint clearMemory clearMemoryHint confirmClear continue cancel clear signals artists genres cache records totalSize newest oldest cacheHint clearCache refresh favorites tracks playlists downloaded imported online import importHint create add player lyrics queue next similar history nowPlaying empty playlistAdd queueAdd download startWave artist dislike remove transfer equalizer play pause achievements worn wear listened joined save edit listeningHistory topArtists topTracks networkError`.split(' ');
 
 // Every file of the interface, to find the keys the screens look up.
-const SOURCES = import.meta.glob<string>(['../../**/*.{ts,tsx}', '!../../**/*.test.{ts,tsx}'], { query: '?raw', import: 'default', eager: true });
+const SOURCES = import.meta.glob<string>(['../**/*.{ts,tsx}', '!../**/*.test.{ts,tsx}'], { query: '?raw', import: 'default', eager: true });
 
 describe('the phone message table', () => {
   it('holds the 163 keys in order, each with three texts, frozen', () => {

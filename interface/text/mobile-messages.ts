@@ -1,7 +1,9 @@
 // The phone shape's own text table and its lookup. A key outside the table
 // does not compile; there is no fallback text.
 import { useCallback } from 'react';
-import { languageIndex, useLanguage, type Language } from '../../text';
+import { languageIndex } from './catalog';
+import type { Language } from './current-language';
+import { useLanguage } from './language';
 import { MOBILE_MESSAGE_ROWS } from './mobile-message-rows';
 
 export type MobileMessageKey = keyof typeof MOBILE_MESSAGE_ROWS;

@@ -1,7 +1,7 @@
 // The music policy: the languages a wave may play and the artists and
 // recordings it must never offer. Kept inside the account's library.
 import { normalizeMusicText } from '../../common/music-identity';
-import { normalizeLanguageCode } from './language';
+import { normalizeLanguageCode } from './language-code';
 
 export interface MusicPolicy {
   /** Epoch ms of the last change; 0 when unknown. */
