@@ -58,6 +58,8 @@ export const YOUTUBE_MUSIC_WATCH_PAGE = 'https://music.youtube.com/watch';
 export const VK_API_BASE = 'https://api.vk.com';
 export const VK_OAUTH_HOST = 'oauth.vk.com';
 export const VK_WEB_BASE = 'https://vk.com';
+/** The product's Telegram page (the about card links it; `t.me` is an allowed external host). */
+export const TELEGRAM_PAGE = 'https://t.me/velmor';
 /** VK's stream domains: the user-audio CDN, the CDN, the main domain, the short domain and the user-API domain. */
 export const VK_STREAM_DOMAINS: readonly string[] = ['vkuseraudio.net', 'vk-cdn.net', 'vk.com', 'vk.me', 'userapi.com'];
 

@@ -46,6 +46,8 @@ export interface ServiceAddresses {
   youtubeMusicWatchPage: string;
   /** VK's web address; a track page is "/audio" and the owner and track ids. */
   vkWebBase: string;
+  /** The product's Telegram page, linked from the about card. */
+  telegramPage: string;
 }
 
 /** Placeholders of an unconfigured build: sign-in fails instead of reaching a stranger's project. */
@@ -71,6 +73,7 @@ export const BUILD_SETTING_NAMES = {
   vkLinkHosts: 'VELMOR_VK_LINK_HOSTS',
   youtubeMusicWatchPage: 'VELMOR_YOUTUBE_MUSIC_WATCH_PAGE',
   vkWebBase: 'VELMOR_VK_WEB_BASE',
+  telegramPage: 'VELMOR_TELEGRAM_PAGE',
   lrclibUrl: 'VELMOR_LRCLIB_URL',
   plainLyricsUrl: 'VELMOR_PLAIN_LYRICS_URL',
   plainLyricsLabel: 'VELMOR_PLAIN_LYRICS_LABEL',
@@ -167,6 +170,7 @@ function serviceAddresses(env: Record<string, unknown>): ServiceAddresses {
     },
     youtubeMusicWatchPage: addressSetting(names.youtubeMusicWatchPage, text(env[names.youtubeMusicWatchPage]) || PUBLIC.YOUTUBE_MUSIC_WATCH_PAGE),
     vkWebBase: addressSetting(names.vkWebBase, text(env[names.vkWebBase]) || PUBLIC.VK_WEB_BASE),
+    telegramPage: addressSetting(names.telegramPage, text(env[names.telegramPage]) || PUBLIC.TELEGRAM_PAGE),
   };
 }
 

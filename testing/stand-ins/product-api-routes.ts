@@ -23,6 +23,8 @@ export interface ProductApiRoutesOptions {
   authSecret?: string | Uint8Array;
   /** Answers of the release feed by default. */
   release?: Record<string, unknown>;
+  /** The download page at the web host's root (HTML); by default one that lists no installer. */
+  downloadPage?: string;
   /** Texts of the lyrics fallback route, keyed by artist, a line feed and title; the object may be filled later. */
   lyrics?: Record<string, string>;
   /** Clips of the clip search, keyed by artist, a line feed and title; the object may be filled later. */
@@ -48,6 +50,7 @@ export const PRODUCT_API_STAND_IN_ROUTES = [
   'GET /api/v1/music-clips/search',
   'GET /api/v1/music-clips/embed',
   'GET /velmor-release.json',
+  'GET /',
 ] as const;
 
 export type ProductApiStandInRoute = (typeof PRODUCT_API_STAND_IN_ROUTES)[number];
@@ -95,7 +98,14 @@ function defaults(options: ProductApiRoutesOptions): Record<ProductApiStandInRou
     'GET /api/v1/music-clips/search': (req) => ({ clip: options.clips?.[`${req.query.get('artist') ?? ''}\n${req.query.get('title') ?? ''}`] ?? null }),
     'GET /api/v1/music-clips/embed': () => CLIP_EMBED_PAGE,
     'GET /velmor-release.json': () => options.release ?? { product: 'Velmor', version: '0.1.0', windowsUrl: null },
+    'GET /': () => options.downloadPage ?? downloadPageHtml([]),
   };
+}
+
+/** A download page linking the Windows installers of these versions, at `base` (a path or an address). */
+export function downloadPageHtml(versions: readonly string[], base = '/download/'): string {
+  const links = versions.map((v) => `<li><a href="${base}Velmor-Setup-${v}-win-x64.exe">Velmor ${v} for Windows</a></li>`).join('');
+  return `<!doctype html><html><head><meta charset="utf-8"><title>Velmor</title></head><body><h1>Velmor</h1><ul>${links}</ul></body></html>`;
 }
 
 async function bearerValid(req: StandInRequest, secret: string | Uint8Array | undefined): Promise<boolean> {
@@ -140,7 +150,7 @@ export function createProductApiRoutes(options: ProductApiRoutesOptions = {}): P
         cutOff(res, status, text);
         return;
       }
-      const type = route === 'GET /api/v1/music-clips/embed' ? 'text/html; charset=utf-8' : typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8';
+      const type = route === 'GET /api/v1/music-clips/embed' || route === 'GET /' ? 'text/html; charset=utf-8' : typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8';
       // Pages on other origins (the clip search) read these answers too.
       const reply: StandInReply = { status, body: text, headers: { 'content-type': type, 'access-control-allow-origin': '*' } };
       return reply;

@@ -5,7 +5,9 @@
 // when asked, so a stack left running keeps a fresh chart.
 import type { StandInRequest } from '../../stand-in.js';
 import type { DiscoveryRoute } from '../../stand-ins/discovery-services.js';
-import type { ProductApiStandInRoute } from '../../stand-ins/product-api-routes.js';
+import { downloadPageHtml, type ProductApiStandInRoute } from '../../stand-ins/product-api-routes.js';
+import { version as APP_VERSION } from '../../../package.json';
+import { PRODUCT_HOST } from '../../../common/public-addresses.js';
 import type { ScriptedAnswer } from '../../stand-ins/scripted.js';
 import { parseAppleChart, parseYandexChart } from '../../../host/discovery/public-discovery.js';
 import type { Catalogue, CatalogueArtist, CatalogueRecording } from './catalogue.js';
@@ -253,6 +255,9 @@ export function catalogueServices(catalogue: Catalogue, options: { artwork: (r: 
     },
     'GET /api/v1/discovery/artists': (req) => ({ artists: matching(req.query.get('q') ?? '').map((a) => discoveredArtist(a, 'yandex')) }),
     'GET /api/v1/discovery/charts': () => chartsRecord(),
+    // The about card's update check: the stack's release is the running one, so it says "latest".
+    'GET /velmor-release.json': () => ({ product: 'Velmor', version: APP_VERSION, windowsUrl: `https://${PRODUCT_HOST}/download/Velmor-Setup-${APP_VERSION}-win-x64.exe` }),
+    'GET /': () => downloadPageHtml([APP_VERSION]),
   };
 
   return {
