@@ -2,10 +2,9 @@
 // every note, identical requests in flight shared, answers checked before a
 // screen sees them. The texts come from a server (partly a language model), so
 // nothing here trusts their shape.
-import { abortable, throwIfAborted } from '../../common/abort';
+import { abortable, throwIfAborted, withDeadline } from '../../common/abort';
 import { backendClient } from '../services/backend-client';
 import type { Language } from '../text';
-import { withDeadline } from './deadline';
 import { acceptMusicFact, type MusicFactAnswer } from './music-fact-answer';
 
 export { acceptMusicFact, isCreditsBlurb, MUSIC_FACT_MAX_LENGTH, MUSIC_FACT_MIN_LENGTH, type MusicFactAnswer, type MusicFactSource } from './music-fact-answer';
