@@ -31,4 +31,5 @@ export default async function setup(): Promise<void> {
   await build({ configFile: new URL('./pages/import-harness/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
   await build({ configFile: new URL('./pages/search-harness/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
   await build({ configFile: new URL('./pages/music-fact-page/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
+  await build({ configFile: new URL('./pages/about-page/vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
 }

@@ -53,6 +53,7 @@ describe('service address settings', () => {
       playlistLinkHosts: { spotify: ['open.spotify.com'], yandex: ['music.yandex.ru', 'music.yandex.by', 'music.yandex.kz', 'music.yandex.com'], vk: ['vk.com', 'vk.ru', 'm.vk.com', 'm.vk.ru'] },
       youtubeMusicWatchPage: 'https://music.youtube.com/watch',
       vkWebBase: 'https://vk.com',
+      telegramPage: 'https://t.me/velmor',
     });
   });
 
@@ -66,6 +67,7 @@ describe('service address settings', () => {
       playlistLinkHosts: expect.any(Object),
       youtubeMusicWatchPage: 'https://music.youtube.com/watch',
       vkWebBase: 'https://vk.com',
+      telegramPage: 'https://t.me/velmor',
     });
   });
 

@@ -79,8 +79,8 @@ export function catalogTrack(source: string, id: string, title = `Track ${id}`) 
 }
 
 export async function startProductApi(options: ProductApiOptions = {}): Promise<ProductApiStandIn> {
-  const { streamOrigins = {}, edge: edgeOptions, authSecret, release, lyrics, clips, answers, catalogue, youtubeMusicIndex: _index, ...standInOptions } = options;
-  const others = createProductApiRoutes({ authSecret, release, lyrics, clips, answers });
+  const { streamOrigins = {}, edge: edgeOptions, authSecret, release, downloadPage, lyrics, clips, answers, catalogue, youtubeMusicIndex: _index, ...standInOptions } = options;
+  const others = createProductApiRoutes({ authSecret, release, downloadPage, lyrics, clips, answers });
   const youtubeOrigin = streamOrigins.youtube ?? 'https://rr1.ytvideo.test';
   const velmorOrigin = streamOrigins.velmor ?? 'https://velmor.test';
   const musicConfig = createScript(() => ({ body: {} }));
