@@ -26,6 +26,10 @@ const LIBRARY_ICONS = ban(['lucide-react', 'lucide-react/*'], 'Import icons from
 // imports inside common/ only, and no npm package.
 const COMMON_PACKAGES = { regex: '^(?!\\.{1,2}/|node:)', message: 'common/ imports only other common/ modules.' };
 
+// The frozen resolver measures the network against a copy that never moves:
+// of the live stream modules it may use only the address rules.
+const LIVE_RESOLVER = ban(['**/streams/*', '!**/streams/stream-policy', '!**/streams/stream-policy.js'], 'The frozen resolver shares only stream-policy with the live resolver.');
+
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 export const LAYER_RULES = {
@@ -35,6 +39,7 @@ export const LAYER_RULES = {
   page: restrict(NODE, HOST, TESTING, SCRIPTS, PLAYWRIGHT, PG, HLS, LIBRARY_ICONS),
   playback: restrict(NODE, HOST, TESTING, SCRIPTS, PLAYWRIGHT, PG, LIBRARY_ICONS),
   libraryIcons: restrict(NODE, HOST, TESTING, SCRIPTS, PLAYWRIGHT, PG, HLS),
+  frozenResolver: restrict(INTERFACE, TESTING, REACT, PLAYWRIGHT, PG, HLS, LIVE_RESOLVER),
   // The edge functions run on the backend's own runtime and reach its database directly.
   backend: restrict(HOST, INTERFACE, TESTING, REACT, PLAYWRIGHT, HLS),
 };
@@ -76,6 +81,7 @@ export default tseslint.config(
   { files: ['common/**/*.ts'], ignores: TESTS, rules: LAYER_RULES.common },
   { files: ['host/**/*.ts'], ignores: TESTS, rules: LAYER_RULES.host },
   { files: ['host/shell/**/*.ts'], ignores: TESTS, rules: LAYER_RULES.hostShell },
+  { files: ['host/measurement/music-playback-baseline.ts'], rules: LAYER_RULES.frozenResolver },
   { files: ['backend/**/*.ts'], ignores: TESTS, rules: LAYER_RULES.backend },
   { files: ['interface/**/*.{ts,tsx}', 'pages/**/*.{ts,tsx}'], ignores: TESTS, rules: LAYER_RULES.page },
   { files: ['interface/playback/**/*.{ts,tsx}'], ignores: TESTS, rules: LAYER_RULES.playback },

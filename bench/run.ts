@@ -29,6 +29,7 @@ const BENCHES: Bench[] = [
   { file: 'diagnostics.bench.ts' },
   { file: 'output-route.bench.ts' },
   { file: 'playlist-rewrite.bench.ts' },
+  { file: 'playback-metrics.bench.ts' },
   { file: 'resolve-overhead.bench.ts' },
   { file: 'row-policy.bench.ts' },
   { file: 'first-load.bench.ts' },

@@ -54,6 +54,8 @@ export const YANDEX_MUSIC_WEB_HOSTS: readonly string[] = ['music.yandex.ru', 'mu
 export const VK_LINK_HOSTS: readonly string[] = ['vk.com', 'vk.ru', 'm.vk.com', 'm.vk.ru'];
 /** YouTube Music's watch page: a track page is this with `v` set to the id. */
 export const YOUTUBE_MUSIC_WATCH_PAGE = 'https://music.youtube.com/watch';
+/** YouTube's watch page: a video page is this with `v` set to the id. */
+export const YOUTUBE_WATCH_PAGE = 'https://www.youtube.com/watch';
 
 export const VK_API_BASE = 'https://api.vk.com';
 export const VK_OAUTH_HOST = 'oauth.vk.com';

@@ -115,6 +115,8 @@ export const HOST_SETTING_ROWS = {
   vkApiBase: row(PUBLIC.VK_API_BASE, 'VK API base (POST /method/<name>)', text),
   vkOAuthHost: row(PUBLIC.VK_OAUTH_HOST, 'VK OAuth host whose /blank.html address may be pasted to connect VK', text),
   vkWebBase: row(PUBLIC.VK_WEB_BASE, 'VK website (audio pages)', text),
+  youtubeWatchPage: row(PUBLIC.YOUTUBE_WATCH_PAGE, "YouTube's watch page (the one-shot extractor probe opens it with ?v=<id>)", text),
+  youtubeMusicWatchPage: row(PUBLIC.YOUTUBE_MUSIC_WATCH_PAGE, "YouTube Music's watch page (the one-shot extractor probe opens it with ?v=<id>)", text),
   vkStreamDomains: row([...PUBLIC.VK_STREAM_DOMAINS], "VK's stream domains; a resolved VK address must be https on one of them", settingParsers.textList),
 };
 

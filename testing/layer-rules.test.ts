@@ -43,6 +43,8 @@ const CASES: [rule: string, forbidden: Probe, allowed: Probe][] = [
   ['pg outside testing/', ['host/probe.ts', 'pg'], ['testing/probe.ts', 'pg']],
   ['hls.js outside interface/playback/', ['interface/account/probe.ts', 'hls.js'], ['interface/playback/probe.ts', 'hls.js']],
   ['React in the host', ['host/main/probe.ts', 'react'], ['interface/controls/probe.tsx', 'react']],
+  ['the live resolver in the frozen one', ['host/measurement/music-playback-baseline.ts', '../streams/music-playback.js'], ['host/measurement/music-playback-baseline.ts', '../streams/stream-policy.js']],
+  ['the live ticket table in the frozen one', ['host/measurement/music-playback-baseline.ts', '../streams/stream-tickets'], ['host/measurement/real-env-batch.ts', '../streams/stream-tickets']],
 ];
 
 describe('the layer rules', () => {

@@ -21,6 +21,9 @@ export interface StandInRequest {
   params: Record<string, string>;
   /** Aborted when the client goes away. */
   signal: AbortSignal;
+  /** When the request arrived and when its answer ended or the client went away (epoch ms), for overlap checks. */
+  startedAt: number;
+  endedAt?: number;
 }
 
 export interface StandInReply {
@@ -138,7 +141,12 @@ export async function startStandIn(routes: StandInRoutes = {}, options: StandInO
 
   const listener = async (req: IncomingMessage, res: ServerResponse) => {
     const controller = new AbortController();
-    res.on('close', () => controller.abort());
+    const startedAt = Date.now();
+    let logged: StandInRequest | undefined;
+    res.on('close', () => {
+      if (logged) logged.endedAt = Date.now();
+      controller.abort();
+    });
     try {
       const url = new URL(req.url ?? '/', 'http://stand-in');
       const body = await readBody(req);
@@ -152,6 +160,7 @@ export async function startStandIn(routes: StandInRoutes = {}, options: StandInO
         text: () => body.toString('utf8'),
         json: <T,>() => JSON.parse(body.toString('utf8')) as T,
         signal: controller.signal,
+        startedAt,
       };
       const match = [...compiled].reverse().find((r) => (r.method === null || r.method === base.method) && r.pattern.test(url.pathname));
       const params: Record<string, string> = {};
@@ -160,6 +169,7 @@ export async function startStandIn(routes: StandInRoutes = {}, options: StandInO
         match.names.forEach((n, i) => (params[n] = decodeURIComponent(m?.[i + 1] ?? '')));
       }
       const request: StandInRequest = { ...base, params };
+      logged = request;
       requests.push(request);
       if (!match) return await send(res, json({ error: 'not_found', path: url.pathname }, 404));
       const reply = await match.handler(request, res);
