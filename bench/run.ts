@@ -30,6 +30,7 @@ const BENCHES: Bench[] = [
   { file: 'output-route.bench.ts' },
   { file: 'playlist-rewrite.bench.ts' },
   { file: 'playback-metrics.bench.ts' },
+  { file: 'history-replay.bench.ts' },
   { file: 'resolve-overhead.bench.ts' },
   { file: 'row-policy.bench.ts' },
   { file: 'first-load.bench.ts' },
