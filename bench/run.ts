@@ -31,6 +31,7 @@ const BENCHES: Bench[] = [
   { file: 'playlist-rewrite.bench.ts' },
   { file: 'playback-metrics.bench.ts' },
   { file: 'history-replay.bench.ts' },
+  { file: 'history-comparison.bench.ts' },
   { file: 'resolve-overhead.bench.ts' },
   { file: 'row-policy.bench.ts' },
   { file: 'first-load.bench.ts' },
