@@ -10,6 +10,11 @@ export const PRODUCT_API_PATH = '/api';
 
 /** The hosted backend project. */
 export const BACKEND_URL = 'https://velmor.supabase.co';
+/** The backend's publishable key when no build or host setting gives one (a placeholder the backend refuses). */
+export const DEFAULT_BACKEND_PUBLISHABLE_KEY = 'velmor-publishable-key-unset';
+
+/** An address-echo service: `?format=json` answers {ip}, the caller's public address (the acceptance runner's environment line). */
+export const ADDRESS_ECHO_URL = 'https://api.ipify.org';
 
 /** Stream host domains by role: a stream address must be on one of them (or a subdomain) or on the product host. */
 export const STREAM_DOMAINS = {
