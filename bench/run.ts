@@ -32,6 +32,7 @@ const BENCHES: Bench[] = [
   { file: 'playback-metrics.bench.ts' },
   { file: 'history-replay.bench.ts' },
   { file: 'history-comparison.bench.ts' },
+  { file: 'real-env-run.bench.ts' },
   { file: 'resolve-overhead.bench.ts' },
   { file: 'row-policy.bench.ts' },
   { file: 'first-load.bench.ts' },

@@ -11,7 +11,8 @@ import { measurementRows, proxyRule, runRealEnvBatch } from './real-env-batch';
 import { readRealEnvSwitches } from './real-env-switches';
 import { createReportWriter } from './report-writer';
 import { createRecordingFetcher } from './recording-fetcher';
-import { createFakeShell, type FakeShell, type FakeWindow } from '../shell/fake-shell';
+import { createFakeShell, type FakeShell } from '../shell/fake-shell';
+import { fakeMeasurementPage } from '../../testing/measurement/fake-measurement-page';
 import { startMusicStack, type MusicStack } from '../../testing/stand-ins/music-stack';
 import { startAddressEcho, ECHO_HOST, ECHOED_IP } from '../../testing/stand-ins/address-echo';
 import { startStandIn, type StandIn } from '../../testing/stand-in';
@@ -110,43 +111,6 @@ describe('the report and the recording fetcher', () => {
   });
 });
 
-/** The measurement page as the runner sees it, over the fake shell: decoding reads the private scheme. */
-function fakePage(shell: () => FakeShell, calls: string[]) {
-  const page = {
-    async realEnvPlayer(address: string) {
-      calls.push(`realEnvPlayer ${address.replace(/[0-9a-f]{48}/, '<ticket>')}`);
-      const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(), 1500);
-      try {
-        const response = await shell().requestStream(address, { headers: { Range: 'bytes=0-' }, signal: controller.signal });
-        const type = response.headers?.['content-type'] ?? '';
-        if (response.status >= 400 || !/audio|mpegurl|video/.test(type)) throw new Error('Не удалось загрузить аудиопоток вовремя.');
-        return { decoded: true, decodeMs: 12, duration: 200 };
-      } catch (error) {
-        throw controller.signal.aborted ? new Error('decode_timeout') : error;
-      } finally {
-        clearTimeout(timer);
-      }
-    },
-    async realPrewarm(tracks: { id: string }[]) {
-      calls.push(`realPrewarm ${tracks.map((t) => t.id).join(',')}`);
-      return { rows: tracks.map((t) => ({ id: t.id, success: true })), prewarmCount: 5, elapsedMs: 1, note: 'n' };
-    },
-    async realHistoryComparison(snapshot: { artists?: string[] }) {
-      calls.push('realHistoryComparison');
-      return { input: 'Real saved account history; no synthetic preference signals', selectedArtists: snapshot.artists };
-    },
-    async realComparisonUi() {
-      calls.push('realComparisonUi');
-      return { passed: true, checks: ['hidden hotkey'], shortcut: 'Ctrl+Alt+Shift+W' };
-    },
-  };
-  return async (fn: string | (() => unknown), _window: FakeWindow) => {
-    if (typeof fn === 'function') return true;
-    return new Function('window', `return ${fn}`)(page) as unknown;
-  };
-}
-
 describe('runRealEnvBatch over the stand-ins', () => {
   let stack: MusicStack;
   let echo: StandIn;
@@ -200,7 +164,7 @@ describe('runRealEnvBatch over the stand-ins', () => {
       fetcher: stack.network.fetcher,
       stderr: (t) => errors.push(t),
       createShell: () => {
-        shell = createFakeShell({ startReady: false, pageScript: fakePage(() => shell, calls) });
+        shell = createFakeShell({ startReady: false, pageScript: fakeMeasurementPage(() => shell, calls) });
         setTimeout(() => shell.makeReady(), 0);
         return shell;
       },

@@ -1,0 +1,89 @@
+// Whole acceptance runs as real child processes on a throw-away machine: the
+// real entry hands over to the runner, whose real shell decodes in Chromium
+// in its hidden window, against TLS stand-ins reached through the dev
+// network. Nothing reaches an address but 127.0.0.1.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestMachine, LOOPBACK_SWITCH, type TestMachine } from '../../testing/host-machine';
+import { startMusicStack, type MusicStack } from '../../testing/stand-ins/music-stack';
+import { audioReply } from '../../testing/stand-ins/stream-host';
+import { startAddressEcho, ECHO_HOST, ECHOED_IP } from '../../testing/stand-ins/address-echo';
+import { TEST_PUBLISHABLE_KEY } from '../../testing/stand-ins/soundcloud-edge';
+import { sineWav } from '../../testing/fixtures/wav';
+import type { StandIn, StandInReply } from '../../testing/stand-in';
+
+let machine: TestMachine;
+let stack: MusicStack;
+let echo: StandIn;
+const WAV = sineWav({ seconds: 3, sampleRate: 22_050, channels: 1, frequency: 440, amplitude: 0.2 });
+
+beforeAll(async () => {
+  echo = await startAddressEcho();
+  stack = await startMusicStack({ [ECHO_HOST]: echo });
+  stack.streams.standIn.route('/wav/:name', (req) => audioReply(req, WAV, 'audio/wav'));
+  // Proves its first bytes, then never answers again: a stream that never starts playing.
+  const proved = new Set<string>();
+  stack.streams.standIn.route('/never/:name', (req) => {
+    if (!proved.has(req.params.name!)) {
+      proved.add(req.params.name!);
+      return audioReply(req, WAV, 'audio/wav');
+    }
+    return new Promise<StandInReply | void>((resolve) => req.signal.addEventListener('abort', () => resolve(), { once: true }));
+  });
+  machine = createTestMachine();
+  machine.settings({
+    ...stack.settings,
+    devNetwork: stack.network.devNetworkSetting(),
+    addressEchoUrl: `https://${ECHO_HOST}/`,
+    backendPublishableKey: TEST_PUBLISHABLE_KEY,
+    browserSwitches: [LOOPBACK_SWITCH],
+  });
+});
+afterAll(async () => {
+  await machine?.close();
+  await stack?.close();
+  await echo?.close();
+});
+
+const sc = (id: string) => ({ id, source: 'soundcloud', title: `Night ${id}`, artist: 'Kasso', duration: 3, artwork: null, pageUrl: null, streamUrl: null });
+
+async function run(name: string, args: string[], input: unknown) {
+  const inputFile = join(machine.dir, `${name}-input.json`);
+  const report = join(machine.dir, `${name}-report.jsonl`);
+  writeFileSync(inputFile, JSON.stringify(input));
+  const host = machine.startHost(['--real-env-batch', `--input=${inputFile}`, `--report=${report}`, ...args]);
+  const code = await host.exited;
+  const lines = readFileSync(report, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>);
+  return { code, lines, stdout: host.stdout(), stderr: host.stderr() };
+}
+
+describe('the acceptance runner as a whole process', () => {
+  it('network mode: one environment line with the echoed address, nothing printed', async () => {
+    const { code, lines, stdout, stderr } = await run('network', ['--mode=network'], { library: {}, catalog: [], artists: [] });
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+    expect(stdout).toBe('');
+    expect(lines).toEqual([expect.objectContaining({ kind: 'environment', externalIp: ECHOED_IP, controlEndpoint: ECHO_HOST })]);
+  });
+
+  it('decodes SoundCloud cases in Chromium one after another, and a stream that never starts is decode_failed', async () => {
+    stack.streams.requests.length = 0;
+    stack.edgeResolvesTo(stack.streamAddress('/wav/a.wav'), stack.streamAddress('/wav/b.wav'), stack.streamAddress('/never/c.wav'));
+    const cases = { soundcloud: [sc('s1'), sc('s2'), sc('s3')] };
+    const { code, lines, stderr } = await run('batch', ['--providers=soundcloud', '--count=3', '--strategy=serial'], { library: { favorites: [], signals: [] }, catalog: [], artists: [], cases });
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+    expect(lines.map((l) => l.kind)).toEqual(['environment', 'provider_sample', 'track', 'track', 'track']);
+    const tracks = lines.filter((l) => l.kind === 'track');
+    expect(tracks.map((t) => [t.id, t.success, t.code])).toEqual([
+      ['s1', true, null],
+      ['s2', true, null],
+      ['s3', false, 'decode_failed'],
+    ]);
+    expect(tracks[0]).toMatchObject({ resolver: 'soundcloud', httpStatus: 206, playback: { decoded: true } });
+    expect((tracks[0]!.playback as { duration: number }).duration).toBeCloseTo(3, 0);
+    expect(tracks[2]).toMatchObject({ startMs: null, playback: { decoded: false, error: expect.any(String) } });
+    // Track after track: every request for one track's stream ended before the next track's first began.
+    const spans = ['a', 'b', 'c'].map((n) => stack.streams.requests.filter((r) => r.path.endsWith(`/${n}.wav`)));
+    for (let i = 1; i < spans.length; i++) expect(Math.min(...spans[i]!.map((r) => r.startedAt))).toBeGreaterThanOrEqual(Math.max(...spans[i - 1]!.map((r) => r.endedAt ?? Infinity)));
+  }, 60_000);
+});
