@@ -86,4 +86,41 @@ describe('the acceptance runner as a whole process', () => {
     const spans = ['a', 'b', 'c'].map((n) => stack.streams.requests.filter((r) => r.path.endsWith(`/${n}.wav`)));
     for (let i = 1; i < spans.length; i++) expect(Math.min(...spans[i]!.map((r) => r.startedAt))).toBeGreaterThanOrEqual(Math.max(...spans[i - 1]!.map((r) => r.endedAt ?? Infinity)));
   }, 60_000);
+
+  it('prewarm, history and ui modes run the real page through the runner bridge and append their lines', async () => {
+    stack.edgeResolvesTo(stack.streamAddress('/wav/p1.wav'), stack.streamAddress('/wav/p2.wav'));
+    const snapshot = { library: { favorites: [sc('fav')], signals: [] }, catalog: [], artists: ['Kasso'], cases: { soundcloud: [sc('p1'), sc('p2')] }, comparisonCandidates: [sc('cand-1'), sc('cand-2')] };
+    const prewarm = await run('prewarm', ['--mode=prewarm', '--providers=soundcloud', '--count=2', '--strategy=serial'], snapshot);
+    expect(prewarm.code).toBe(0);
+    const line = prewarm.lines.find((l) => l.kind === 'prewarm') as { provider: string; result: { rows: { id: string; success: boolean }[]; prewarmCount: number } };
+    expect(line.provider).toBe('soundcloud');
+    expect(line.result.prewarmCount).toBe(5);
+    expect(line.result.rows.map((r) => [r.id, r.success])).toEqual([
+      ['p1', true],
+      ['p2', true],
+    ]);
+    // The page's resolves went through the runner's channel as the guest with the key.
+    for (const request of stack.api.requestsTo('/functions/v1/soundcloud-catalog')) expect(request.headers.apikey).toBe(TEST_PUBLISHABLE_KEY);
+
+    const history = await run('history', ['--mode=history'], snapshot);
+    expect(history.code).toBe(0);
+    const comparison = history.lines.find((l) => l.kind === 'history_comparison') as { result: { candidates: { retrievalError: unknown; saved: number } } };
+    expect(comparison.result.candidates).toMatchObject({ retrievalError: null, saved: 0 });
+
+    const ui = await run('ui', ['--mode=ui'], snapshot);
+    expect(ui.code).toBe(0);
+    expect(ui.lines.find((l) => l.kind === 'comparison_ui')).toMatchObject({ result: { passed: true, shortcut: 'Ctrl+Alt+Shift+W' } });
+  }, 90_000);
+
+  it('an input that does not parse is a runner error printed on standard error, exit 1', async () => {
+    const inputFile = join(machine.dir, 'broken-input.json');
+    const report = join(machine.dir, 'broken-report.jsonl');
+    writeFileSync(inputFile, '{broken');
+    writeFileSync(report, '{"kind":"earlier"}\n');
+    const host = machine.startHost(['--real-env-batch', `--input=${inputFile}`, `--report=${report}`]);
+    expect(await host.exited).toBe(1);
+    const lines = readFileSync(report, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(lines.map((l) => l.kind)).toEqual(['earlier', 'runner_error']);
+    expect(host.stderr()).toContain('invalid_input');
+  });
 });
