@@ -33,6 +33,7 @@ try {
       argv: ['--real-env-batch', '--providers=soundcloud,youtube_music', `--count=${PER_PROVIDER}`, '--strategy=serial'],
       env: { VELMOR_HOST_SETTINGS: join(dir, 'settings.json') },
       cwd: dir,
+      tempDir: dir,
       fetcher: stack.network.fetcher,
       stderr: () => undefined,
       createShell: () => {

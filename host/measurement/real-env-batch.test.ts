@@ -161,6 +161,7 @@ describe('runRealEnvBatch over the stand-ins', () => {
       argv: ['--real-env-batch', ...argv],
       env: { VELMOR_HOST_SETTINGS: settingsFile(over) },
       cwd: dir,
+      tempDir: dir,
       fetcher: stack.network.fetcher,
       stderr: (t) => errors.push(t),
       createShell: () => {

@@ -47,6 +47,8 @@ export interface RunRealEnvBatchOptions {
   isPackaged?: boolean;
   /** The measurement page's folder (dist/scripts of the application). */
   pagesDir?: string;
+  /** Where the throw-away profile goes: the system's temporary folder by default. */
+  tempDir?: string;
 }
 
 /** A failure of the run itself, not of one track. */
@@ -152,7 +154,7 @@ export async function runRealEnvBatch(options: RunRealEnvBatchOptions): Promise<
     const publishableKey = settings.backendPublishableKey;
 
     // Before ready: a fresh profile (left in place afterwards), the private stream scheme.
-    const userData = mkdtempSync(join(tmpdir(), PROFILE_PREFIX));
+    const userData = mkdtempSync(join(options.tempDir ?? tmpdir(), PROFILE_PREFIX));
     const created = options.createShell({
       pagesDir: options.pagesDir ?? join(APP_ROOT, 'dist', 'scripts'),
       bridge: REAL_ENV_BRIDGE,
