@@ -12,6 +12,7 @@ import { startAddressEcho, ECHO_HOST, ECHOED_IP } from '../../testing/stand-ins/
 import { TEST_PUBLISHABLE_KEY } from '../../testing/stand-ins/soundcloud-edge';
 import { sineWav } from '../../testing/fixtures/wav';
 import type { StandIn, StandInReply } from '../../testing/stand-in';
+import { makeExtractorRuntime } from '../../testing/extractor/runtime-fixture';
 
 let machine: TestMachine;
 let stack: MusicStack;
@@ -66,11 +67,12 @@ describe('the acceptance runner as a whole process', () => {
     expect(lines).toEqual([expect.objectContaining({ kind: 'environment', externalIp: ECHOED_IP, controlEndpoint: ECHO_HOST })]);
   });
 
-  it('decodes SoundCloud cases in Chromium one after another, and a stream that never starts is decode_failed', async () => {
+  it.each(['serial', 'parallel'])('decodes SoundCloud cases in Chromium one after another (%s), and a stream that never starts is decode_failed', async (strategy) => {
     stack.streams.requests.length = 0;
-    stack.edgeResolvesTo(stack.streamAddress('/wav/a.wav'), stack.streamAddress('/wav/b.wav'), stack.streamAddress('/never/c.wav'));
+    const [a, b, c] = ['a', 'b', 'c'].map((n) => `${n}-${strategy}`);
+    stack.edgeResolvesTo(stack.streamAddress(`/wav/${a}.wav`), stack.streamAddress(`/wav/${b}.wav`), stack.streamAddress(`/never/${c}.wav`));
     const cases = { soundcloud: [sc('s1'), sc('s2'), sc('s3')] };
-    const { code, lines, stderr } = await run('batch', ['--providers=soundcloud', '--count=3', '--strategy=serial'], { library: { favorites: [], signals: [] }, catalog: [], artists: [], cases });
+    const { code, lines, stderr } = await run(`batch-${strategy}`, ['--providers=soundcloud', '--count=3', `--strategy=${strategy}`], { library: { favorites: [], signals: [] }, catalog: [], artists: [], cases });
     expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
     expect(lines.map((l) => l.kind)).toEqual(['environment', 'provider_sample', 'track', 'track', 'track']);
     const tracks = lines.filter((l) => l.kind === 'track');
@@ -83,7 +85,7 @@ describe('the acceptance runner as a whole process', () => {
     expect((tracks[0]!.playback as { duration: number }).duration).toBeCloseTo(3, 0);
     expect(tracks[2]).toMatchObject({ startMs: null, playback: { decoded: false, error: expect.any(String) } });
     // Track after track: every request for one track's stream ended before the next track's first began.
-    const spans = ['a', 'b', 'c'].map((n) => stack.streams.requests.filter((r) => r.path.endsWith(`/${n}.wav`)));
+    const spans = [a, b, c].map((n) => stack.streams.requests.filter((r) => r.path.endsWith(`/${n}.wav`)));
     for (let i = 1; i < spans.length; i++) expect(Math.min(...spans[i]!.map((r) => r.startedAt))).toBeGreaterThanOrEqual(Math.max(...spans[i - 1]!.map((r) => r.endedAt ?? Infinity)));
   }, 60_000);
 
@@ -123,4 +125,16 @@ describe('the acceptance runner as a whole process', () => {
     expect(lines.map((l) => l.kind)).toEqual(['earlier', 'runner_error']);
     expect(host.stderr()).toContain('invalid_input');
   });
+
+  it('direct mode: the one-shot probe under the child\'s own temporary folder, its stream decoded, SoundCloud refused', async () => {
+    makeExtractorRuntime(join(machine.temp, 'velmor-wave-extractor-check'), { oneShot: { behaviour: 'stream', streamUrl: `https://rr1.${stack.settings.youtubeVideoDomain}/wav/direct.wav` }, version: '2026.05.01' });
+    const snapshot = { library: { favorites: [], signals: [] }, catalog: [], artists: [], cases: { soundcloud: [sc('s1')], youtube_music: [{ ...sc('dQw4w9WgXcQ'), source: 'youtube_music' }] } };
+    const { code, lines } = await run('direct', ['--mode=direct', '--providers=soundcloud,youtube_music', '--count=1'], snapshot);
+    expect(code).toBe(0);
+    const [refused, direct] = lines.filter((l) => l.kind === 'track');
+    expect(refused).toMatchObject({ provider: 'soundcloud', success: false, code: 'invalid_video_id' });
+    expect(direct).toMatchObject({ provider: 'youtube_music', resolver: 'client_yt_dlp', success: true, extractorVersion: '2026.05.01', playback: { decoded: true } });
+    expect(typeof direct!.startMs).toBe('number');
+    expect('privateStream' in direct!).toBe(false);
+  }, 60_000);
 });
