@@ -202,6 +202,8 @@ export async function runRealEnvBatch(options: RunRealEnvBatchOptions): Promise<
 
     // 6–7. The hidden window with the runner's bridge, and the measurement page in it.
     let window: ShellWindow | null = null;
+    // The page's address as first loaded: a frame anywhere else is never served, even in this window.
+    let pageAddress: string | null = null;
     const discovery = createMusicDiscovery({
       fetcher,
       clock,
@@ -213,13 +215,15 @@ export async function runRealEnvBatch(options: RunRealEnvBatchOptions): Promise<
     registerRealEnvBridge({
       channels: created.channels,
       window: () => window,
-      pageUrl: () => window?.url() ?? null,
+      pageUrl: () => pageAddress,
       resolver: { resolve: (request) => resolver.resolve(request as never), invalidate: () => resolver.invalidate() },
       discovery,
       apiBase,
       publishableKey,
     });
-    window = await created.createWindow({ title: 'Velmor measurement', width: 800, height: 600, page: REAL_ENV_PAGE, show: false });
+    const opened = await created.createWindow({ title: 'Velmor measurement', width: 800, height: 600, page: REAL_ENV_PAGE, show: false });
+    pageAddress = opened.url();
+    window = opened;
     await waitForPage(window, clock);
     const page = window;
 
