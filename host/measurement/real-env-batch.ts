@@ -221,11 +221,12 @@ export async function runRealEnvBatch(options: RunRealEnvBatchOptions): Promise<
       apiBase,
       publishableKey,
     });
-    const opened = await created.createWindow({ title: 'Velmor measurement', width: 800, height: 600, page: REAL_ENV_PAGE, show: false });
-    pageAddress = opened.url();
-    window = opened;
-    await waitForPage(window, clock);
-    const page = window;
+    const page = await created.createWindow({ title: 'Velmor measurement', width: 800, height: 600, page: REAL_ENV_PAGE, show: false });
+    window = page;
+    await waitForPage(page, clock);
+    const loaded = page.url();
+    if (new URL(loaded).pathname !== `/${REAL_ENV_PAGE}`) throw new RunnerError('measurement_page_not_loaded');
+    pageAddress = loaded;
 
     // 8. The two checks of their own.
     if (switches.mode === 'history') {
