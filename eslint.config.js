@@ -26,13 +26,17 @@ const LIBRARY_ICONS = ban(['lucide-react', 'lucide-react/*'], 'Import icons from
 // imports inside common/ only, and no npm package.
 const COMMON_PACKAGES = { regex: '^(?!\\.{1,2}/|node:)', message: 'common/ imports only other common/ modules.' };
 
+// The frozen resolver measures the network against a copy that never moves:
+// of the live stream modules it may use only the address rules.
+const LIVE_RESOLVER = ban(['**/streams/*', '!**/streams/stream-policy', '!**/streams/stream-policy.js'], 'The frozen resolver shares only stream-policy with the live resolver.');
+
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 // The interface areas, lowest first. An area imports only the areas below it,
 // so the arrows between areas run one way and the root (shell/) sits on top.
 // The texts sit below the services, which translate their errors, and the
 // wave below the library, whose smart playlists use the wave's engines.
-export const INTERFACE_AREAS = ['text', 'services', 'controls', 'playback', 'wave', 'library', 'account', 'settings', 'shell'];
+export const INTERFACE_AREAS = ['text', 'services', 'controls', 'playback', 'wave', 'measurement', 'library', 'account', 'settings', 'shell'];
 // Relative imports are matched by how far up they climb: a file `depth`
 // folders inside its area leaves the area with `depth + 1` steps up (or one
 // more and `interface/`). Files deeper than the last depth share its block.
@@ -60,6 +64,7 @@ export const LAYER_RULES = {
   page: restrict(...PAGE_PATTERNS.page),
   playback: restrict(...PAGE_PATTERNS.playback),
   libraryIcons: restrict(...PAGE_PATTERNS.libraryIcons),
+  frozenResolver: restrict(INTERFACE, TESTING, REACT, PLAYWRIGHT, PG, HLS, LIVE_RESOLVER),
   // The edge functions run on the backend's own runtime and reach its database directly.
   backend: restrict(HOST, INTERFACE, TESTING, REACT, PLAYWRIGHT, HLS),
 };
@@ -101,6 +106,7 @@ export default tseslint.config(
   { files: ['common/**/*.ts'], ignores: TESTS, rules: LAYER_RULES.common },
   { files: ['host/**/*.ts'], ignores: TESTS, rules: LAYER_RULES.host },
   { files: ['host/shell/**/*.ts'], ignores: TESTS, rules: LAYER_RULES.hostShell },
+  { files: ['host/measurement/music-playback-baseline.ts'], rules: LAYER_RULES.frozenResolver },
   { files: ['backend/**/*.ts'], ignores: TESTS, rules: LAYER_RULES.backend },
   { files: ['interface/**/*.{ts,tsx}', 'pages/**/*.{ts,tsx}'], ignores: TESTS, rules: LAYER_RULES.page },
   ...INTERFACE_AREAS.flatMap((area) =>

@@ -10,6 +10,11 @@ export const PRODUCT_API_PATH = '/api';
 
 /** The hosted backend project. */
 export const BACKEND_URL = 'https://velmor.supabase.co';
+/** The backend's publishable key when no build or host setting gives one (a placeholder the backend refuses). */
+export const DEFAULT_BACKEND_PUBLISHABLE_KEY = 'velmor-publishable-key-unset';
+
+/** An address-echo service: `?format=json` answers {ip}, the caller's public address (the acceptance runner's environment line). */
+export const ADDRESS_ECHO_URL = 'https://api.ipify.org';
 
 /** Stream host domains by role: a stream address must be on one of them (or a subdomain) or on the product host. */
 export const STREAM_DOMAINS = {
@@ -54,6 +59,8 @@ export const YANDEX_MUSIC_WEB_HOSTS: readonly string[] = ['music.yandex.ru', 'mu
 export const VK_LINK_HOSTS: readonly string[] = ['vk.com', 'vk.ru', 'm.vk.com', 'm.vk.ru'];
 /** YouTube Music's watch page: a track page is this with `v` set to the id. */
 export const YOUTUBE_MUSIC_WATCH_PAGE = 'https://music.youtube.com/watch';
+/** YouTube's watch page: a video page is this with `v` set to the id. */
+export const YOUTUBE_WATCH_PAGE = 'https://www.youtube.com/watch';
 
 export const VK_API_BASE = 'https://api.vk.com';
 export const VK_OAUTH_HOST = 'oauth.vk.com';

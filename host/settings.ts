@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import * as PUBLIC from '../common/public-addresses.js';
 
 export const SETTINGS_FILE_VARIABLE = 'VELMOR_HOST_SETTINGS';
+export const PUBLISHABLE_KEY_VARIABLE = 'VELMOR_BACKEND_PUBLISHABLE_KEY';
 
 type Parser<T> = (value: unknown) => T | undefined;
 
@@ -79,6 +80,8 @@ export const HOST_SETTING_ROWS = {
   browserExecutable: row<string | null>(null, 'Chromium, Chrome or Edge executable for the window; null looks in VELMOR_CHROMIUM, then on PATH', nullableText),
   productHost: row(PUBLIC.PRODUCT_HOST, "The product's web host; its web API lives under https://<host>/api", text),
   backendUrl: row(PUBLIC.BACKEND_URL, "The hosted backend project's https address; the SoundCloud edge function is <backendUrl>/functions/v1/soundcloud-catalog", text),
+  backendPublishableKey: row(PUBLIC.DEFAULT_BACKEND_PUBLISHABLE_KEY, "The hosted backend's publishable key (the acceptance runner's SoundCloud catalogue calls); the variable VELMOR_BACKEND_PUBLISHABLE_KEY overrides it, as it does the interface's build setting", text),
+  addressEchoUrl: row(PUBLIC.ADDRESS_ECHO_URL, 'An address-echo service answering {ip} to ?format=json (the acceptance runner reports the public address it saw)', text),
   productApiPath: row(PUBLIC.PRODUCT_API_PATH, "Path of the product web API on productHost (the built-in API base is https://<productHost><path>)", (v) => (typeof v === 'string' && /^\/[\w./-]*$/.test(v) ? v : undefined)),
   allowedExternalHosts: row(
     [PUBLIC.PRODUCT_HOST, 't.me', 'lrclib.net', 'soundcloud.com', 'audius.co', 'vkhost.github.io', 'last.fm', 'www.last.fm', 'musixmatch.com', 'www.musixmatch.com'],
@@ -115,6 +118,8 @@ export const HOST_SETTING_ROWS = {
   vkApiBase: row(PUBLIC.VK_API_BASE, 'VK API base (POST /method/<name>)', text),
   vkOAuthHost: row(PUBLIC.VK_OAUTH_HOST, 'VK OAuth host whose /blank.html address may be pasted to connect VK', text),
   vkWebBase: row(PUBLIC.VK_WEB_BASE, 'VK website (audio pages)', text),
+  youtubeWatchPage: row(PUBLIC.YOUTUBE_WATCH_PAGE, "YouTube's watch page (the one-shot extractor probe opens it with ?v=<id>)", text),
+  youtubeMusicWatchPage: row(PUBLIC.YOUTUBE_MUSIC_WATCH_PAGE, "YouTube Music's watch page (the one-shot extractor probe opens it with ?v=<id>)", text),
   vkStreamDomains: row([...PUBLIC.VK_STREAM_DOMAINS], "VK's stream domains; a resolved VK address must be https on one of them", settingParsers.textList),
 };
 
@@ -134,6 +139,9 @@ export interface LoadSettingsOptions {
 /** The settings in force; a packaged run ignores the override file. */
 export function loadHostSettings({ isPackaged, env = process.env, readFile = (f) => readFileSync(f, 'utf8') }: LoadSettingsOptions): HostSettings {
   const settings: Record<string, unknown> = { ...defaultHostSettings() };
+  // The same variable as the interface's build setting, so both read one key.
+  const key = env[PUBLISHABLE_KEY_VARIABLE];
+  if (typeof key === 'string' && key !== '') settings.backendPublishableKey = key;
   const file = env[SETTINGS_FILE_VARIABLE];
   if (isPackaged || !file) return Object.freeze(settings) as HostSettings;
   let overrides: unknown;

@@ -2,6 +2,7 @@
 // finds its packages in the root's node_modules, as the one `npm start` runs does).
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -42,11 +43,19 @@ describe('the compiled host', () => {
     expect(hostBuildStale(out)).toBe(false);
   });
 
-  it('runs as plain JavaScript and finds what lies beside a module where its source is', () => {
-    // The acceptance switch imports a module relative to the entry's own folder; none is installed
-    // here, so the error names the place it looked in.
-    const run = spawnSync(process.execPath, [hostBundle(out), '--real-env-batch'], { cwd: ROOT, encoding: 'utf8', timeout: 20_000 });
-    expect(run.status).toBe(1);
-    expect(run.stderr).toContain(join(ROOT, 'host', 'measurement', 'real-env-runner.js'));
+  it('runs as plain JavaScript and carries the acceptance runner inside it', () => {
+    // The runner is bundled with the host: from a scratch working folder without an input it
+    // appends a runner error to its report there and exits 1, starting nothing else.
+    const cwd = mkdtempSync(join(tmpdir(), 'velmor-compiled-runner-'));
+    try {
+      const env = { ...process.env, VELMOR_HOST_SETTINGS: '' };
+      const run = spawnSync(process.execPath, [hostBundle(out), '--real-env-batch', '--mode=network'], { cwd, env, encoding: 'utf8', timeout: 20_000 });
+      expect(run.status).toBe(1);
+      const lines = readFileSync(join(cwd, 'real-env-report.jsonl'), 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line));
+      expect(lines).toEqual([expect.objectContaining({ kind: 'runner_error' })]);
+      expect(run.stderr.trim()).toBe(lines[0].error);
+    } finally {
+      rmSync(cwd, { recursive: true, force: true });
+    }
   });
 });

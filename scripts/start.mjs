@@ -30,6 +30,14 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources) {
   const r = spawnSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
+// The acceptance runner's measurement page, a build of its own.
+const measurementPage = join(ROOT, 'dist', 'scripts', 'real-env-player.html');
+const measurementSources = Math.max(sources, statSync(join(ROOT, 'vite.scripts.config.ts')).mtimeMs);
+if (!existsSync(measurementPage) || statSync(measurementPage).mtimeMs < measurementSources) {
+  console.log('Building the measurement page…');
+  const r = spawnSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn', '--config', 'vite.scripts.config.ts'], { cwd: ROOT, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
 if (hostBuildStale()) {
   console.log('Building the host…');
   try {

@@ -3,6 +3,7 @@ import { build } from 'vite';
 
 export default async function setup(): Promise<void> {
   await build({ configFile: new URL('../vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
+  await build({ configFile: new URL('../vite.scripts.config.ts', import.meta.url).pathname, logLevel: 'warn' });
   const gallery = new URL('./kit-gallery/vite.config.ts', import.meta.url).pathname;
   await build({ configFile: gallery, logLevel: 'warn' });
   // A development build too, so React's strict-mode rehearsal of effects runs in Chromium.

@@ -52,6 +52,8 @@ const CASES: [rule: string, forbidden: Probe, allowed: Probe][] = [
   ['the services from the texts', ['interface/text/probe.ts', '../services/catalog'], ['interface/services/probe.ts', '../text']],
   ['the library from the wave', ['interface/wave/probe.ts', '../library/library-actions'], ['interface/library/probe.ts', '../wave/default-engine']],
   ['the root from an area outside its tests', ['interface/playback/probe.tsx', '../shell/app'], ['interface/playback/probe.test.tsx', '../shell/app']],
+  ['the live resolver in the frozen one', ['host/measurement/music-playback-baseline.ts', '../streams/music-playback.js'], ['host/measurement/music-playback-baseline.ts', '../streams/stream-policy.js']],
+  ['the live ticket table in the frozen one', ['host/measurement/music-playback-baseline.ts', '../streams/stream-tickets'], ['host/measurement/real-env-batch.ts', '../streams/stream-tickets']],
 ];
 
 describe('the layer rules', () => {

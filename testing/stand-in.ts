@@ -21,6 +21,9 @@ export interface StandInRequest {
   params: Record<string, string>;
   /** Aborted when the client goes away. */
   signal: AbortSignal;
+  /** When the request arrived and when its answer ended or the client went away (epoch ms), for overlap checks. */
+  startedAt: number;
+  endedAt?: number;
 }
 
 export interface StandInReply {
@@ -193,17 +196,25 @@ export async function startStandIn(routes: StandInRoutes = {}, options: StandInO
   let compiled = Object.entries(routes).map(([k, h]) => compile(k, h));
   const requests: StandInRequest[] = [];
   let recording: StandInRecording = options.recording ?? 'all';
-  const keep = (request: StandInRequest): void => {
-    if (recording === 'none') return;
-    requests.push(recording === 'recent' ? recentRequest(request) : request);
+  /** Records a request as the recording mode says; answers the record kept (its end time is set on it). */
+  const keep = (request: StandInRequest): StandInRequest | undefined => {
+    if (recording === 'none') return undefined;
+    const kept = recording === 'recent' ? recentRequest(request) : request;
+    requests.push(kept);
     if (recording === 'recent' && requests.length > RECENT_REQUESTS) requests.splice(0, requests.length - RECENT_REQUESTS);
+    return kept;
   };
   const sockets = new Set<Socket>();
   const cert = options.https ? testCertificate(options.hostNames ?? []) : null;
 
   const listener = async (req: IncomingMessage, res: ServerResponse) => {
     const controller = new AbortController();
-    res.on('close', () => controller.abort());
+    const startedAt = Date.now();
+    let logged: StandInRequest | undefined;
+    res.on('close', () => {
+      if (logged) logged.endedAt = Date.now();
+      controller.abort();
+    });
     try {
       const url = new URL(req.url ?? '/', 'http://stand-in');
       const body = await readBody(req);
@@ -217,6 +228,7 @@ export async function startStandIn(routes: StandInRoutes = {}, options: StandInO
         text: () => body.toString('utf8'),
         json: <T,>() => JSON.parse(body.toString('utf8')) as T,
         signal: controller.signal,
+        startedAt,
       };
       const match = [...compiled].reverse().find((r) => (r.method === null || r.method === base.method) && r.pattern.test(url.pathname));
       const params: Record<string, string> = {};
@@ -225,7 +237,7 @@ export async function startStandIn(routes: StandInRoutes = {}, options: StandInO
         match.names.forEach((n, i) => (params[n] = decodeURIComponent(m?.[i + 1] ?? '')));
       }
       const request: StandInRequest = { ...base, params };
-      keep(request);
+      logged = keep(request);
       if (!match) return await send(res, json({ error: 'not_found', path: url.pathname }, 404));
       const reply = await match.handler(request, res);
       if (reply && !res.headersSent) await send(res, reply);

@@ -157,6 +157,35 @@ const defaultRun: RunCommand = (command, args, { timeoutMs, maxBytes }) =>
     });
   });
 
+/**
+ * Ends a child and everything it started: `taskkill /T` on Windows, else
+ * SIGTERM to its process group (the child must have been spawned detached)
+ * and SIGKILL after a grace period if it is still there.
+ */
+export function killProcessTree(child: ChildProcess, { platform = process.platform, run = defaultRun }: { platform?: NodeJS.Platform; run?: RunCommand } = {}): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  if (platform === 'win32') {
+    run('taskkill', ['/PID', String(pid), '/T', '/F'], { timeoutMs: 10_000, maxBytes: 65_536 }).catch(() => {});
+    return;
+  }
+  const signalGroup = (signal: NodeJS.Signals) => {
+    try {
+      process.kill(-pid, signal);
+    } catch {
+      try {
+        child.kill(signal);
+      } catch {}
+    }
+  };
+  signalGroup('SIGTERM');
+  // A child that traps SIGTERM must not live on.
+  const timer = setTimeout(() => {
+    if (child.exitCode === null && child.signalCode === null) signalGroup('SIGKILL');
+  }, KILL_GRACE_MS);
+  timer.unref?.();
+}
+
 export function createExtractorPool(opts: ExtractorPoolOptions, replacements: ExtractorPoolReplacements = {}): ExtractorPool {
   const platform = replacements.platform ?? process.platform;
   const paths = platform === 'win32' ? path.win32 : path.posix;
@@ -178,31 +207,9 @@ export function createExtractorPool(opts: ExtractorPoolOptions, replacements: Ex
   const killTree = replacements.killTree ?? defaultKillTree;
 
   function defaultKillTree(child: ChildProcess): void {
-    const pid = child.pid!;
-    if (platform === 'win32') {
-      run('taskkill', ['/PID', String(pid), '/T', '/F'], { timeoutMs: 10_000, maxBytes: 65_536 }).catch(() => {});
-      return;
-    }
-    if (replacements.spawn) {
-      // A stand-in child's pid names no real process of its own group.
-      child.kill('SIGTERM');
-      return;
-    }
-    const signalGroup = (signal: NodeJS.Signals) => {
-      try {
-        process.kill(-pid, signal);
-      } catch {
-        try {
-          child.kill(signal);
-        } catch {}
-      }
-    };
-    signalGroup('SIGTERM');
-    // A worker that traps SIGTERM must not live on beside its replacement.
-    const timer = setTimeout(() => {
-      if (child.exitCode === null && child.signalCode === null) signalGroup('SIGKILL');
-    }, KILL_GRACE_MS);
-    timer.unref?.();
+    // A stand-in child's pid names no real process of its own group.
+    if (replacements.spawn && platform !== 'win32') child.kill('SIGTERM');
+    else killProcessTree(child, { platform, run });
   }
 
   interface Pending {

@@ -281,7 +281,10 @@ describe('startHost', () => {
   it('a runner that fails to load prints the error and exits 1', async () => {
     const err: string[] = [];
     const codes: number[] = [];
-    await startHost({ argv: ['--real-env-batch'], createShell: vi.fn(), stderr: (t) => err.push(t), exitProcess: (c) => codes.push(c) });
+    const loadRealEnvRunner = async () => {
+      throw new Error("Cannot find module 'host/measurement/real-env-runner.js'");
+    };
+    await startHost({ argv: ['--real-env-batch'], createShell: vi.fn(), loadRealEnvRunner, stderr: (t) => err.push(t), exitProcess: (c) => codes.push(c) });
     expect(codes).toEqual([1]);
     expect(err.join('')).toMatch(/real-env-runner/);
   });

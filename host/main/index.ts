@@ -39,7 +39,6 @@ const APP_ROOT = resolve(HOST_DIR, '..');
 export const POLICY_REFRESH_MS = 60_000;
 /** The interface's index page as the main window loads it; the sender check compares against it. */
 export const INDEX_URL = new URL(MAIN_PAGE, `${APP_ORIGIN}/`).href;
-const REAL_ENV_RUNNER = '../measurement/real-env-runner.js';
 /** What a provider call answers before the provider connections exist. */
 const PROVIDER_UNSUPPORTED = 'Провайдер не поддерживает этот API';
 
@@ -408,7 +407,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostCon
 
   if (switches.realEnvBatch) {
     try {
-      await (options.loadRealEnvRunner ?? (() => import(new URL(REAL_ENV_RUNNER, import.meta.url).href)))();
+      // A literal import, so the compiled host carries the runner inside its bundle.
+      await (options.loadRealEnvRunner ?? (() => import('../measurement/real-env-runner.js').then((runner) => runner.main())))();
     } catch (error) {
       (options.stderr ?? ((text) => void process.stderr.write(text)))(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
       (options.exitProcess ?? ((code) => process.exit(code)))(1);

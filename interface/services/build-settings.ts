@@ -52,7 +52,7 @@ export interface ServiceAddresses {
 
 /** Placeholders of an unconfigured build: sign-in fails instead of reaching a stranger's project. */
 export const DEFAULT_BACKEND_URL = 'https://backend.velmor.invalid';
-export const DEFAULT_BACKEND_PUBLISHABLE_KEY = 'velmor-publishable-key-unset';
+export const DEFAULT_BACKEND_PUBLISHABLE_KEY = PUBLIC.DEFAULT_BACKEND_PUBLISHABLE_KEY;
 
 export const BUILD_SETTING_NAMES = {
   backendUrl: 'VELMOR_BACKEND_URL',

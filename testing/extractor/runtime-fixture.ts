@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
 
 export const STANDIN_WORKER = fileURLToPath(new URL('./standin_worker.py', import.meta.url));
+export const ONESHOT_EXTRACTOR = fileURLToPath(new URL('./oneshot_extractor.py', import.meta.url));
 export const FAKE_EXTRACTOR_PATH = fileURLToPath(new URL('.', import.meta.url));
 
 export type ConfigureMode = 'ok' | 'no_ejs' | 'slow' | 'garbage' | 'exit';
@@ -31,7 +32,14 @@ export interface RuntimeFixtureOptions {
   cdn?: string;
   /** Windows file names (`Scripts/python.exe`, `node.exe`). */
   windowsNames?: boolean;
+  /** The interpreter answers `-m yt_dlp …` once, the one-shot probe's way, instead of running the worker. */
+  oneShot?: { behaviour: OneShotBehaviour; streamUrl?: string };
+  /** The manifest's `version`. */
+  version?: string;
 }
+
+/** `stream`: one JSON line for `streamUrl`; `fail`: exit 1 with text on stderr; `hang`: sleeps (with a child) past any limit; `flood`: 300,000 bytes; `garbage`: a line that is not JSON. */
+export type OneShotBehaviour = 'stream' | 'fail' | 'hang' | 'flood' | 'garbage';
 
 export interface RuntimeFixture {
   root: string;
@@ -47,6 +55,7 @@ function runtimeFolder(folder: string, options: RuntimeFixtureOptions, log: stri
   const python = options.windowsNames ? join(folder, 'Scripts', 'python.exe') : join(folder, 'bin', 'python');
   mkdirSync(join(python, '..'), { recursive: true });
   if (options.variant === 'symlinked_python') symlinkSync(systemPython(), python);
+  else if (options.oneShot) writeFileSync(python, `#!/bin/sh\nexec python3 '${ONESHOT_EXTRACTOR}' '${join(folder, 'standin.json')}' "$@"\n`);
   else writeFileSync(python, '#!/bin/sh\nexec python3 "$@"\n');
   const node = join(folder, options.windowsNames ? 'node.exe' : 'node');
   writeFileSync(node, `#!/bin/sh\necho ${options.nodeVersion ?? 'v22.12.0'}\n`);
@@ -55,7 +64,7 @@ function runtimeFolder(folder: string, options: RuntimeFixtureOptions, log: stri
       chmodSync(file, 0o755);
     } catch {}
   }
-  const settings = { configure: options.configure ?? 'ok', behaviours: options.behaviours ?? {}, cdn: options.cdn ?? 'googlevideo.com', log };
+  const settings = { configure: options.configure ?? 'ok', behaviours: options.behaviours ?? {}, cdn: options.cdn ?? 'googlevideo.com', log, oneShot: options.oneShot };
   writeFileSync(join(folder, 'standin.json'), JSON.stringify(settings));
 }
 
@@ -75,11 +84,11 @@ export function makeExtractorRuntime(tmp: string, options: RuntimeFixtureOptions
     return fixture;
   }
   if (variant === 'escape_directory') {
-    writeFileSync(join(root, 'current.json'), JSON.stringify({ directory: '../out' }));
+    writeFileSync(join(root, 'current.json'), JSON.stringify({ directory: '../out', version: options.version }));
     runtimeFolder(join(tmp, 'out'), options, log);
     return fixture;
   }
-  writeFileSync(join(root, 'current.json'), JSON.stringify({ directory: 'rt-1' }));
+  writeFileSync(join(root, 'current.json'), JSON.stringify({ directory: 'rt-1', version: options.version }));
   if (variant === 'symlinked_folder') {
     runtimeFolder(join(tmp, 'elsewhere'), options, log);
     symlinkSync(join(tmp, 'elsewhere'), join(root, 'rt-1'));

@@ -26,6 +26,8 @@ import { catalogueServices } from './catalogue/services.js';
 import { startLocalEdge, type LocalEdge } from './edge.js';
 import { startYandexMusicStandIn, type YandexMusicStandIn } from '../stand-ins/yandex-music.js';
 import { startVkStandIn, type VkStandIn } from '../stand-ins/vk.js';
+import { startAddressEcho, ECHO_HOST } from '../stand-ins/address-echo.js';
+import type { StandIn } from '../stand-in.js';
 import { TEST_HOSTS, TEST_YANDEX_BASES, TEST_YANDEX_DOMAINS } from '../settings.js';
 import { RECENT_REQUESTS } from '../stand-in.js';
 
@@ -176,6 +178,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     let backend: BackendStandIn;
     let dataApi: DataApi;
     let music: MusicStack;
+    let echo: StandIn;
     let discovery: DiscoveryServices;
     let lyrics: LyricsServices;
     let yandex: YandexMusicStandIn;
@@ -218,8 +221,11 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       const audios = services.vk(`https://cs1.${TEST_HOSTS.vkUserAudioDomain}`, media.encoded);
       Object.assign(vk.data, { audios: audios.audios, byId: audios.byId });
       vk.tokens.add(LOCAL_VK_TOKEN);
+      // The acceptance runner's environment line asks an address echo; here it answers loopback.
+      echo = await startAddressEcho('127.0.0.1');
+      closers.push(() => echo.close());
       music = await startMusicStack(
-        { [YANDEX_API]: yandex.standIn, [YANDEX_STORAGE]: yandex.standIn, ...edge.hosts },
+        { [YANDEX_API]: yandex.standIn, [YANDEX_STORAGE]: yandex.standIn, ...edge.hosts, [ECHO_HOST]: echo },
         { catalogue, media, publishableKey: backend.publishableKey, answers: services.productApi, yandexStreams: { salt: LOCAL_YANDEX_SALT, secret: (path) => secrets.get(path) ?? null } },
       );
       closers.push(() => music.close());
@@ -253,6 +259,8 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       vkApiBase: vk.apiBase,
       vkStreamDomains: [TEST_HOSTS.vkUserAudioDomain, TEST_HOSTS.vkHyphenCdnDomain, TEST_HOSTS.vkDomain, TEST_HOSTS.vkFurtherCdnDomain],
       devNetwork: { caFile, hosts: network.hosts },
+      addressEchoUrl: `https://${ECHO_HOST}/`,
+      backendPublishableKey: backend.publishableKey,
       pageServiceRoutes: {
         [new URL(DEFAULT_BACKEND_URL).host]: backend.url,
         [PUBLIC.PRODUCT_HOST]: `https://${STACK_PRODUCT_HOST}`,
