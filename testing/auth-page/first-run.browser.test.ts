@@ -112,7 +112,7 @@ describe('the first run of the whole application', () => {
 
     await page.setInputFiles('#velmor-audio-files', { name: 'first-run.wav', mimeType: 'audio/wav', buffer: taggedWav({ title: TITLE, artist: ARTIST }, SECONDS) });
     const count = page.locator('.library-page[data-section="local"] .library-count');
-    await expect.poll(() => count.textContent(), { timeout: 20_000 }).toBe('1 треков на этом устройстве');
+    await expect.poll(() => count.textContent(), { timeout: 20_000 }).toBe('1 трек на этом устройстве');
     expect(await page.inputValue('#velmor-audio-files')).toBe('');
 
     await page.locator('.library-actions').getByRole('button', { name: 'Воспроизвести' }).click();
@@ -151,7 +151,7 @@ describe('the first run of the whole application', () => {
 
     await page.getByRole('button', { name: 'Библиотека' }).first().click();
     await page.getByText('Локальные файлы', { exact: true }).first().click();
-    await expect.poll(() => page.locator('.library-page[data-section="local"] .library-count').textContent(), { timeout: 20_000 }).toBe('1 треков на этом устройстве');
+    await expect.poll(() => page.locator('.library-page[data-section="local"] .library-count').textContent(), { timeout: 20_000 }).toBe('1 трек на этом устройстве');
 
     await page.locator('.transport-play').first().click();
     await expect.poll(() => playing(page), { timeout: 20_000 }).toMatchObject({ playing: 1 });

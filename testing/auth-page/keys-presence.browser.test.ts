@@ -89,7 +89,7 @@ describe('bound keys and Discord presence in the whole host', () => {
     execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=30', '-c:a', 'libmp3lame', '-b:a', '64k', '-id3v2_version', '3', '-metadata', `title=${TITLE}`, '-metadata', 'artist=Депо', '-y', file]);
     await page.locator('#velmor-audio-files').setInputFiles(file);
     // The import opens the device section; its play pill is enabled once the track is stored.
-    await page.getByText('1 треков на этом устройстве').waitFor({ timeout: 20_000 });
+    await page.getByText('1 трек на этом устройстве').waitFor({ timeout: 20_000 });
     await page.locator('.library-actions').getByRole('button', { name: 'Воспроизвести' }).click();
     await expect.poll(async () => (await element())?.currentTime ?? 0, { timeout: 20_000 }).toBeGreaterThan(0.5);
     expect((await element())!.paused).toBe(false);

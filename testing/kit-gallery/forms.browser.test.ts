@@ -10,6 +10,20 @@ beforeAll(async () => {
 });
 afterAll(() => gallery.close());
 
+/** Moves the pointer to a point of the gallery where no element has a title (its rows grow as the kit does). */
+const moveAway = async (page: Page) => {
+  const point = await page.evaluate(() => {
+    for (let y = innerHeight - 2; y > 0; y -= 8) {
+      for (let x = innerWidth - 2; x > 0; x -= 8) {
+        const element = document.elementFromPoint(x, y);
+        if (element && !element.closest('[title]') && !element.closest('button, a, input')) return { x, y };
+      }
+    }
+    return { x: 1, y: 1 };
+  });
+  await page.mouse.move(point.x, point.y);
+};
+
 const tooltip = (page: Page) =>
   page.evaluate(() => {
     const element = document.querySelector<HTMLElement>('[role="tooltip"].motion-tooltip');
@@ -32,14 +46,14 @@ describe('tooltips (Chromium, page clock)', () => {
       expect(await page.getAttribute('#tip-middle', 'title')).toBeNull();
       await page.clock.runFor(2);
       expect(await tooltip(page)).toMatchObject({ state: 'open', text: 'Middle tooltip' });
-      await page.mouse.move(900, 700);
+      await moveAway(page);
       expect((await tooltip(page))?.state).toBe('closed');
       expect(await page.getAttribute('#tip-middle', 'title')).toBe('Middle tooltip');
 
       // Leaving before the delay shows nothing.
       await page.hover('#tip-left');
       await page.clock.runFor(200);
-      await page.mouse.move(900, 700);
+      await moveAway(page);
       await page.clock.runFor(600);
       // The earlier tooltip may still be closing or already gone; the left one never opened.
       const after = await tooltip(page);
@@ -108,7 +122,7 @@ describe('tooltips (Chromium, page clock)', () => {
       await page.clock.runFor(600);
       expect((await tooltip(page))?.state).toBe('closed');
       expect(await page.getAttribute('#tip-middle', 'title')).toBe('Middle tooltip');
-      await page.mouse.move(900, 700);
+      await moveAway(page);
       await page.hover('#tip-middle');
       await page.clock.runFor(450);
       expect((await tooltip(page))?.state).toBe('open');
