@@ -193,25 +193,6 @@ function installBridge(config: BridgeConfig, mapping: StreamMapping): void {
       if (args.length > 1) args[1] = map(String(args[1]));
       return nativeOpen.apply(this, args);
     } as typeof XMLHttpRequest.prototype.open;
-
-    // Worklet module loads bypass the interception that answers the app origin; the module is
-    // read through fetch (which it does reach) and handed over as a blob of this origin.
-    const worklet = w.AudioWorklet;
-    if (worklet && worklet.prototype && typeof worklet.prototype.addModule === 'function') {
-      const nativeAddModule = worklet.prototype.addModule;
-      worklet.prototype.addModule = async function addModule(this: unknown, url: unknown, options?: unknown) {
-        const target = new URL(String(url), location.href);
-        if (target.origin !== location.origin || target.protocol === 'blob:') return nativeAddModule.call(this, url, options);
-        const response = await nativeFetch(target.href, { credentials: 'same-origin' });
-        if (!response.ok) throw new DOMException(`Failed to load worklet module script: ${target.href}`, 'AbortError');
-        const blob = URL.createObjectURL(new Blob([await response.text()], { type: 'text/javascript' }));
-        try {
-          return await nativeAddModule.call(this, blob, options);
-        } finally {
-          URL.revokeObjectURL(blob);
-        }
-      };
-    }
   }
 
   if (window.top !== window) return;

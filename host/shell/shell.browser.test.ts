@@ -216,6 +216,27 @@ describe('the shell over Chromium: channels, guards and the stream scheme', () =
     expect(shell.getAllWindows()).toEqual([win]);
   });
 
+  it('refuses a sub-frame\'s window-open request before the callback, while the top frame\'s still reaches it', async () => {
+    opened.length = 0;
+    const fromSub = await win.executeInPage(() => {
+      const sub = (document.getElementById('sub') as HTMLIFrameElement).contentWindow!;
+      const answer = sub.open('https://outside.velmor.invalid/from-sub', '_blank');
+      const link = sub.document.createElement('a');
+      link.href = 'https://outside.velmor.invalid/from-sub-link';
+      link.target = '_blank';
+      sub.document.body.appendChild(link);
+      link.click();
+      return answer === null;
+    });
+    expect(fromSub).toBe(true);
+    await win.executeInPage(() => void window.open('https://outside.velmor.invalid/from-top', '_blank'));
+    await until(() => opened.length >= 1);
+    // The top frame's request came after the sub-frame's; nothing of the sub-frame's got through.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(opened).toEqual(['https://outside.velmor.invalid/from-top']);
+    expect(shell.getAllWindows()).toEqual([win]);
+  });
+
   it('refuses navigation away from the page, keeping the loaded document', async () => {
     const before = await win.executeInPage(() => (window as unknown as { loadedAt: number }).loadedAt);
     await win.executeInPage(() => {
