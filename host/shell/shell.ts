@@ -198,9 +198,9 @@ export function createShell(options: CreateShellOptions): RealShell {
   let ready = false;
   const readiness = new Promise<void>((resolveReady, rejectReady) => {
     setImmediate(() => {
-      // Windows' registry is read through the argument-list runner.
-      const found = options.browser ?? findBrowser(env, { platform, run: runProgramSync });
-      if (!found) return rejectReady(new Error(missingBrowserMessage(env, { platform, run: runProgramSync })));
+      // On Windows the finder reads the registry itself, decoding reg.exe's output in the console's code page.
+      const found = options.browser ?? findBrowser(env, { platform });
+      if (!found) return rejectReady(new Error(missingBrowserMessage(env, { platform })));
       browserPath = found;
       ready = true;
       resolveReady();
