@@ -8,6 +8,7 @@
 // arguments and the argument count survive.
 import type { BridgeTable } from './types';
 import { createStreamMapping, type StreamMapping } from '../../common/stream-mapping';
+import { NATIVE_WINDOW_FRAME, WINDOW_FRAME_ATTRIBUTE } from '../../common/window-frame';
 
 /** The channel every frame calls: text in, a promise of the reply text out. */
 export const CHANNEL_BINDING = '__velmorChannel';
@@ -41,10 +42,18 @@ export interface BridgeConfig {
   receiver: string;
   appOrigin: string;
   table: BridgeTable;
+  /** The system (or the browser) draws the window's title bar and its buttons: the page leaves its own out. */
+  nativeFrame?: boolean;
+}
+
+/** What the script is given besides the config: the root's mark for a native frame. */
+interface FrameMark {
+  attribute: string;
+  value: string;
 }
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
-function installBridge(config: BridgeConfig, mapping: StreamMapping): void {
+function installBridge(config: BridgeConfig, mapping: StreamMapping, frameMark: FrameMark): void {
   const w = window as any;
   const lock = (target: object, name: string, value: unknown) =>
     Object.defineProperty(target, name, { value, writable: false, configurable: false, enumerable: false });
@@ -197,6 +206,19 @@ function installBridge(config: BridgeConfig, mapping: StreamMapping): void {
 
   if (window.top !== window) return;
 
+  // Said before the page's first paint: the root element is marked as soon as the parser makes it.
+  if (config.nativeFrame && location.origin === config.appOrigin) {
+    const mark = () => {
+      if (!document.documentElement) return false;
+      document.documentElement.setAttribute(frameMark.attribute, frameMark.value);
+      return true;
+    };
+    if (!mark()) {
+      const watch = new MutationObserver(() => mark() && watch.disconnect());
+      watch.observe(document, { childList: true });
+    }
+  }
+
   // The top frame: the bridge object and the push receiver.
   const subscribers = new Map<string, Set<(payload: unknown) => void>>();
   lock(window, config.receiver, (channel: string, json: string) => {
@@ -250,7 +272,7 @@ export function bridgeScript(config: BridgeConfig): string {
     '(() => {',
     'const __name = (target) => target;',
     `const createStreamMapping = ${createStreamMapping.toString()};`,
-    `(${installBridge.toString()})(${JSON.stringify(config)}, createStreamMapping());`,
+    `(${installBridge.toString()})(${JSON.stringify(config)}, createStreamMapping(), ${JSON.stringify({ attribute: WINDOW_FRAME_ATTRIBUTE, value: NATIVE_WINDOW_FRAME })});`,
     '})();',
   ].join('\n');
 }

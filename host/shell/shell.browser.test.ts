@@ -524,4 +524,21 @@ describe('a shown window under a window manager', () => {
       rmSync(userData, { recursive: true, force: true });
     }
   });
+
+  it.each([
+    ['the window manager running here draws the title bar: the root is marked', undefined, 'native'],
+    ['a desktop said to draw none: the root is left unmarked', () => false, null],
+  ])('%s before the page\'s own scripts run', async (_name, nativeWindowFrame, mark) => {
+    const userData = tempDir('velmor-shell-frame-');
+    const shell = createShell({ pagesDir: PAGES, bridge: BRIDGE, services: NO_SERVICES, handleSignals: false, exit: () => undefined, nativeWindowFrame });
+    shell.app.setPath('userData', userData);
+    try {
+      const win = await openWindow(shell, { show: true, width: 700, height: 500 });
+      // The page's own first script saw it too (index.html records the root's attributes as it runs).
+      expect(await win.executeInPage(() => [document.documentElement.getAttribute('data-window-frame'), (window as unknown as { rootFrameAtStart: string | null }).rootFrameAtStart])).toEqual([mark, mark]);
+    } finally {
+      await shell.close();
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
 });

@@ -11,6 +11,7 @@ import { findBrowser, missingBrowserMessage } from './find-browser.mjs';
 import { browserArgs, isRootUser, writeQuietPreferences } from './browser-flags';
 import { attachChannelBinding, type ChannelSender } from './channel-binding';
 import { attachWorkletFiles } from './worklet-files';
+import { nativeWindowFrame } from './window-frame';
 import {
   CHANNEL_BINDING,
   DEFAULT_MAX_ARGUMENTS,
@@ -98,6 +99,8 @@ export interface CreateShellOptions {
   handleSignals?: boolean;
   /** Whether the desktop prefers dark colours, for the "system" theme. */
   systemPrefersDark?: () => boolean;
+  /** Whether the system draws shown windows a title bar with buttons (asked of the desktop by default). */
+  nativeWindowFrame?: () => boolean;
   /** The largest body one media-element read receives. */
   streamChunkBytes?: number;
   /** The host settings' test rows for the OS services (ignored when packaged). */
@@ -405,6 +408,8 @@ export function createShell(options: CreateShellOptions): RealShell {
         receiver: PUSH_RECEIVER,
         appOrigin: APP_ORIGIN,
         table: options.bridge ?? { methods: [], pushes: [] },
+        // A hidden browser shows no window; a shown one tells the page whether its title bar has buttons already.
+        nativeFrame: !hidden && (options.nativeWindowFrame ?? (() => nativeWindowFrame(platform, env)))(),
       }),
     );
     await launched.route('**/*', onRoute);

@@ -44,7 +44,7 @@ import { EMPTY_LIBRARY, loadLibrary } from '../services/library';
 import { isAndroid } from '../services/native-runtime';
 import { accountBridge } from '../services/account-bridge';
 import { searchSoundCloudTracks } from '../services/soundcloud';
-import { desktopBridge } from '../services/desktop-bridge';
+import { desktopBridge, pageWindowControl } from '../services/desktop-bridge';
 import { sendNativeCommand } from '../services/native-audio';
 import { localTrackToTrack } from '../services/playback-records';
 import type { Preferences } from '../services/preferences';
@@ -68,7 +68,7 @@ import { useDeviceAppearance } from '../settings/appearance';
 import { runViewTransition } from '../settings/view-transition';
 import { FONT_STACKS } from './format';
 import { RootGates } from './gates';
-import { DesktopTitleBar, type WindowAction } from './desktop-chrome';
+import { DesktopTitleBar } from './desktop-chrome';
 import { PlayPauseGlyph } from './phone/play-pause-glyph';
 import { INITIAL_PANELS, type PanelFlags, type RootState, type TrackMenuState } from './root-state';
 import { LibraryLink, QueueRows, TransportRow } from './root-elements';
@@ -1058,10 +1058,7 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
 }
 
 /** The sign-in title bar's window buttons: only with the desktop bridge. */
-function signInWindowAction(): ((action: WindowAction) => void) | undefined {
-  const bridge = desktopBridge();
-  return bridge ? (action) => bridge.windowControl(action) : undefined;
-}
+const signInWindowAction = pageWindowControl;
 
 const pendingTeardown = new WeakMap<PlaybackController, ReturnType<typeof setTimeout>>();
 
