@@ -17,6 +17,9 @@ const INTERFACE = ban(['**/interface', '**/interface/**', '**/pages', '**/pages/
 const TESTING = ban(['**/testing', '**/testing/**'], 'Production code never imports testing/.');
 const SCRIPTS = ban(['**/scripts/**'], 'Production code never imports the build scripts.');
 const REACT = ban(['react', 'react/*', 'react-dom', 'react-dom/*', 'lucide-react', 'lucide-react/*'], 'React lives in interface/, pages/ and testing/ only.');
+// The shell knows nothing of the product: from host/shell/ a relative import may reach common/ (two
+// levels up) but no sibling host folder, nor host/ by its own name.
+const OTHER_HOST_FOLDERS = { regex: '^\\.\\./(?!\\.\\./)|^(\\.\\./){2,}host(/|$)', message: 'host/shell/ imports no other host folder; the shell knows nothing of the product.' };
 const PLAYWRIGHT = ban(['playwright-core', 'playwright-core/*'], 'playwright-core is used by the desktop shell (host/shell/) and tests only.');
 const PG = ban(['pg', 'pg/*', 'postgres'], 'Database drivers are for testing/ only.');
 const HLS = ban(['hls.js', 'hls.js/*'], 'hls.js is used by interface/playback/ only.');
@@ -60,7 +63,7 @@ const PAGE_PATTERNS = {
 export const LAYER_RULES = {
   common: restrict(NODE, HOST, INTERFACE, TESTING, SCRIPTS, COMMON_PACKAGES),
   host: restrict(INTERFACE, TESTING, REACT, PLAYWRIGHT, PG, HLS),
-  hostShell: restrict(INTERFACE, TESTING, REACT, PG, HLS),
+  hostShell: restrict(INTERFACE, TESTING, REACT, PG, HLS, OTHER_HOST_FOLDERS),
   page: restrict(...PAGE_PATTERNS.page),
   playback: restrict(...PAGE_PATTERNS.playback),
   libraryIcons: restrict(...PAGE_PATTERNS.libraryIcons),
@@ -74,7 +77,7 @@ export const LAYER_RULES = {
 // since nothing production imports them they cannot close a circle.
 const SOURCE_EXTENSIONS = ['.ts', '.tsx', '.js', '.mjs'];
 export const CYCLE_RULES = {
-  files: ['host/**/*.{ts,tsx}', 'interface/**/*.{ts,tsx}', 'common/**/*.ts', 'pages/**/*.{ts,tsx}'],
+  files: ['host/**/*.{ts,tsx,mjs}', 'interface/**/*.{ts,tsx}', 'common/**/*.ts', 'pages/**/*.{ts,tsx}'],
   ignores: TESTS,
   plugins: { 'import-x': importX },
   settings: {
@@ -104,8 +107,9 @@ export default tseslint.config(
   },
   CYCLE_RULES,
   { files: ['common/**/*.ts'], ignores: TESTS, rules: LAYER_RULES.common },
-  { files: ['host/**/*.ts'], ignores: TESTS, rules: LAYER_RULES.host },
-  { files: ['host/shell/**/*.ts'], ignores: TESTS, rules: LAYER_RULES.hostShell },
+  // Plain JavaScript modules of the host (run before packages are installed) come under the same rules.
+  { files: ['host/**/*.{ts,mjs}'], ignores: TESTS, rules: LAYER_RULES.host },
+  { files: ['host/shell/**/*.{ts,mjs}'], ignores: TESTS, rules: LAYER_RULES.hostShell },
   { files: ['host/measurement/music-playback-baseline.ts'], rules: LAYER_RULES.frozenResolver },
   { files: ['backend/**/*.ts'], ignores: TESTS, rules: LAYER_RULES.backend },
   { files: ['interface/**/*.{ts,tsx}', 'pages/**/*.{ts,tsx}'], ignores: TESTS, rules: LAYER_RULES.page },

@@ -41,14 +41,27 @@ const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 const isDebian = existsSync('/etc/debian_version') && has('apt-get');
 let aptUpdated = false;
 
+/** How long apt waits for another program (an update, a second install) to free Debian's package lock. */
+export const APT_LOCK_SECONDS = 120;
+const APT_LOCK = ['-o', `DPkg::Lock::Timeout=${APT_LOCK_SECONDS}`];
+
+/** The apt-get calls that install these packages: the list update once, then the install, each waiting for the lock. */
+export function aptCommands(packages, updated = false) {
+  return [...(updated ? [] : [['update', '-qq', ...APT_LOCK]]), ['install', '-y', '-qq', ...APT_LOCK, ...packages]];
+}
+
+/** What the install says before it starts: the packages, and that it may wait for the lock. */
+export function aptNotice(packages) {
+  return `Installing Debian packages: ${packages.join(', ')} (if another program holds the package lock, this waits for it up to ${APT_LOCK_SECONDS / 60} minutes)…`;
+}
+
 function aptInstall(packages) {
-  if (!aptUpdated) {
-    run('apt-get', ['update', '-qq']);
-    aptUpdated = true;
-  }
-  return run('apt-get', ['install', '-y', '-qq', ...packages], {
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  });
+  console.log(aptNotice(packages));
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  let ok = true;
+  for (const args of aptCommands(packages, aptUpdated)) ok = run('apt-get', args, { env });
+  aptUpdated = true;
+  return ok;
 }
 
 /** Answers the browser path, installing Debian's chromium (and xvfb) when it can. */
@@ -56,10 +69,7 @@ export function ensureBrowser({ needXvfb = true } = {}) {
   const missing = [];
   if (!findBrowser()) missing.push('chromium');
   if (needXvfb && process.platform === 'linux' && !has('xvfb-run')) missing.push('xvfb', 'xauth');
-  if (missing.length && isRoot && isDebian && !process.env.VELMOR_CHROMIUM) {
-    console.log(`Installing Debian packages: ${missing.join(', ')}…`);
-    aptInstall(missing);
-  }
+  if (missing.length && isRoot && isDebian && !process.env.VELMOR_CHROMIUM) aptInstall(missing);
   const browser = findBrowser();
   if (!browser) {
     console.error(missingBrowserMessage());

@@ -1,13 +1,14 @@
 // `npm start`: installs what is missing, rebuilds stale pages and the stale
 // host bundle, starts the local stack (unless a backend is configured), then
-// the desktop host.
+// the desktop host. `start-plan.mjs` decides which stack and whether a display.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { ROOT, ensureBrowser, ensureOptionalTools, ensurePackages } from './ensure-env.mjs';
 import { buildHost, hostBuildStale, hostCommand } from './build-host.mjs';
+import { appDataFolder, handOverLine, startPlan } from './start-plan.mjs';
 
 ensurePackages();
 const browser = ensureBrowser();
@@ -48,8 +49,6 @@ if (hostBuildStale()) {
   }
 }
 
-const needsDisplay = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
-
 /** A virtual display of our own, so signals reach the host itself rather than a wrapper script. */
 async function virtualDisplay() {
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'inherit', 'pipe'] });
@@ -66,29 +65,6 @@ async function virtualDisplay() {
 }
 
 const env = { ...process.env, VELMOR_CHROMIUM: process.env.VELMOR_CHROMIUM ?? browser };
-const NO_STACK = '--no-local-stack';
-const hostArgs = process.argv.slice(2).filter((a) => a !== NO_STACK);
-const configuredBackend = (process.env.VELMOR_BACKEND_URL ?? '').trim();
-const useStack = !process.argv.includes(NO_STACK) && !configuredBackend;
-let stack = null;
-let xvfb = null;
-if (needsDisplay) {
-  try {
-    xvfb = await virtualDisplay();
-    env.DISPLAY = xvfb.display;
-    console.log(`No display found: the window opens on the virtual display ${xvfb.display} (Xvfb).`);
-  } catch (error) {
-    console.error(`No display found and Xvfb could not start one: ${error.message}`);
-    process.exit(1);
-  }
-}
-
-/** The host's data folder, as the shell names it; the local stack lives in it. */
-function appDataFolder() {
-  if (process.platform === 'win32') return join(process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'Velmor');
-  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Velmor');
-  return join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Velmor');
-}
 
 function alive(pid) {
   try {
@@ -154,51 +130,67 @@ async function startStack(dataDir) {
   };
 }
 
-if (useStack) {
+const stateFile = join(appDataFolder(), 'local-stack', 'stack.json');
+let state = null;
+try {
+  state = JSON.parse(readFileSync(stateFile, 'utf8'));
+} catch {}
+const running = Boolean(state && Number.isInteger(state.pid) && alive(state.pid) && existsSync(state.settingsFile));
+const plan = startPlan({ argv: process.argv.slice(2), env: process.env, platform: process.platform, running });
+let stack = null;
+let xvfb = null;
+if (plan.needsDisplay) {
+  try {
+    xvfb = await virtualDisplay();
+    env.DISPLAY = xvfb.display;
+    console.log(`No display found: the window opens on the virtual display ${xvfb.display} (Xvfb).`);
+  } catch (error) {
+    console.error(`No display found and Xvfb could not start one: ${error.message}`);
+    process.exit(1);
+  }
+}
+
+if (plan.stack === 'running') {
+  // The first start owns the stack; this host hands its arguments over to the first one and ends.
+  env.VELMOR_HOST_SETTINGS = state.settingsFile;
+} else if (plan.stack !== 'none') {
   // The local catalogue's audio is encoded to MP3 and HLS with ffmpeg.
   ensureOptionalTools([['ffmpeg', 'ffmpeg']]);
-  const dataDir = appDataFolder();
-  const stateFile = join(dataDir, 'local-stack', 'stack.json');
-  let state = null;
-  try {
-    state = JSON.parse(readFileSync(stateFile, 'utf8'));
-  } catch {}
-  if (state && Number.isInteger(state.pid) && alive(state.pid) && existsSync(state.settingsFile)) {
-    // The first start owns the stack; this host hands its arguments over to the first one.
-    env.VELMOR_HOST_SETTINGS = state.settingsFile;
-  } else {
-    const started = await startStack(dataDir);
-    let overrides = {};
-    if (process.env.VELMOR_HOST_SETTINGS) {
-      try {
-        overrides = JSON.parse(readFileSync(process.env.VELMOR_HOST_SETTINGS, 'utf8'));
-      } catch (error) {
-        console.error(`VELMOR_HOST_SETTINGS: cannot read ${process.env.VELMOR_HOST_SETTINGS} (${error.message})`);
-        await started.stop();
-        process.exit(1);
-      }
+  // The self-test's stack lives in a fresh temporary folder and is never joined by another start.
+  const temporary = plan.stack === 'temporary' ? mkdtempSync(join(tmpdir(), 'velmor-smoke-stack-')) : null;
+  const dataDir = temporary ?? appDataFolder();
+  const started = await startStack(dataDir);
+  let overrides = {};
+  if (process.env.VELMOR_HOST_SETTINGS) {
+    try {
+      overrides = JSON.parse(readFileSync(process.env.VELMOR_HOST_SETTINGS, 'utf8'));
+    } catch (error) {
+      console.error(`VELMOR_HOST_SETTINGS: cannot read ${process.env.VELMOR_HOST_SETTINGS} (${error.message})`);
+      await started.stop();
+      process.exit(1);
     }
-    const settingsFile = join(started.info.folder, 'host-settings.json');
-    writeFileSync(settingsFile, JSON.stringify({ ...overrides, ...started.info.hostSettings }, null, 2), { mode: 0o600 });
-    writeFileSync(stateFile, JSON.stringify({ pid: started.pid, settingsFile }), { mode: 0o600 });
-    env.VELMOR_HOST_SETTINGS = settingsFile;
-    stack = {
-      async stop() {
-        await started.stop();
-        rmSync(stateFile, { force: true });
-      },
-    };
-    if (started.info.mediaEncoded === false) console.log('ffmpeg was not found: the local catalogue plays as WAV, with no MP3 or HLS.');
-    console.log(`Velmor runs on the local stack: its data is in ${started.info.folder}. Ctrl-C quits.`);
   }
+  const settingsFile = join(started.info.folder, 'host-settings.json');
+  writeFileSync(settingsFile, JSON.stringify({ ...overrides, ...started.info.hostSettings }, null, 2), { mode: 0o600 });
+  if (!temporary) writeFileSync(stateFile, JSON.stringify({ pid: started.pid, settingsFile }), { mode: 0o600 });
+  env.VELMOR_HOST_SETTINGS = settingsFile;
+  stack = {
+    async stop() {
+      await started.stop();
+      if (temporary) rmSync(temporary, { recursive: true, force: true });
+      else rmSync(stateFile, { force: true });
+    },
+  };
+  if (started.info.mediaEncoded === false) console.log('ffmpeg was not found: the local catalogue plays as WAV, with no MP3 or HLS.');
+  console.log(`Velmor runs on the local stack: its data is in ${started.info.folder}. Ctrl-C quits.`);
 } else {
-  console.log(`Velmor runs against ${configuredBackend || 'the backend its pages were built for'}. Ctrl-C quits.`);
+  console.log(`Velmor runs against ${plan.backend || 'the backend its pages were built for'}. Ctrl-C quits.`);
 }
 
 // The host runs as the JavaScript built from its sources (tsx is for tests and development).
 // The host leads its own process group and takes the signal we pass on into its quit path, which
 // closes the browser; a second Ctrl-C stops the whole group at once.
-const child = spawn(process.execPath, [...hostCommand(), ...hostArgs], { cwd: ROOT, stdio: 'inherit', env, detached: process.platform !== 'win32' });
+const child = spawn(process.execPath, [...hostCommand(), ...plan.hostArgs], { cwd: ROOT, stdio: 'inherit', env, detached: process.platform !== 'win32' });
 let signals = 0;
 const stop = (signal) => {
   signals += 1;
@@ -211,6 +203,7 @@ process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
 // The stack stops with the host, however the host ended.
 child.on('exit', async (code, signal) => {
+  if (plan.handOver && code === 0) console.log(handOverLine(plan.hostArgs));
   await stack?.stop().catch(() => undefined);
   xvfb?.stop();
   process.exit(code ?? (signal ? 1 : 0));

@@ -54,6 +54,11 @@ const CASES: [rule: string, forbidden: Probe, allowed: Probe][] = [
   ['the root from an area outside its tests', ['interface/playback/probe.tsx', '../shell/app'], ['interface/playback/probe.test.tsx', '../shell/app']],
   ['the live resolver in the frozen one', ['host/measurement/music-playback-baseline.ts', '../streams/music-playback.js'], ['host/measurement/music-playback-baseline.ts', '../streams/stream-policy.js']],
   ['the live ticket table in the frozen one', ['host/measurement/music-playback-baseline.ts', '../streams/stream-tickets'], ['host/measurement/real-env-batch.ts', '../streams/stream-tickets']],
+  ['the interface from a plain host module', ['host/shell/probe.mjs', '../../interface/services/catalog'], ['host/shell/probe.mjs', 'node:fs']],
+  ['testing/ from a plain host module', ['host/probe.mjs', '../testing/stand-in'], ['host/probe.mjs', './settings.js']],
+  ['another host folder from host/shell/', ['host/shell/probe.ts', '../settings'], ['host/shell/probe.ts', '../../common/records.js']],
+  ['a host folder deeper down from host/shell/', ['host/shell/probe.ts', '../streams/stream-policy.js'], ['host/shell/probe.ts', './run-program']],
+  ['host/ by its name from host/shell/', ['host/shell/probe.mjs', '../../host/main/window.js'], ['host/main/probe.ts', '../shell/shell']],
 ];
 
 describe('the layer rules', () => {
@@ -79,5 +84,14 @@ describe('the layer rules', () => {
     writeFileSync(join(folder, 'b.ts'), 'export const b = 1;\n');
     const line = await eslint.lintFiles(['interface/circle/a.ts', 'interface/circle/b.ts']);
     expect(line.flatMap((r) => r.messages.filter((m) => m.ruleId === 'import-x/no-cycle'))).toEqual([]);
+  });
+
+  it('refuses a circle through a plain host module', async () => {
+    const folder = join(dir, 'host', 'circle');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'a.mjs'), "import { b } from './b.ts';\nexport const a = () => b;\n");
+    writeFileSync(join(folder, 'b.ts'), "import { a } from './a.mjs';\nexport const b = 1;\nexport const c = a;\n");
+    const circle = await eslint.lintFiles(['host/circle/a.mjs', 'host/circle/b.ts']);
+    expect(circle.map((r) => r.messages.filter((m) => m.ruleId === 'import-x/no-cycle').length)).toEqual([1, 1]);
   });
 });

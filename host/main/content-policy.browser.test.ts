@@ -1,7 +1,9 @@
 // The application page under its content policy in real Chromium: an injected inline script and an
-// eval are blocked and reported, and the page still plays a ticket.
+// eval are blocked and reported, the page still plays a ticket, and the pitch processor loads as the
+// file it is in the built pages while a worklet module from a blob is refused.
 import { afterAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sineWav } from '../../testing/fixtures/wav';
@@ -11,11 +13,16 @@ import { createShell, type RealShell } from '../shell/shell';
 import type { StreamResponse } from '../shell/types';
 import { contentSecurityPolicy } from './content-policy';
 
-const PAGES = join(process.cwd(), 'testing', 'csp-page');
+const PAGE_FILES = join(process.cwd(), 'testing', 'csp-page');
+/** The processor file the build emits for the pitch shifter, as the package ships it. */
+const PROCESSOR = createRequire(import.meta.url).resolve('@soundtouchjs/audio-worklet/processor');
 const WAV = Buffer.from(sineWav({ seconds: 3, sampleRate: 22_050, channels: 1 }));
 
 describe('the content policy in Chromium', () => {
   const dir = mkdtempSync(join(tmpdir(), 'velmor-csp-'));
+  const PAGES = join(dir, 'pages');
+  cpSync(PAGE_FILES, PAGES, { recursive: true });
+  copyFileSync(PROCESSOR, join(PAGES, 'soundtouch-processor.js'));
   let shell: RealShell | undefined;
   afterAll(async () => {
     await shell?.close();
@@ -45,9 +52,21 @@ describe('the content policy in Chromium', () => {
       const start = performance.now();
       while (audio.currentTime < 0.3 && performance.now() - start < 20_000) await new Promise((r) => setTimeout(r, 50));
       const header = (await fetch('/index.html')).headers.get('content-security-policy');
-      return { inlineRan: window.inlineRan === true, evaluated, made, played: audio.currentTime, violations: window.violations, header };
-    })()`)) as { inlineRan: boolean; evaluated: unknown; made: unknown; played: number; violations: [string, string][]; header: string };
-    expect(result).toMatchObject({ inlineRan: false, evaluated: 'EvalError', made: 'EvalError', header: policy });
+      const context = new AudioContext();
+      await context.audioWorklet.addModule('soundtouch-processor.js');
+      const processor = new AudioWorkletNode(context, 'soundtouch-processor') instanceof AudioWorkletNode;
+      const blob = URL.createObjectURL(new Blob(['registerProcessor("from-blob", class extends AudioWorkletProcessor { process() { return true; } });'], { type: 'text/javascript' }));
+      let fromBlob = 'loaded';
+      try {
+        await context.audioWorklet.addModule(blob);
+      } catch (error) {
+        fromBlob = String(error && error.name);
+      }
+      await context.close();
+      return { inlineRan: window.inlineRan === true, evaluated, made, played: audio.currentTime, violations: window.violations, header, processor, fromBlob };
+    })()`)) as { inlineRan: boolean; evaluated: unknown; made: unknown; played: number; violations: [string, string][]; header: string; processor: boolean; fromBlob: string };
+    expect(result).toMatchObject({ inlineRan: false, evaluated: 'EvalError', made: 'EvalError', header: policy, processor: true });
+    expect(result.fromBlob).not.toBe('loaded');
     expect(result.violations).toEqual(expect.arrayContaining([['script-src-elem', 'inline'], ['script-src', 'eval']]));
     expect(result.played).toBeGreaterThan(0.2);
   }, 60_000);

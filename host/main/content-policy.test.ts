@@ -11,7 +11,7 @@ describe('contentSecurityPolicy', () => {
     const policy = directives(contentSecurityPolicy(settings, { development: false }));
     expect(policy).toMatchObject({
       'default-src': ["'self'"],
-      'script-src': ["'self'", 'blob:'],
+      'script-src': ["'self'"],
       'style-src': ["'self'"],
       'media-src': ["'self'", 'blob:'],
       'img-src': ["'self'", 'data:', 'blob:', 'https:'],

@@ -82,8 +82,9 @@ function developmentSources(settings: HostSettings): string[] {
 export function contentSecurityPolicy(settings: HostSettings, { development }: ContentPolicyOptions): string {
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
-    // The bridge script is injected by the shell, not served; audio worklet modules are handed over as blobs of the origin.
-    ['script-src', "'self'", 'blob:'],
+    // The bridge script is injected by the shell, not served; the audio worklet's processor is a file of the built pages.
+    ['script-src', "'self'"],
+    // hls.js runs its demuxer in a worker made from a blob.
     ['worker-src', "'self'", 'blob:'],
     // Style sheets from the origin only; React sets element styles through the CSSOM, which the policy does not govern.
     ['style-src', "'self'"],

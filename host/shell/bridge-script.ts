@@ -8,6 +8,7 @@
 // arguments and the argument count survive.
 import type { BridgeTable } from './types';
 import { createStreamMapping, type StreamMapping } from '../../common/stream-mapping';
+import { NATIVE_WINDOW_FRAME, WINDOW_FRAME_ATTRIBUTE } from '../../common/window-frame';
 
 /** The channel every frame calls: text in, a promise of the reply text out. */
 export const CHANNEL_BINDING = '__velmorChannel';
@@ -41,10 +42,18 @@ export interface BridgeConfig {
   receiver: string;
   appOrigin: string;
   table: BridgeTable;
+  /** The system (or the browser) draws the window's title bar and its buttons: the page leaves its own out. */
+  nativeFrame?: boolean;
+}
+
+/** What the script is given besides the config: the root's mark for a native frame. */
+interface FrameMark {
+  attribute: string;
+  value: string;
 }
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
-function installBridge(config: BridgeConfig, mapping: StreamMapping): void {
+function installBridge(config: BridgeConfig, mapping: StreamMapping, frameMark: FrameMark): void {
   const w = window as any;
   const lock = (target: object, name: string, value: unknown) =>
     Object.defineProperty(target, name, { value, writable: false, configurable: false, enumerable: false });
@@ -193,28 +202,22 @@ function installBridge(config: BridgeConfig, mapping: StreamMapping): void {
       if (args.length > 1) args[1] = map(String(args[1]));
       return nativeOpen.apply(this, args);
     } as typeof XMLHttpRequest.prototype.open;
-
-    // Worklet module loads bypass the interception that answers the app origin; the module is
-    // read through fetch (which it does reach) and handed over as a blob of this origin.
-    const worklet = w.AudioWorklet;
-    if (worklet && worklet.prototype && typeof worklet.prototype.addModule === 'function') {
-      const nativeAddModule = worklet.prototype.addModule;
-      worklet.prototype.addModule = async function addModule(this: unknown, url: unknown, options?: unknown) {
-        const target = new URL(String(url), location.href);
-        if (target.origin !== location.origin || target.protocol === 'blob:') return nativeAddModule.call(this, url, options);
-        const response = await nativeFetch(target.href, { credentials: 'same-origin' });
-        if (!response.ok) throw new DOMException(`Failed to load worklet module script: ${target.href}`, 'AbortError');
-        const blob = URL.createObjectURL(new Blob([await response.text()], { type: 'text/javascript' }));
-        try {
-          return await nativeAddModule.call(this, blob, options);
-        } finally {
-          URL.revokeObjectURL(blob);
-        }
-      };
-    }
   }
 
   if (window.top !== window) return;
+
+  // Said before the page's first paint: the root element is marked as soon as the parser makes it.
+  if (config.nativeFrame && location.origin === config.appOrigin) {
+    const mark = () => {
+      if (!document.documentElement) return false;
+      document.documentElement.setAttribute(frameMark.attribute, frameMark.value);
+      return true;
+    };
+    if (!mark()) {
+      const watch = new MutationObserver(() => mark() && watch.disconnect());
+      watch.observe(document, { childList: true });
+    }
+  }
 
   // The top frame: the bridge object and the push receiver.
   const subscribers = new Map<string, Set<(payload: unknown) => void>>();
@@ -269,7 +272,7 @@ export function bridgeScript(config: BridgeConfig): string {
     '(() => {',
     'const __name = (target) => target;',
     `const createStreamMapping = ${createStreamMapping.toString()};`,
-    `(${installBridge.toString()})(${JSON.stringify(config)}, createStreamMapping());`,
+    `(${installBridge.toString()})(${JSON.stringify(config)}, createStreamMapping(), ${JSON.stringify({ attribute: WINDOW_FRAME_ATTRIBUTE, value: NATIVE_WINDOW_FRAME })});`,
     '})();',
   ].join('\n');
 }

@@ -109,30 +109,40 @@ export const QUIET_PREFERENCES: Readonly<Record<string, unknown>> = {
 };
 
 /**
- * The browser vendors' own service hosts, which no page of ours needs: resolving them fails at
- * once, so whatever the switches above miss in a given browser build (account lookups at start,
- * on-demand component fetches) never leaves the machine. The user's services are not on it:
- * Google sign-in opens in the system browser, and streams and artwork come from other hosts.
+ * The browser vendors' own service domains, which no page of ours needs: each is blocked with all
+ * its subdomains, so whatever the switches above miss in a given build of Chromium, Chrome or Edge
+ * (account lookups at start, on-demand component fetches, telemetry, new-tab content) fails at once
+ * and never leaves the machine. The user's services are not on it: Google sign-in opens in the system
+ * browser, and streams and artwork come from other domains (googlevideo.com, googleusercontent.com,
+ * ytimg.com and ggpht.com stay reachable).
  */
-export const VENDOR_SERVICE_HOSTS = [
-  'accounts.google.com',
-  'update.googleapis.com',
-  'clients1.google.com',
-  'clients2.google.com',
-  'clients2.googleusercontent.com',
-  'clientservices.googleapis.com',
-  'content-autofill.googleapis.com',
-  'optimizationguide-pa.googleapis.com',
-  'passwordsleakcheck-pa.googleapis.com',
-  'safebrowsing.googleapis.com',
-  'sb-ssl.google.com',
-  'translate.googleapis.com',
-  'redirector.gvt1.com',
+export const VENDOR_SERVICE_DOMAINS = [
+  // Chromium and Chrome: updates, safe browsing, optimisation guide, autofill, translation, sign-in.
+  'google.com',
+  'googleapis.com',
+  // Component and update downloads.
+  'gvt1.com',
+  'gvt2.com',
+  // Edge: its services, SmartScreen, telemetry, updates, configuration, new-tab and sidebar content.
   'edge.microsoft.com',
-  'config.edge.skype.com',
-  'nav.smartscreen.microsoft.com',
-  'msedge.api.cdp.microsoft.com',
+  'smartscreen.microsoft.com',
+  'smartscreen-prod.microsoft.com',
+  'events.data.microsoft.com',
+  'api.cdp.microsoft.com',
+  'delivery.mp.microsoft.com',
+  'edge.skype.com',
+  'msedge.net',
+  'bing.com',
+  'msn.com',
 ];
+
+/** Single vendor hosts on domains that also serve what pages need (artwork on googleusercontent.com). */
+export const VENDOR_SERVICE_HOSTS = ['clients2.googleusercontent.com'];
+
+/** The resolver rules of the vendors' hosts: each domain, its subdomains, and the single hosts. */
+export function vendorResolverRules(): string[] {
+  return [...VENDOR_SERVICE_DOMAINS.flatMap((domain) => [domain, `*.${domain}`]), ...VENDOR_SERVICE_HOSTS].map((host) => `MAP ${host} ~NOTFOUND`);
+}
 
 export const isRootUser = (): boolean => typeof process.getuid === 'function' && process.getuid() === 0;
 
@@ -147,7 +157,7 @@ const RESOLVER_SWITCH = /^--host-resolver-rules=(.*)$/;
  */
 export function browserArgs(extra: string[] = []): string[] {
   const features = { enable: [...ENABLED_FEATURES], disable: [...DISABLED_FEATURES] };
-  const rules = VENDOR_SERVICE_HOSTS.map((host) => `MAP ${host} ~NOTFOUND`);
+  const rules = vendorResolverRules();
   const rest: string[] = [];
   for (const arg of [...QUIET_NETWORK_FLAGS, ...(isRootUser() ? ['--no-sandbox', '--test-type'] : []), ...extra]) {
     const match = FEATURE_SWITCH.exec(arg);

@@ -30,10 +30,61 @@ function runnable(platform) {
   };
 }
 
-// Argument list only, never a shell.
+// Argument list only, never a shell. The output stays bytes: console programs write in the
+// console's code page, not in UTF-8.
 function runSync(program, args, options = {}) {
-  const result = spawnSync(program, args, { shell: false, windowsHide: true, encoding: 'utf8', env: options.env, timeout: options.timeoutMs });
-  return { code: result.error ? null : result.status, stdout: result.stdout ?? '' };
+  const result = spawnSync(program, args, { shell: false, windowsHide: true, env: options.env, timeout: options.timeoutMs });
+  return { code: result.error ? null : result.status, stdout: result.stdout ?? new Uint8Array() };
+}
+
+/** Registry views: the 64-bit one, then the 32-bit one a 32-bit installer writes to. */
+export const REGISTRY_VIEWS = ['/reg:64', '/reg:32'];
+
+/** Console code pages with a decoder of their own name. */
+const CODE_PAGE_LABELS = {
+  65001: 'utf-8',
+  866: 'ibm866',
+  874: 'windows-874',
+  932: 'shift_jis',
+  936: 'gbk',
+  949: 'euc-kr',
+  950: 'big5',
+  1250: 'windows-1250',
+  1251: 'windows-1251',
+  1252: 'windows-1252',
+  1253: 'windows-1253',
+  1254: 'windows-1254',
+  1255: 'windows-1255',
+  1256: 'windows-1256',
+  1257: 'windows-1257',
+  1258: 'windows-1258',
+  20866: 'koi8-r',
+  21866: 'koi8-u',
+};
+/** The upper halves of the Western and Central European DOS code pages, which have no decoder. */
+const DOS_UPPER_HALVES = {
+  437: 'ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■\u00a0',
+  850: 'ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜø£Ø×ƒáíóúñÑªº¿®¬½¼¡«»░▒▓│┤ÁÂÀ©╣║╗╝¢¥┐└┴┬├─┼ãÃ╚╔╩╦╠═╬¤ðÐÊËÈıÍÎÏ┘┌█▄¦Ì▀ÓßÔÒõÕµþÞÚÛÙýÝ¯´\u00ad±‗¾¶§÷¸°¨·¹³²■\u00a0',
+  852: 'ÇüéâäůćçłëŐőîŹÄĆÉĹĺôöĽľŚśÖÜŤťŁ×čáíóúĄąŽžĘę¬źČş«»░▒▓│┤ÁÂĚŞ╣║╗╝Żż┐└┴┬├─┼Ăă╚╔╩╦╠═╬¤đĐĎËďŇÍÎě┘┌█▄ŢŮ▀ÓßÔŃńňŠšŔÚŕŰýÝţ´\u00ad˝˛ˇ˘§÷¸°¨˙űŘř■\u00a0',
+};
+
+/** The code page `chcp` reports ("Active code page: 866."), whatever the language of its text. */
+export function consoleCodePage(stdout) {
+  const text = typeof stdout === 'string' ? stdout : new TextDecoder('windows-1252').decode(stdout);
+  const match = /(\d+)\D*$/.exec(text.trim());
+  return match ? Number(match[1]) : null;
+}
+
+/** A console program's output in the console's code page (UTF-8 when it is unknown). */
+export function decodeConsole(bytes, codePage) {
+  if (typeof bytes === 'string') return bytes;
+  const upper = DOS_UPPER_HALVES[codePage];
+  if (upper) return Array.from(bytes, (byte) => (byte < 128 ? String.fromCharCode(byte) : upper[byte - 128])).join('');
+  try {
+    return new TextDecoder(CODE_PAGE_LABELS[codePage] ?? 'utf-8').decode(bytes);
+  } catch {
+    return new TextDecoder('utf-8').decode(bytes);
+  }
 }
 
 const expand = (value, env) => value.replace(/%([^%]+)%/g, (whole, name) => env[name] ?? env[Object.keys(env).find((key) => key.toLowerCase() === name.toLowerCase()) ?? ''] ?? whole);
@@ -69,14 +120,20 @@ export function searchBrowser(options = {}) {
 
   const path = platform === 'win32' ? win32 : posix;
   if (platform === 'win32') {
-    const reg = path.join(env.SystemRoot ?? env.SYSTEMROOT ?? 'C:\\Windows', 'System32', 'reg.exe');
+    const system = path.join(env.SystemRoot ?? env.SYSTEMROOT ?? 'C:\\Windows', 'System32');
+    const reg = path.join(system, 'reg.exe');
+    let codePage;
     for (const program of WINDOWS_APP_PATHS) {
       for (const hive of ['HKCU', 'HKLM']) {
-        const key = `${hive}\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\${program}`;
-        looked.push(`registry ${key}`);
-        const answer = run(reg, ['query', key, '/ve'], { env, timeoutMs: 5000 });
-        const file = answer.code === 0 ? registryDefault(answer.stdout, env) : null;
-        if (file && tryFile(file)) return { path: file, looked };
+        for (const view of REGISTRY_VIEWS) {
+          const key = `${hive}\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\${program}`;
+          looked.push(`registry ${key} ${view}`);
+          // Asked once, before the first answer that needs decoding.
+          codePage ??= consoleCodePage(run(path.join(system, 'chcp.com'), [], { env, timeoutMs: 5000 }).stdout) ?? 65001;
+          const answer = run(reg, ['query', key, '/ve', view], { env, timeoutMs: 5000 });
+          const file = answer.code === 0 ? registryDefault(decodeConsole(answer.stdout, codePage), env) : null;
+          if (file && tryFile(file)) return { path: file, looked };
+        }
       }
     }
     const bases = [env.ProgramFiles, env['ProgramFiles(x86)'], env.LOCALAPPDATA].filter(Boolean);
@@ -113,19 +170,25 @@ export function findBrowser(env = process.env, options = {}) {
   return searchBrowser({ ...options, env }).path;
 }
 
+/** What to install, per platform: the few things that make the search succeed, not every place it tried. */
+const INSTALL_HINTS = {
+  win32: 'Install Microsoft Edge or Google Chrome',
+  darwin: 'Install Google Chrome, Microsoft Edge or Chromium (in /Applications or ~/Applications)',
+  linux: 'Install Chromium (on Debian: apt-get install chromium; as root the set-up does it)',
+};
+const EXAMPLES = {
+  win32: `${BROWSER_SETTING}="C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe"`,
+  darwin: `${BROWSER_SETTING}="/Applications/Google Chrome.app/Contents/MacOS/Google Chrome"`,
+  linux: `${BROWSER_SETTING}=/usr/bin/chromium`,
+};
+
 export function missingBrowserMessage(env = process.env, options = {}) {
   const configured = env[BROWSER_SETTING];
   const platform = options.platform ?? process.platform;
-  const looked = searchBrowser({ ...options, env }).looked;
-  const places = platform === 'win32'
-    ? `the App Paths registry entries of ${WINDOWS_APP_PATHS.join(' and ')}, the Edge, Chrome and Chromium folders under %ProgramFiles%, %ProgramFiles(x86)% and %LOCALAPPDATA%, and PATH for ${BROWSER_NAMES.join(', ')}`
-    : `${platform === 'darwin' ? 'the Chrome, Edge and Chromium application bundles in /Applications and ~/Applications, and ' : ''}PATH for ${BROWSER_NAMES.join(', ')}`;
-  return [
-    configured
-      ? `Velmor could not use the browser named by ${BROWSER_SETTING} (${configured}): the file is missing or not executable.`
-      : `Velmor needs a Chromium-family browser and found none: it looked at ${places} (${looked.length} places: ${looked.join('; ')}).`,
-    `Install Chromium, Google Chrome or Microsoft Edge, or set ${BROWSER_SETTING} to the full path of its executable`,
-    `(for example ${BROWSER_SETTING}=/usr/bin/chromium, or ${BROWSER_SETTING}="C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe"),`,
-    'then run the command again. On Debian as root it is installed automatically.',
-  ].join(' ');
+  const install = INSTALL_HINTS[platform] ?? 'Install Chromium, Google Chrome or Microsoft Edge';
+  const example = EXAMPLES[platform] ?? EXAMPLES.linux;
+  if (configured) {
+    return `Velmor could not use the browser named by ${BROWSER_SETTING} (${configured}): the file is missing or not executable. Set it to the full path of the browser's executable (for example ${example}), or leave it unset to let Velmor search.`;
+  }
+  return `Velmor needs a Chromium-family browser and found none. ${install}, or set ${BROWSER_SETTING} to the full path of its executable (for example ${example}), then run the command again.`;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { missingBrowserMessage, registryDefault, searchBrowser } from './find-browser.mjs';
+import { consoleCodePage, decodeConsole, missingBrowserMessage, registryDefault, searchBrowser } from './find-browser.mjs';
 
 const WINDOWS_ENV = {
   SystemRoot: 'C:\\Windows',
@@ -11,58 +11,89 @@ const WINDOWS_ENV = {
 const EDGE = 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe';
 const CHROME_USER = 'C:\\Users\\Ann\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe';
 const REG = 'C:\\Windows\\System32\\reg.exe';
+const CHCP = 'C:\\Windows\\System32\\chcp.com';
 const appPaths = (hive: string, program: string) => `${hive}\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\${program}`;
 const regAnswer = (key: string, type: string, value: string) => `\r\n${key}\r\n    (Default)    ${type}    ${value}\r\n    Path    REG_SZ    C:\\x\r\n\r\n`;
 
-/** A fake Windows: the files that exist and the registry's App Paths defaults; every reg.exe argv is recorded. */
-function windows(files: string[], registry: Record<string, [type: string, value: string]> = {}) {
+/** The bytes a console program writes in a code page, for the few letters these tests use. */
+const CODE_PAGES: Record<number, Record<string, number>> = {
+  866: { П: 0x8f, о: 0xae, л: 0xab, ь: 0xec, з: 0xa7, в: 0xa2, т: 0xe2, е: 0xa5, а: 0xa0 },
+  850: { é: 0x82, ü: 0x81, ñ: 0xa4 },
+  852: { ł: 0x88, ó: 0xa2, ż: 0xbe },
+};
+function encode(text: string, codePage: number): Uint8Array {
+  if (codePage === 65001) return new TextEncoder().encode(text);
+  return Uint8Array.from([...text], (char) => (char.charCodeAt(0) < 128 ? char.charCodeAt(0) : CODE_PAGES[codePage]![char]!));
+}
+
+/** A fake Windows: its files, its registry's App Paths defaults by key and view, and its console code page; every call is recorded. */
+function windows(files: string[], registry: Record<string, [type: string, value: string]> = {}, codePage = 65001) {
   const calls: string[][] = [];
   const run = (program: string, args: string[]) => {
     calls.push([program, ...args]);
-    const entry = registry[args[1]!];
-    return entry ? { code: 0, stdout: regAnswer(args[1]!, ...entry) } : { code: 1, stdout: '' };
+    if (program === CHCP) return { code: 0, stdout: encode(`Active code page: ${codePage}\r\n`, 65001) };
+    const entry = registry[`${args[1]} ${args[3]}`];
+    return entry ? { code: 0, stdout: encode(regAnswer(args[1]!, ...entry), codePage) } : { code: 1, stdout: new Uint8Array() };
   };
   const found = searchBrowser({ env: WINDOWS_ENV, platform: 'win32', exists: (file) => files.includes(file), run });
-  return { ...found, calls };
+  return { ...found, calls, registryCalls: calls.filter((call) => call[0] === REG) };
 }
 
 describe('finding the browser on Windows', () => {
   it.each([
-    ['Edge from the machine App Paths entry', [EDGE], { [appPaths('HKLM', 'msedge.exe')]: ['REG_SZ', EDGE] }, EDGE, 2],
-    ['a quoted, expandable App Paths value', [CHROME_USER], { [appPaths('HKCU', 'chrome.exe')]: ['REG_EXPAND_SZ', '"%LOCALAPPDATA%\\Google\\Chrome\\Application\\chrome.exe"'] }, CHROME_USER, 3],
-    ['Edge in its install folder when the registry names nothing', [EDGE], {}, EDGE, 4],
-    ['Chrome per user in %LOCALAPPDATA%', [CHROME_USER], {}, CHROME_USER, 4],
-    ['chrome.exe on PATH, last', ['C:\\Tools\\chrome.exe'], {}, 'C:\\Tools\\chrome.exe', 4],
-    ['an App Paths entry naming a missing file, then the folder', [EDGE], { [appPaths('HKCU', 'msedge.exe')]: ['REG_SZ', 'D:\\gone\\msedge.exe'] }, EDGE, 4],
+    ['Edge from the machine App Paths entry, 64-bit view', [EDGE], { [`${appPaths('HKLM', 'msedge.exe')} /reg:64`]: ['REG_SZ', EDGE] }, EDGE, 3],
+    ['Edge from the machine App Paths entry only a 32-bit installer wrote', [EDGE], { [`${appPaths('HKLM', 'msedge.exe')} /reg:32`]: ['REG_SZ', EDGE] }, EDGE, 4],
+    ['a quoted, expandable App Paths value', [CHROME_USER], { [`${appPaths('HKCU', 'chrome.exe')} /reg:64`]: ['REG_EXPAND_SZ', '"%LOCALAPPDATA%\\Google\\Chrome\\Application\\chrome.exe"'] }, CHROME_USER, 5],
+    ['Edge in its install folder when the registry names nothing', [EDGE], {}, EDGE, 8],
+    ['Chrome per user in %LOCALAPPDATA%', [CHROME_USER], {}, CHROME_USER, 8],
+    ['chrome.exe on PATH, last', ['C:\\Tools\\chrome.exe'], {}, 'C:\\Tools\\chrome.exe', 8],
+    ['an App Paths entry naming a missing file, then the folder', [EDGE], { [`${appPaths('HKCU', 'msedge.exe')} /reg:64`]: ['REG_SZ', 'D:\\gone\\msedge.exe'] }, EDGE, 8],
   ])('%s', (_name, files, registry, path, regCalls) => {
     const found = windows(files, registry as Record<string, [string, string]>);
     expect(found.path).toBe(path);
-    expect(found.calls).toHaveLength(regCalls);
-    expect(found.calls[0]).toEqual([REG, 'query', appPaths('HKCU', 'msedge.exe'), '/ve']);
+    expect(found.registryCalls).toHaveLength(regCalls);
+    expect(found.calls.slice(0, 2)).toEqual([[CHCP], [REG, 'query', appPaths('HKCU', 'msedge.exe'), '/ve', '/reg:64']]);
   });
 
-  it('reads App Paths per user before the machine, Edge before Chrome', () => {
-    const { calls } = windows([]);
-    expect(calls).toEqual([
-      [REG, 'query', appPaths('HKCU', 'msedge.exe'), '/ve'],
-      [REG, 'query', appPaths('HKLM', 'msedge.exe'), '/ve'],
-      [REG, 'query', appPaths('HKCU', 'chrome.exe'), '/ve'],
-      [REG, 'query', appPaths('HKLM', 'chrome.exe'), '/ve'],
-    ]);
+  it.each([
+    ['a Russian user folder in code page 866', 866, 'C:\\Users\\Пользователь\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe', '/reg:64'],
+    ['the same in the 32-bit view', 866, 'C:\\Users\\Пользователь\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe', '/reg:32'],
+    ['a Spanish folder in code page 850', 850, 'D:\\Programas\\Señal Müller\\Chrome\\Application\\chrome.exe', '/reg:32'],
+    ['a Polish folder in code page 852', 852, 'D:\\Przegladarki\\łóż\\chrome.exe', '/reg:64'],
+    ['a console switched to UTF-8', 65001, 'C:\\Users\\Zoë 李\\AppData\\Local\\Chromium\\Application\\chrome.exe', '/reg:32'],
+  ])('reads %s', (_name, codePage, file, view) => {
+    const found = windows([file], { [`${appPaths('HKCU', 'chrome.exe')} ${view}`]: ['REG_SZ', file] }, codePage);
+    expect(found.path).toBe(file);
   });
 
-  it('names every place it looked at when nothing is found', () => {
-    const { path, looked } = windows([]);
-    expect(path).toBeNull();
-    expect(looked).toContain(`registry ${appPaths('HKLM', 'chrome.exe')}`);
+  it('asks per user before the machine, Edge before Chrome, each in the 64-bit view and then the 32-bit one', () => {
+    const { registryCalls, looked } = windows([]);
+    const views = (hive: string, program: string) => ['/reg:64', '/reg:32'].map((view) => [REG, 'query', appPaths(hive, program), '/ve', view]);
+    expect(registryCalls).toEqual([...views('HKCU', 'msedge.exe'), ...views('HKLM', 'msedge.exe'), ...views('HKCU', 'chrome.exe'), ...views('HKLM', 'chrome.exe')]);
+    expect(looked).toContain(`registry ${appPaths('HKLM', 'chrome.exe')} /reg:32`);
     expect(looked).toContain(EDGE);
-    expect(looked).toContain('C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe');
-    expect(looked).toContain('C:\\Users\\Ann\\AppData\\Local\\Chromium\\Application\\chrome.exe');
     expect(looked).toContain('C:\\Tools\\chrome.exe');
+  });
+
+  it.each([
+    ['English', 'Active code page: 437\r\n', 437],
+    ['Russian, in its own code page', new Uint8Array([...encode('Текущая', 65001), 0x3a, 0x20, 0x38, 0x36, 0x36, 0x0d, 0x0a]), 866],
+    ['German, with a full stop', 'Aktive Codepage: 850.\r\n', 850],
+    ['nothing', '', null],
+  ])('reads the code page from chcp in %s', (_name, stdout, codePage) => {
+    expect(consoleCodePage(stdout)).toBe(codePage);
+  });
+
+  it('decodes the bytes of an unknown code page as UTF-8', () => {
+    expect(decodeConsole(new TextEncoder().encode('C:\\Ünï'), 1)).toBe('C:\\Ünï');
+  });
+
+  it('names the few things to install or set when nothing is found, not every place it looked at', () => {
     const message = missingBrowserMessage(WINDOWS_ENV, { platform: 'win32', exists: () => false, run: () => ({ code: 1, stdout: '' }) });
-    expect(message).toContain('App Paths registry entries of msedge.exe and chrome.exe');
-    expect(message).toContain(EDGE);
+    expect(message).toContain('Install Microsoft Edge or Google Chrome');
     expect(message).toContain('VELMOR_CHROMIUM');
+    expect(message).not.toContain('registry');
+    expect(message.length).toBeLessThan(300);
   });
 
   it('takes VELMOR_CHROMIUM first and only', () => {

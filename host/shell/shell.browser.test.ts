@@ -216,6 +216,27 @@ describe('the shell over Chromium: channels, guards and the stream scheme', () =
     expect(shell.getAllWindows()).toEqual([win]);
   });
 
+  it('refuses a sub-frame\'s window-open request before the callback, while the top frame\'s still reaches it', async () => {
+    opened.length = 0;
+    const fromSub = await win.executeInPage(() => {
+      const sub = (document.getElementById('sub') as HTMLIFrameElement).contentWindow!;
+      const answer = sub.open('https://outside.velmor.invalid/from-sub', '_blank');
+      const link = sub.document.createElement('a');
+      link.href = 'https://outside.velmor.invalid/from-sub-link';
+      link.target = '_blank';
+      sub.document.body.appendChild(link);
+      link.click();
+      return answer === null;
+    });
+    expect(fromSub).toBe(true);
+    await win.executeInPage(() => void window.open('https://outside.velmor.invalid/from-top', '_blank'));
+    await until(() => opened.length >= 1);
+    // The top frame's request came after the sub-frame's; nothing of the sub-frame's got through.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(opened).toEqual(['https://outside.velmor.invalid/from-top']);
+    expect(shell.getAllWindows()).toEqual([win]);
+  });
+
   it('refuses navigation away from the page, keeping the loaded document', async () => {
     const before = await win.executeInPage(() => (window as unknown as { loadedAt: number }).loadedAt);
     await win.executeInPage(() => {
@@ -498,6 +519,23 @@ describe('a shown window under a window manager', () => {
       await win.maximize();
       await until(() => win.isMaximized());
       expect(await win.executeInPage(() => typeof (window as unknown as { velmorDesktop?: unknown }).velmorDesktop)).toBe('object');
+    } finally {
+      await shell.close();
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['the window manager running here draws the title bar: the root is marked', undefined, 'native'],
+    ['a desktop said to draw none: the root is left unmarked', () => false, null],
+  ])('%s before the page\'s own scripts run', async (_name, nativeWindowFrame, mark) => {
+    const userData = tempDir('velmor-shell-frame-');
+    const shell = createShell({ pagesDir: PAGES, bridge: BRIDGE, services: NO_SERVICES, handleSignals: false, exit: () => undefined, nativeWindowFrame });
+    shell.app.setPath('userData', userData);
+    try {
+      const win = await openWindow(shell, { show: true, width: 700, height: 500 });
+      // The page's own first script saw it too (index.html records the root's attributes as it runs).
+      expect(await win.executeInPage(() => [document.documentElement.getAttribute('data-window-frame'), (window as unknown as { rootFrameAtStart: string | null }).rootFrameAtStart])).toEqual([mark, mark]);
     } finally {
       await shell.close();
       rmSync(userData, { recursive: true, force: true });

@@ -10,6 +10,8 @@ import { join, resolve } from 'node:path';
 import { findBrowser, missingBrowserMessage } from './find-browser.mjs';
 import { browserArgs, isRootUser, writeQuietPreferences } from './browser-flags';
 import { attachChannelBinding, type ChannelSender } from './channel-binding';
+import { attachWorkletFiles } from './worklet-files';
+import { nativeWindowFrame } from './window-frame';
 import {
   CHANNEL_BINDING,
   DEFAULT_MAX_ARGUMENTS,
@@ -98,6 +100,8 @@ export interface CreateShellOptions {
   handleSignals?: boolean;
   /** Whether the desktop prefers dark colours, for the "system" theme. */
   systemPrefersDark?: () => boolean;
+  /** Whether the system draws shown windows a title bar with buttons (asked of the desktop by default). */
+  nativeWindowFrame?: () => boolean;
   /** The largest body one media-element read receives. */
   streamChunkBytes?: number;
   /** The host settings' test rows for the OS services (ignored when packaged). */
@@ -192,9 +196,9 @@ export function createShell(options: CreateShellOptions): RealShell {
   let ready = false;
   const readiness = new Promise<void>((resolveReady, rejectReady) => {
     setImmediate(() => {
-      // Windows' registry is read through the argument-list runner.
-      const found = options.browser ?? findBrowser(env, { platform, run: runProgramSync });
-      if (!found) return rejectReady(new Error(missingBrowserMessage(env, { platform, run: runProgramSync })));
+      // On Windows the finder reads the registry itself, decoding reg.exe's output in the console's code page.
+      const found = options.browser ?? findBrowser(env, { platform });
+      if (!found) return rejectReady(new Error(missingBrowserMessage(env, { platform })));
       browserPath = found;
       ready = true;
       resolveReady();
@@ -227,6 +231,16 @@ export function createShell(options: CreateShellOptions): RealShell {
     frameUrl,
   });
 
+  /** Whether an address is the window's own page on the app origin (its query and fragment aside). */
+  const isOwnPage = (internals: BrowserWindowInternals, address: string): boolean => {
+    try {
+      const url = new URL(address);
+      return url.origin === APP_ORIGIN && url.pathname === new URL(APP_ORIGIN + encodeURI(internals.pagePath)).pathname;
+    } catch {
+      return false;
+    }
+  };
+
   // The longest argument list of the table (window-open carries one); rows without a list allow the default.
   const maxArguments = Math.max(1, ...(options.bridge?.methods ?? []).map((row) => row.args?.length ?? DEFAULT_MAX_ARGUMENTS));
   const refusalsLogged = new Set<string>();
@@ -255,6 +269,11 @@ export function createShell(options: CreateShellOptions): RealShell {
     const event = eventFor(page, frameUrl, isMainFrame);
     switch (message.kind) {
       case 'window-open': {
+        // Only the app's own page may ask; a frame inside it (a clip, an embed) opens nothing.
+        if (!isMainFrame || !isOwnPage(internals, frameUrl)) {
+          refuse(frameUrl, isMainFrame, 'a window-open request');
+          return undefined;
+        }
         const url = message.args[0];
         if (typeof url === 'string') internals.options.onWindowOpen?.(url);
         return undefined;
@@ -301,7 +320,7 @@ export function createShell(options: CreateShellOptions): RealShell {
     // that belong to no frame (worklets, workers) may still read the app origin.
     if (!internals && (page || url.origin !== APP_ORIGIN)) return void route.abort('blockedbyclient').catch(() => undefined);
     if (internals && request.isNavigationRequest() && request.frame() === internals.page.mainFrame()) {
-      if (url.origin !== APP_ORIGIN || url.pathname !== new URL(APP_ORIGIN + encodeURI(internals.pagePath)).pathname) {
+      if (!isOwnPage(internals, url.href)) {
         // Aborted (not blocked), so the window keeps its page and shows no error page.
         return void route.abort('aborted').catch(() => undefined);
       }
@@ -384,6 +403,8 @@ export function createShell(options: CreateShellOptions): RealShell {
         receiver: PUSH_RECEIVER,
         appOrigin: APP_ORIGIN,
         table: options.bridge ?? { methods: [], pushes: [] },
+        // A hidden browser shows no window; a shown one tells the page whether its title bar has buttons already.
+        nativeFrame: !hidden && (options.nativeWindowFrame ?? (() => nativeWindowFrame(platform, env)))(),
       }),
     );
     await launched.route('**/*', onRoute);
@@ -424,6 +445,15 @@ export function createShell(options: CreateShellOptions): RealShell {
     // Before the page loads, so its first scripts find the channel.
     const channel = await attachChannelBinding(page, { rawName: RAW_CHANNEL_BINDING, replyReceiver: REPLY_RECEIVER, onMessage: (sender, payload) => onBinding(page, sender, payload) });
     internals.signal.addEventListener('abort', () => void channel.detach(), { once: true });
+    const worklets = await attachWorkletFiles(page, {
+      origin: APP_ORIGIN,
+      read: async (pathname) => {
+        const file = await readPageFile(options.pagesDir, pathname);
+        if (options.contentPolicy) file.headers['content-security-policy'] = options.contentPolicy;
+        return file;
+      },
+    });
+    internals.signal.addEventListener('abort', () => void worklets.detach(), { once: true });
     await internals.applyTheme(dark);
     void internals.load();
     return internals.window;

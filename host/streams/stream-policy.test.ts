@@ -90,6 +90,16 @@ describe('expiresAt', () => {
   ])('%s', (_name, address, expected) => {
     expect(policy.expiresAt(address, now)).toBe(expected);
   });
+
+  it.each([
+    ['a far expire, uncapped', url(`expire=${at(3600)}`), now + 3_570_000],
+    ['a far token, uncapped', url(`token=${b64url({ expires: now + 3_600_000 })}.sig`), now + 3_570_000],
+    ['no information', url('a=1'), null],
+    ['expires=0', url('expires=0'), null],
+    ['an unparsable address', 'nope', null],
+  ])('ownExpiry: %s', (_name, address, expected) => {
+    expect(policy.ownExpiry(address)).toBe(expected);
+  });
 });
 
 describe('clean', () => {

@@ -47,6 +47,7 @@ export interface StreamPolicy {
   streamUrl(text: string): string;
   openStream(url: string, opts?: StreamRequestOptions, fetcher?: Fetcher): Promise<OpenedStream>;
   expiresAt(url: string, now?: number): number;
+  ownExpiry(url: string): number | null;
   clean(value: unknown): string;
 }
 
@@ -104,30 +105,35 @@ export function clean(value: unknown): string {
   return cutText(cleaned, CLEAN_LIMIT);
 }
 
-/** Until when a stream address may be handed out (may lie in the past). */
-export function expiresAt(url: string, now: number = Date.now()): number {
-  const cap = now + TEN_MINUTES;
+/** The expiry an address carries itself (less a margin), or null when it carries none. */
+export function ownExpiry(url: string): number | null {
   let params: URLSearchParams;
   try {
     params = new URL(url).searchParams;
   } catch {
-    return now + UNKNOWN_EXPIRY_MS;
+    return null;
   }
   for (const name of EXPIRY_PARAMS) {
     const raw = params.get(name);
     if (raw === null) continue;
     const seconds = Number(raw);
-    if (Number.isFinite(seconds) && seconds > 0) return Math.min(cap, seconds * 1000 - EXPIRY_MARGIN_MS);
+    if (Number.isFinite(seconds) && seconds > 0) return seconds * 1000 - EXPIRY_MARGIN_MS;
   }
   const token = params.get('token');
   if (token !== null) {
     try {
       const claims: unknown = JSON.parse(Buffer.from(token.split('.')[0] ?? '', 'base64url').toString('utf8'));
       const expires = (claims as { expires?: unknown } | null)?.expires;
-      if (typeof expires === 'number' && Number.isFinite(expires)) return Math.min(cap, expires - EXPIRY_MARGIN_MS);
+      if (typeof expires === 'number' && Number.isFinite(expires)) return expires - EXPIRY_MARGIN_MS;
     } catch {}
   }
-  return now + UNKNOWN_EXPIRY_MS;
+  return null;
+}
+
+/** Until when a stream address may be handed out (may lie in the past). */
+export function expiresAt(url: string, now: number = Date.now()): number {
+  const own = ownExpiry(url);
+  return own === null ? now + UNKNOWN_EXPIRY_MS : Math.min(now + TEN_MINUTES, own);
 }
 
 async function discard(response: Response): Promise<void> {
@@ -186,5 +192,5 @@ export function createStreamPolicy(settings: StreamPolicySettings, { headerDeadl
     throw new Error('stream_redirect_limit');
   }
 
-  return { apiBase, streamUrl, openStream, expiresAt, clean };
+  return { apiBase, streamUrl, openStream, expiresAt, ownExpiry, clean };
 }

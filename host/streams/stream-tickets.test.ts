@@ -134,7 +134,7 @@ describe('stream tickets', () => {
   });
 
   describe('playlists', () => {
-    it('serves a two-hour set of 2,160 segments to its end, keeping an earlier track and reusing children', async () => {
+    it('serves a six-hour set of 2,160 segments to its end, keeping an earlier track and reusing children', async () => {
       const earlier = await ticketFor('/media/earlier.mp3');
       const set = await ticketFor('/fx/long-set.m3u8');
       const answer = await serve(set.url);
@@ -154,6 +154,71 @@ describe('stream tickets', () => {
       expect((await serve(segmentLines[2150]!)).status).toBe(410);
     });
 
+
+    describe('long plays', () => {
+      /** Drains an answer so its upstream connection is freed. */
+      const read = async (url: string) => {
+        const answer = await serve(url, { range: 'bytes=0-99' });
+        await bodyBytes(answer);
+        return answer.status;
+      };
+      const segmentsOf = async (url: string) => (await bodyText(await serve(url))).split('\n').filter((line) => TICKET.test(line));
+
+      it('reads the last segment of a six-hour set with the clock moved past every cap, and a lapsed set stays dead', async () => {
+        // The stand-in's addresses carry no expiry: each read buys one more minute.
+        const set = await ticketFor('/fx/long-set.m3u8');
+        expect(set.expiresAt).toBe(now + 60_000);
+        const started = now;
+        const segments = await segmentsOf(set.url);
+        expect(segments).toHaveLength(2160);
+        const statuses = new Set<number>();
+        // A player reading the set in time, seen one segment in five (50 s apart).
+        for (let i = 0; i < 2160; i += 5) {
+          now = started + i * 10_000;
+          statuses.add(await read(segments[i]!));
+        }
+        now = started + 2159 * 10_000;
+        expect(await read(segments[2159]!)).toBe(206);
+        expect([...statuses]).toEqual([206]);
+        // Unread for longer than a lifetime: gone, and a read does not bring it back.
+        now += 60_001;
+        expect(await read(segments[2159]!)).toBe(410);
+        expect(await read(set.url)).toBe(410);
+      });
+
+      it.each([
+        ['its own', 1, 4],
+        ["its segments'", 4, 1],
+      ])('keeps a read set alive past the 10-minute cap up to %s upstream expiry, not beyond', async (_name, setHours, segmentHours) => {
+        const expire = (hours: number) => String((now + hours * 3600_000) / 1000);
+        const body = `#EXTM3U\n#EXTINF:10,\nseg0.ts?expire=${expire(segmentHours)}\n#EXT-X-ENDLIST\n`;
+        stack.streams.standIn.route('/fx/signed.m3u8', () => ({ headers: { 'content-type': 'application/vnd.apple.mpegurl' }, body }));
+        const set = await ticketFor(`/fx/signed.m3u8?expire=${expire(setHours)}`);
+        const started = now;
+        expect(set.expiresAt).toBe(started + 600_000);
+        const [first] = await segmentsOf(set.url);
+        // Read every 5 minutes for just under the hour (less the 30 s margin).
+        for (let minutes = 5; minutes < 60; minutes += 5) {
+          now = started + minutes * 60_000;
+          expect(await read(first!)).toBe(206);
+        }
+        now = started + 3600_000 - 30_001;
+        expect(await read(first!)).toBe(206);
+        now += 1;
+        expect(await read(first!)).toBe(410);
+      });
+
+      it('renews a progressive ticket that is read, never one that lapsed', async () => {
+        const track = await ticketFor('/media/long.mp3');
+        for (let i = 1; i <= 30; i++) {
+          now += 59_000;
+          expect(await read(track.url)).toBe(206);
+        }
+        now += 60_001;
+        expect(await read(track.url)).toBe(410);
+        expect(await read(track.url)).toBe(410);
+      });
+    });
 
     it('rewrites a master playlist into .m3u8 tickets and a media playlist into bare ones', async () => {
       const master = await ticketFor('/fx/master.m3u8');
@@ -189,11 +254,13 @@ describe('stream tickets', () => {
 
     it('gives every child the parent ticket owner and until', async () => {
       const master = await ticketFor('/fx/master.m3u8');
-      const child = (await bodyText(await serve(master.url))).split('\n')[2]!;
+      const [, , first, , second] = (await bodyText(await serve(master.url))).split('\n');
       now = master.expiresAt - 1;
-      expect((await serve(child)).status).toBe(200);
-      now = master.expiresAt;
-      expect((await serve(child)).status).toBe(410);
+      expect((await serve(first!)).status).toBe(200);
+      // That read renewed the track for another lifetime; unread past it, the whole family lapses.
+      now += 60_000;
+      expect((await serve(second!)).status).toBe(410);
+      expect((await serve(master.url)).status).toBe(410);
       now = Date.now();
       const other = (await bodyText(await serve((await ticketFor('/fx/master.m3u8')).url))).split('\n')[2]!;
       playback.bind('user-9');

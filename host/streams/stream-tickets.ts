@@ -2,6 +2,9 @@
 // holds a ticket address, and every read of it is fetched here from the
 // stored upstream address with the stored headers. HLS playlists are
 // rewritten on the way so every address in them becomes a further ticket.
+// A ticket that is read is renewed, so a long play outlives the first
+// lifetime; never past the upstream address's own expiry, and a ticket that
+// lapsed stays dead (the page resolves again).
 import { randomBytes } from 'node:crypto';
 import { Buffer } from 'node:buffer';
 import type { StreamRequest, StreamResponse } from '../shell/types.js';
@@ -12,9 +15,14 @@ import { STREAM_ERRORS } from '../../common/stream-errors.js';
 export interface StreamTicket {
   url: string;
   owner: string;
+  /** Serves until then; 0 once the upstream refused it. A child's own `until` only marks that. */
   until: number;
   generation: number;
   headers: Record<string, string>;
+  /** The upstream address's own expiry (a child's: the earlier of its own and its track's); Infinity without one. */
+  limit: number;
+  /** How far a read pushes `until` ahead: the lifetime it was issued with. */
+  lease: number;
 }
 
 export const TICKET_LIMIT = 500;
@@ -49,6 +57,7 @@ interface Family {
 
 interface Child {
   ticket: StreamTicket;
+  /** The id of the track's own ticket. */
   root: string;
 }
 
@@ -119,9 +128,12 @@ export function createStreamTickets(options: StreamTicketsOptions): StreamTicket
     for (const child of family.children.values()) children.delete(child);
   }
 
+  const ownLimit = (url: string) => policy.ownExpiry(url) ?? Number.POSITIVE_INFINITY;
+
   function issue(url: string, owner: string, until: number, hls = false, headers: Record<string, string> = {}): string {
     const id = newId();
-    table.set(id, { ticket: { url, owner, until, generation: current().generation, headers: { ...headers } }, children: new Map() });
+    const ticket: StreamTicket = { url, owner, until, generation: current().generation, headers: { ...headers }, limit: ownLimit(url), lease: Math.max(0, until - clock()) };
+    table.set(id, { ticket, children: new Map() });
     while (table.size > limit) drop(table.keys().next().value as string);
     return address(id, hls);
   }
@@ -129,16 +141,26 @@ export function createStreamTickets(options: StreamTicketsOptions): StreamTicket
   function live(ticket: StreamTicket | undefined): ticket is StreamTicket {
     if (!ticket) return false;
     const now = current();
-    return ticket.owner === now.owner && ticket.generation === now.generation && ticket.until > clock();
+    return ticket.owner === now.owner && ticket.generation === now.generation && ticket.until > clock() && ticket.limit > clock();
   }
 
-  /** The ticket of an id, a child only while its track's own ticket lives. */
-  function find(id: string): { ticket: StreamTicket; root: string } | null {
+  /** A child serves while its track's own ticket lives, unless its upstream refused it or its own expiry passed. */
+  function childLive(child: Child | undefined): boolean {
+    return child !== undefined && child.ticket.until > 0 && child.ticket.limit > clock() && live(table.get(child.root)?.ticket);
+  }
+
+  /** A live ticket of an id, with the track it belongs to. */
+  function find(id: string): Child | null {
     const family = table.get(id);
-    if (family) return { ticket: family.ticket, root: id };
+    if (family) return live(family.ticket) ? { ticket: family.ticket, root: id } : null;
     const child = children.get(id);
-    if (!child || !live(table.get(child.root)?.ticket)) return null;
-    return child;
+    return child && childLive(child) ? child : null;
+  }
+
+  /** A read of any ticket of a track keeps the track's own ticket alive, up to its upstream's expiry. */
+  function renew(rootId: string): void {
+    const root = table.get(rootId)?.ticket;
+    if (root) root.until = Math.min(root.limit, Math.max(root.until, clock() + root.lease));
   }
 
   /** Every reference is checked before any child is issued, so a refused rewrite issues nothing. */
@@ -175,7 +197,7 @@ export function createStreamTickets(options: StreamTicketsOptions): StreamTicket
       const index = child(ref);
       return (addresses: string[]) => addresses[index]!;
     });
-    const fresh = new Set(refs.filter((ref) => !live(children.get(family.children.get(ref.key) ?? '')?.ticket)).map((ref) => ref.key));
+    const fresh = new Set(refs.filter((ref) => !childLive(children.get(family.children.get(ref.key) ?? ''))).map((ref) => ref.key));
     if (family.children.size + fresh.size > CHILD_LIMIT) throw new Error(STREAM_ERRORS.playlistTooLarge);
     // Room for this track's children: older tracks' children go first, their own tickets too.
     for (const id of table.keys()) {
@@ -185,11 +207,12 @@ export function createStreamTickets(options: StreamTicketsOptions): StreamTicket
     const addresses = refs.map(({ key, url, hls }) => {
       let id = family.children.get(key);
       // A child whose upstream refused it is replaced, not handed out again.
-      if (id === undefined || !live(children.get(id)?.ticket)) {
+      if (id === undefined || !childLive(children.get(id))) {
         if (id !== undefined) children.delete(id);
         id = newId();
         family.children.set(key, id);
-        children.set(id, { ticket: { url, owner: root.owner, until: root.until, generation: root.generation, headers: { ...root.headers } }, root: rootId });
+        const ticket: StreamTicket = { url, owner: root.owner, until: root.until, generation: root.generation, headers: { ...root.headers }, limit: Math.min(root.limit, ownLimit(url)), lease: root.lease };
+        children.set(id, { ticket, root: rootId });
       }
       return address(id, hls);
     });
@@ -200,8 +223,9 @@ export function createStreamTickets(options: StreamTicketsOptions): StreamTicket
     try {
       const id = ticketId(String(request?.url ?? ''));
       const found = find(id);
-      const ticket = found?.ticket;
-      if (!found || !live(ticket)) return plain(410, STREAM_ERRORS.streamExpired);
+      if (!found) return plain(410, STREAM_ERRORS.streamExpired);
+      const { ticket } = found;
+      renew(found.root);
       const headers: Record<string, string> = { ...ticket.headers };
       const range = Object.entries(request.headers ?? {}).find(([k]) => k.toLowerCase() === 'range')?.[1];
       if (range !== undefined) {
@@ -233,7 +257,7 @@ export function createStreamTickets(options: StreamTicketsOptions): StreamTicket
 
   return {
     issue,
-    isLive: (address) => live(find(ticketId(address))?.ticket),
+    isLive: (address) => find(ticketId(address)) !== null,
     serve,
     clear: () => {
       table.clear();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAudioContext, type FakeParam } from '../../testing/fake-web-audio';
 import { FakeMediaElement } from '../../testing/playback/fake-media';
 import { buildAudioGraph } from './audio-graph';
-import { clampCrossfadeSeconds, CrossfadeController } from './crossfade';
+import { clampCrossfadeSeconds, CrossfadeController, fadeLength } from './crossfade';
 
 function elementWithGraph(context: FakeAudioContext) {
   const element = new FakeMediaElement();
@@ -61,6 +61,30 @@ describe('CrossfadeController on the desktop', () => {
     ]);
     expect(fade.outgoing).toBeNull();
     expect(fade.timer).toBeNull();
+  });
+
+  it.each([
+    ['time enough: the setting', 100, 50, 1, 3, 3],
+    ['begun late: what is left', 100, 98.5, 1, 3, 1.5],
+    ['less than the shortest setting', 100, 99.75, 1, 3, 0.25],
+    ['at double speed: the real time left', 100, 98, 2, 3, 1],
+    ['an unknown length: the setting', Number.NaN, 5, 1, 3, 3],
+    ['nothing left: the setting (no fade starts then)', 100, 100, 1, 3, 3],
+    ['an out-of-range setting is clamped first', 100, 50, 1, 30, 12],
+  ])('fades %s', (_name, duration, currentTime, playbackRate, seconds, length) => {
+    expect(fadeLength({ duration, currentTime, playbackRate }, seconds)).toBe(length);
+  });
+
+  it('schedules a late fade over what is left of the outgoing track and pauses it then', () => {
+    const a = elementWithGraph(context);
+    const b = elementWithGraph(context);
+    Object.assign(a.element, { paused: false, duration: 12, currentTime: 10.5 });
+    const fade = new CrossfadeController(false);
+    fade.start(a.element.asElement(), b.element.asElement(), 3);
+    expect(a.gain.scheduled.at(-1)).toEqual({ kind: 'ramp', value: 0, time: 11.5 });
+    expect(b.gain.scheduled.at(-1)).toEqual({ kind: 'ramp', value: 1, time: 11.5 });
+    vi.advanceTimersByTime(1500);
+    expect(a.element.paused).toBe(true);
   });
 
   it('cancel mid-fade pauses and resets the outgoing element at once and stops the timer', () => {

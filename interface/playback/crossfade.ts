@@ -13,6 +13,14 @@ export function clampCrossfadeSeconds(seconds: number): number {
   return Math.min(MAX_CROSSFADE_S, Math.max(MIN_CROSSFADE_S, seconds));
 }
 
+/** The fade's length: the setting, shortened to what is left of the outgoing track when it began late. */
+export function fadeLength(outgoing: Pick<HTMLMediaElement, 'duration' | 'currentTime' | 'playbackRate'>, seconds: number): number {
+  const length = clampCrossfadeSeconds(seconds);
+  const rate = outgoing.playbackRate > 0 ? outgoing.playbackRate : 1;
+  const left = (outgoing.duration - outgoing.currentTime) / rate;
+  return Number.isFinite(left) && left > 0 ? Math.min(length, left) : length;
+}
+
 type Context = BaseAudioContext & { resume?: () => Promise<void> };
 
 function transitionOf(element: HTMLMediaElement): { gain: AudioParam; context: Context } | null {
@@ -61,7 +69,7 @@ export class CrossfadeController implements CrossfadePort {
   start(outgoing: HTMLMediaElement, incoming: HTMLMediaElement, seconds: number): void {
     this.cancel();
     this.outgoing = outgoing;
-    const length = clampCrossfadeSeconds(seconds);
+    const length = fadeLength(outgoing, seconds);
     if (this.phone) {
       quietly(() => sendNativeCommand(incoming, 'fade', { from: 0, to: 1, seconds: length }));
       quietly(() => sendNativeCommand(outgoing, 'fade', { from: 1, to: 0, seconds: length, pauseAfter: true }));

@@ -5,6 +5,7 @@ import type { LocalTrack, Track } from '../services/catalog';
 import { EMPTY_LIBRARY } from '../services/library';
 import { DEFAULT_PREFERENCES } from '../services/preferences';
 import { trackKey } from '../services/track';
+import { fadeLength } from './crossfade';
 import { ROOM_TRACK_ENDED_EVENT } from './keys';
 import { createPlaybackController, type PlaybackController, type RepeatMode } from './playback-controller';
 import { createQueueStepping, nextRepeatMode, nextTrackPreview, planStep, type QueueStepping, type SteppingWave, type StepState } from './queue-stepping';
@@ -36,6 +37,10 @@ interface Rig {
   events: EventTarget;
   refused: Set<string>;
   building: { value: boolean };
+  /** Ends the foreground build, telling whoever waits for it. */
+  endBuild(): void;
+  /** Every fade the controller began: its outgoing element and the length it runs. */
+  fades: { outgoing: unknown; length: number }[];
   state(): ReturnType<PlaybackController['getSnapshot']>;
   active(): FakeMediaElement;
 }
@@ -49,6 +54,8 @@ function rig(): Rig {
   const refused = new Set<string>();
   const session = { rescue: false, steps: [] as string[] };
   const building = { value: false };
+  const afterBuild: (() => void)[] = [];
+  const fades: Rig['fades'] = [];
   let current = session;
   const wave = {
     startListenSession: vi.fn(),
@@ -58,6 +65,7 @@ function rig(): Rig {
     keepListenSession: vi.fn(),
     onSeeking: vi.fn(),
     foregroundBuild: vi.fn(() => building.value),
+    afterForegroundBuild: vi.fn((listener: () => void) => (building.value ? void afterBuild.push(listener) : listener())),
     startWave: vi.fn(),
     waveSession: vi.fn(() => current),
     setWaveSession: vi.fn((next) => void (current = next)),
@@ -80,6 +88,12 @@ function rig(): Rig {
         return { track: t, url: `velmor-stream://media/${hex(t.id)}`, label: 'L', verified: true, expiresAt: Date.now() + 60_000 } as PreparedStream;
       },
       invalidatePreparedStreams: () => undefined,
+      crossfade: {
+        reset: () => undefined,
+        silence: () => undefined,
+        start: (outgoing, _incoming, seconds) => void fades.push({ outgoing, length: fadeLength(outgoing, seconds) }),
+        cancel: () => undefined,
+      },
     }),
   );
   const a = new FakeMediaElement();
@@ -103,6 +117,11 @@ function rig(): Rig {
     events,
     refused,
     building,
+    endBuild() {
+      building.value = false;
+      for (const listener of afterBuild.splice(0)) listener();
+    },
+    fades,
     state: () => controller.getSnapshot(),
     active: () => controller.getSnapshot().activeElement as unknown as FakeMediaElement,
   };
@@ -422,8 +441,8 @@ describe('the early crossfade', () => {
   });
 
   it.each<[string, (r: Rig) => void, 'next' | 'stopped']>([
-    ['a busy guard', (r) => r.controller.internals.guard.begin(1234), 'stopped'],
-    ['a foreground wave build', (r) => void (r.building.value = true), 'stopped'],
+    ['a busy guard', (r) => r.controller.internals.guard.begin(1234), 'next'],
+    ['a foreground wave build', (r) => void (r.building.value = true), 'next'],
     ['a next entry the catalogue filter refuses', (r) => r.controller.setQueue([track('A'), track('spam', { title: 'https://spam.example' }), track('C')]), 'stopped'],
     [
       'a next entry with a downloaded copy',
@@ -437,8 +456,9 @@ describe('the early crossfade', () => {
     const old = r.active();
     old.advance(7.5);
     await settle();
-    r.building.value = false;
+    r.endBuild();
     if (r.controller.internals.guard.request === 1234) r.controller.internals.guard.finish(1234);
+    await settle();
     if (r.state().currentTrack?.id === 'A') {
       old.finish();
       await settle();
@@ -456,6 +476,66 @@ describe('the early crossfade', () => {
     r.active().advance(8);
     await settle();
     expect(r.state().currentTrack?.id).toBe('B');
+  });
+});
+
+describe('a step held back by a start under way or a foreground wave build', () => {
+  const hold: [string, (r: Rig) => void, (r: Rig) => void][] = [
+    ['the guard', (r) => r.controller.internals.guard.begin(4321), (r) => r.controller.internals.guard.finish(4321)],
+    ['a foreground wave build', (r) => void (r.building.value = true), (r) => r.endBuild()],
+  ];
+
+  async function heldAt(r: Rig, arrange: (r: Rig) => void, ...positions: number[]) {
+    r.prefs.crossfade = true;
+    await playing(r, track('A'));
+    r.active().duration = 10;
+    const old = r.active();
+    arrange(r);
+    for (const at of positions) {
+      old.advance(at);
+      await settle();
+    }
+    expect(r.state().currentTrack?.id).toBe('A');
+    expect(r.prepared).toEqual(['A']);
+    return old;
+  }
+
+  it.each(hold)('%s held across the fade window: once free, B fades in over what is left of A', async (_name, arrange, free) => {
+    const r = rig();
+    const old = await heldAt(r, arrange, 7.5, 8.5, 9.25);
+    free(r);
+    await settle();
+    expect(r.state().currentTrack?.id).toBe('B');
+    expect(r.active()).not.toBe(old);
+    expect(r.fades).toEqual([{ outgoing: old, length: 0.75 }]);
+    expect(r.wave.reportTrackOutcome.mock.calls.filter((c) => c[1] === 'track_finished')).toHaveLength(1);
+  });
+
+  it.each(hold)('%s held across the end: once free, the plain step to B, the end counted once', async (_name, arrange, free) => {
+    const r = rig();
+    const old = await heldAt(r, arrange, 7.5);
+    old.finish();
+    old.fire('ended');
+    await settle();
+    expect(r.state().currentTrack?.id).toBe('A');
+    free(r);
+    await settle();
+    expect(r.state().currentTrack?.id).toBe('B');
+    expect(r.state().isPlaying).toBe(true);
+    expect(r.fades).toEqual([]);
+    expect(r.prepared).toEqual(['A', 'B']);
+    expect(r.wave.reportTrackOutcome.mock.calls.filter((c) => c[1] === 'track_finished')).toHaveLength(1);
+  });
+
+  it('a held end whose start then plays another track is let go', async () => {
+    const r = rig();
+    const old = await heldAt(r, (rig) => rig.controller.internals.guard.begin(4321), 7.5);
+    old.finish();
+    await r.controller.playTrack(track('C'), QUEUE, 'playlist');
+    r.controller.internals.guard.finish(4321);
+    await settle();
+    expect(r.state().currentTrack?.id).toBe('C');
+    expect(r.prepared).toEqual(['A', 'C']);
   });
 });
 

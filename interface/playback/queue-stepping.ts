@@ -17,6 +17,8 @@ export interface WaveSessionLike {
 export interface SteppingWave<S extends WaveSessionLike = WaveSessionLike> extends PlaybackWave {
   /** A build runs that is not a background continuation. */
   foregroundBuild(): boolean;
+  /** Calls `listener` once when no foreground build runs any more (at once when none runs). */
+  afterForegroundBuild(listener: () => void): void;
   startWave(mood: string, continuation: boolean): void;
   waveSession(): S | null;
   setWaveSession(session: S): void;
@@ -142,6 +144,11 @@ export function createQueueStepping(controller: PlaybackController, options: Que
   const wave = isSteppingWave(deps.wave) ? deps.wave : undefined;
   /** The key whose finish the early trigger already reported. */
   let earlyFinished: string | null = null;
+  /** A check is waiting for the guard to free and the foreground build to end. */
+  let recheckDue = false;
+  /** The active element whose end arrived while a start, a build or a fade held the step back. */
+  let heldEnd: HTMLMediaElement | null = null;
+  let disposed = false;
 
   const state = () => controller.getSnapshot();
   const stepState = (): StepState & PlaybackState => ({ ...state(), deviceTracks: deps.deviceTracks() });
@@ -261,10 +268,40 @@ export function createQueueStepping(controller: PlaybackController, options: Que
     }
   }
 
-  function onTimeUpdate(event: Event): void {
-    const element = event.currentTarget as HTMLMediaElement | null;
+  /** A start under way or a foreground wave build holds every automatic step back. */
+  const held = () => guard.busy || !!wave?.foregroundBuild();
+
+  /** Checks again once nothing holds the step back: the early fade, or an end that was held. */
+  function checkWhenFree(): void {
+    if (recheckDue) return;
+    recheckDue = true;
+    // A turn later, so the start that freed the guard has settled (its fade flag cleared) first.
+    const again = () =>
+      void setTimeout(() => {
+        recheckDue = false;
+        if (!disposed) recheck();
+      }, 0);
+    if (guard.busy) guard.whenFree(again);
+    else if (wave?.foregroundBuild()) wave.afterForegroundBuild(again);
+    else again();
+  }
+
+  function recheck(): void {
+    const element = state().activeElement;
+    if (!element) return;
+    if (held()) return checkWhenFree();
+    // The early step that holds the fade flag checks again when it settles.
+    if (internals.crossfadeStarted()) return;
+    const ended = heldEnd === element && element.ended;
+    heldEnd = null;
+    if (ended) endOf(element);
+    else earlyCrossfade(element);
+  }
+
+  /** Starts the next entry early so it fades in over the end of this one (the fade never outlasts what is left). */
+  function earlyCrossfade(element: HTMLMediaElement): void {
     const now = state();
-    if (!element || element !== now.activeElement) return;
+    if (element !== now.activeElement) return;
     const prefs = deps.preferences();
     const track = now.currentTrack;
     if (deps.sleepTimer.state || !prefs.crossfade || !track || now.repeatMode === 'one' || internals.crossfadeStarted() || element.paused) return;
@@ -274,20 +311,38 @@ export function createQueueStepping(controller: PlaybackController, options: Que
     const index = now.queue.findIndex((entry) => trackKey(entry) === trackKey(track));
     if (now.repeatMode !== 'all' && index === now.queue.length - 1) return;
     // Only a step that starts a queue entry directly (the wave's next entry included) can take over the fade; anything else would leave it stuck.
-    if (guard.busy || wave?.foregroundBuild()) return;
+    if (held()) return checkWhenFree();
     const kind = planStep(stepState(), 1, true, () => 0).kind;
     if (kind !== 'queue' && kind !== 'wave-next') return;
     internals.setCrossfadeStarted(true);
     earlyFinished = trackKey(track);
     wave?.reportTrackOutcome(track, 'track_finished', element.currentTime);
-    void stepQueue(1, true).finally(() => internals.setCrossfadeStarted(false));
+    void stepQueue(1, true).finally(() => {
+      internals.setCrossfadeStarted(false);
+      if (heldEnd) checkWhenFree();
+    });
+  }
+
+  function onTimeUpdate(event: Event): void {
+    const element = event.currentTarget as HTMLMediaElement | null;
+    if (element) earlyCrossfade(element);
   }
 
   function onEnded(event: Event): void {
     const element = event.currentTarget as HTMLMediaElement | null;
     const now = state();
-    if (!element || element !== now.activeElement || internals.crossfadeStarted() || guard.busy || now.playbackErrored || !element.ended) return;
-    if (!guard.claimEnded()) return;
+    if (!element || element !== now.activeElement || now.playbackErrored || !element.ended) return;
+    if (internals.crossfadeStarted() || held()) {
+      // Not dropped: handled once the start, the build or the fade settles.
+      heldEnd = element;
+      if (!internals.crossfadeStarted()) checkWhenFree();
+      return;
+    }
+    endOf(element);
+  }
+
+  function endOf(element: HTMLMediaElement): void {
+    if (element !== state().activeElement || state().playbackErrored || !guard.claimEnded()) return;
     const track = currentAsTrack();
     if (track) {
       if (trackKey(track) !== earlyFinished) wave?.reportTrackOutcome(track, 'track_finished', position());
@@ -320,6 +375,7 @@ export function createQueueStepping(controller: PlaybackController, options: Que
     resetShuffleCycle: () => internals.patchQueue({ shuffleCycle: EMPTY_SHUFFLE_CYCLE }),
     refreshNextTrack,
     dispose() {
+      disposed = true;
       unsubscribe();
       controller.setQueueHandlers({});
     },

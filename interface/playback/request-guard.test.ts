@@ -26,4 +26,20 @@ describe('PlaybackRequestGuard', () => {
     guard.finish(2);
     expect(guard.claimEnded()).toBe(true);
   });
+
+  it('calls a waiting listener once, when the request that last began finishes', () => {
+    const guard = new PlaybackRequestGuard();
+    const calls: string[] = [];
+    guard.whenFree(() => calls.push('free at once'));
+    guard.begin(1);
+    guard.whenFree(() => calls.push('after 2'));
+    guard.begin(2);
+    guard.finish(1);
+    expect(calls).toEqual(['free at once']);
+    guard.finish(2);
+    guard.finish(2);
+    guard.begin(3);
+    guard.finish(3);
+    expect(calls).toEqual(['free at once', 'after 2']);
+  });
 });

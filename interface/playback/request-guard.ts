@@ -4,6 +4,7 @@ export class PlaybackRequestGuard {
   request = 0;
   loading = false;
   ended = false;
+  private waiting: (() => void)[] = [];
 
   get busy(): boolean {
     return this.loading;
@@ -17,7 +18,17 @@ export class PlaybackRequestGuard {
 
   /** Only the request that last began frees the guard; an older one's finish changes nothing. */
   finish(id: number): void {
-    if (id === this.request) this.loading = false;
+    if (id !== this.request || !this.loading) return;
+    this.loading = false;
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const listener of waiting) listener();
+  }
+
+  /** Calls `listener` once, when the guard next frees (at once when it is free). */
+  whenFree(listener: () => void): void {
+    if (this.loading) this.waiting.push(listener);
+    else listener();
   }
 
   claimEnded(): boolean {

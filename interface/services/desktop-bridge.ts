@@ -3,6 +3,7 @@
 import type { BridgeMethodName, BridgePushName } from '../../common/bridge-contract';
 import type { PlaybackConfig } from '../../common/playback-config';
 import type { ReportCheckpoint, ReportCheckpointAnswer } from '../../common/report-patch';
+import { NATIVE_WINDOW_FRAME, WINDOW_FRAME_ATTRIBUTE } from '../../common/window-frame';
 
 export type Unsubscribe = () => void;
 
@@ -68,4 +69,17 @@ void pushesMatch;
 export function desktopBridge(): VelmorDesktop | undefined {
   const bridge = (globalThis as { velmorDesktop?: unknown }).velmorDesktop;
   return bridge && typeof bridge === 'object' ? (bridge as VelmorDesktop) : undefined;
+}
+
+export type WindowAction = 'minimize' | 'maximize' | 'close';
+
+/**
+ * What the page's own window buttons do, or nothing when it should draw none: outside the desktop
+ * edition, and where the system already gives the window a title bar with its buttons (the shell
+ * marks the page's root so at start).
+ */
+export function pageWindowControl(): ((action: WindowAction) => void) | undefined {
+  const bridge = desktopBridge();
+  if (!bridge || globalThis.document?.documentElement?.getAttribute(WINDOW_FRAME_ATTRIBUTE) === NATIVE_WINDOW_FRAME) return undefined;
+  return (action) => void bridge.windowControl(action);
 }

@@ -12,11 +12,11 @@ import { PlaybackSliceContext } from '../playback/playback-slice';
 import type { AccountScope } from '../services/account-scope';
 import { accountStorage } from '../services/account-storage';
 import { backendClient, type BackendClient } from '../services/backend-client';
-import { desktopBridge } from '../services/desktop-bridge';
+import { pageWindowControl } from '../services/desktop-bridge';
 import { deviceStorage, type ListedStorage } from '../services/device-storage';
 import { translate, useLanguage } from '../text';
 import { WaveSliceContext } from '../wave/wave-slice';
-import { DesktopTitleBar, type WindowAction } from './desktop-chrome';
+import { DesktopTitleBar } from './desktop-chrome';
 import { RootGates } from './gates';
 import { panelRegistry, type PanelRegistry } from './lazy-panels';
 import type { LoopRoot } from './root-loops/loop-root';
@@ -151,7 +151,4 @@ export function App({ accountScope, client = backendClient, panels = panelRegist
 }
 
 /** The sign-in title bar's window buttons: only with the desktop bridge. */
-function signInWindowAction(): ((action: WindowAction) => void) | undefined {
-  const bridge = desktopBridge();
-  return bridge ? (action) => bridge.windowControl(action) : undefined;
-}
+const signInWindowAction = pageWindowControl;

@@ -9,7 +9,9 @@ import { APP_VERSION } from '../services/config';
 import { useLanguage, usePhraseTranslator } from '../text';
 import { useMobileMessages } from '../text/mobile-messages';
 
-export type WindowAction = 'minimize' | 'maximize' | 'close';
+import type { WindowAction } from '../services/desktop-bridge';
+
+export type { WindowAction };
 
 export interface DesktopTitleBarProps {
   title: string;

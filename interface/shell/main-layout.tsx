@@ -16,12 +16,12 @@ import { AddToPlaylistDialog, CreatePlaylistDialog, DeletePlaylistDialog, Rename
 import { PlayerViewContext, type PlayerViewValues } from '../playback/player-context';
 import { PlayerProgress } from '../playback/progress/PlayerProgress';
 import { usePlaybackController } from '../playback/use-playback-controller';
-import { desktopBridge } from '../services/desktop-bridge';
+import { pageWindowControl } from '../services/desktop-bridge';
 import { APP_VERSION } from '../services/config';
 import { useLanguage, usePhraseTranslator, type CatalogKey } from '../text';
 import type { TrackMenuAction } from '../library/library-actions';
 import type { RootState } from './root-state';
-import { DesktopPlayerBar, DesktopTitleBar, NavigationRail, type WindowAction } from './desktop-chrome';
+import { DesktopPlayerBar, DesktopTitleBar, NavigationRail } from './desktop-chrome';
 import { DeviceControl } from './device-control';
 import { ExpandedPlayer, RootLyricsPanel } from './expanded-player';
 import { FONT_STACKS, formatTime } from '../controls/format';
@@ -164,10 +164,7 @@ function avatarOf(root: RootState): string | null {
   return typeof url === 'string' && url !== '' ? url : null;
 }
 
-function windowAction(): ((action: WindowAction) => void) | undefined {
-  const bridge = desktopBridge();
-  return bridge ? (action) => void bridge.windowControl(action) : undefined;
-}
+const windowAction = pageWindowControl;
 
 function ClassicHeader({ root }: { root: RootState }) {
   const rooms = useContext(RoomsContext);

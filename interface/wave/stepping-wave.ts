@@ -14,6 +14,11 @@ export interface SteppingWaveSources {
   waveArtists(): readonly string[];
 }
 
+function foreground(driver: WaveDriver | null): boolean {
+  const build = driver?.getSnapshot();
+  return !!build && build.building && !build.topUp;
+}
+
 export function steppingWaveOf(sources: SteppingWaveSources): SteppingWave<StreamSession> {
   const driver = sources.driver;
   return {
@@ -23,9 +28,20 @@ export function steppingWaveOf(sources: SteppingWaveSources): SteppingWave<Strea
     cancelWaveRetry: () => driver()?.cancelWaveRetry(),
     keepListenSession: () => driver()?.keepListenSession(),
     onSeeking: (position, at) => driver()?.onSeeking(position, at),
-    foregroundBuild: () => {
-      const build = driver()?.getSnapshot();
-      return !!build && build.building && !build.topUp;
+    foregroundBuild: () => foreground(driver()),
+    afterForegroundBuild(listener) {
+      const current = driver();
+      if (!current || !foreground(current)) return listener();
+      let stop: (() => void) | null = null;
+      let done = false;
+      const check = () => {
+        if (done || foreground(current)) return;
+        done = true;
+        stop?.();
+        listener();
+      };
+      stop = current.subscribe(check);
+      if (done) stop();
     },
     startWave: (mood, continuation) => void driver()?.startWave(mood, continuation),
     waveSession: () => driver()?.waveSession() ?? null,

@@ -131,10 +131,12 @@ describe('the first run of the whole application', () => {
     await expect.poll(async () => (await stored(page))!.position, { timeout: 30_000 }).toBeGreaterThanOrEqual(5);
     expect((await stored(page))!.position).toBeLessThan(SECONDS);
 
-    // Quit through the window's own close button.
+    // Quit through the window's own close button; where a window manager on this display draws the
+    // title bar (another test may run one), the page has none and the system's close is closing the page.
     await page.keyboard.press('Escape');
     await page.locator('.expanded-player').waitFor({ state: 'detached', timeout: 20_000 });
-    await page.getByRole('button', { name: 'Закрыть окно' }).click();
+    if (await page.evaluate(() => document.documentElement.getAttribute('data-window-frame') === 'native')) await page.close();
+    else await page.getByRole('button', { name: 'Закрыть окно' }).click();
     expect(await first.run.exited).toBe(0);
     await browser?.close().catch(() => undefined);
 

@@ -45,15 +45,13 @@ describe('transitions in the real shell', () => {
     return state();
   }
 
-  it('crossfade: A falls and B rises over the length while both sound; then A is paused with its gain back at 1', async () => {
+  it('crossfade: A falls and B rises over the length (or what is left of A) while both sound; then A is paused with its gain back at 1', async () => {
     const first = await start(['xa', 'xb', 'xc'], { crossfade: true, crossfadeSeconds: 3, gapless: false });
     await page.playsPast(first.activeSlot, 2.5);
-    // B prepared and preloaded first: on a loaded machine a late preparation lets A end before the fade.
-    await page.waitFor(1 - first.activeSlot, (r) => r.src !== '' && r.readyState >= 2, 15_000);
     await page.evaluate('window.controllerProbe.seek(7.5)');
     await page.evaluate('window.controllerProbe.sample(true)');
-    const moved = await until(state, (view) => view.currentTrack?.id === 'xb' && view.isPlaying, 15_000);
-    expect(moved.activeSlot).not.toBe(first.activeSlot);
+    // B is the current track from the start's first step; its element becomes the active one once it plays.
+    const moved = await until(state, (view) => view.currentTrack?.id === 'xb' && view.isPlaying && view.activeSlot !== first.activeSlot, 15_000);
     await until(() => page.evaluate<boolean>('window.controllerProbe.fading()'), (fading) => !fading, 10_000);
     await new Promise((r) => setTimeout(r, 200));
     const samples = await page.evaluate<Sample[]>('window.controllerProbe.sample(false)');
@@ -66,9 +64,13 @@ describe('transitions in the real shell', () => {
       expect(during[i]!.gain[a]!).toBeLessThanOrEqual(during[i - 1]!.gain[a]! + 1e-3);
       expect(during[i]!.gain[b]!).toBeGreaterThanOrEqual(during[i - 1]!.gain[b]! - 1e-3);
     }
+    // A fade that began late runs over what was left of A.
+    const fadeAt = await page.evaluate<number>('window.controllerProbe.fadeStartedAt()');
+    expect(fadeAt).toBeGreaterThan(8.9);
+    const planned = Math.min(3, 12 - fadeAt);
     const length = (during.at(-1)!.at - during[0]!.at) / 1000;
-    expect(length).toBeGreaterThan(2.4);
-    expect(length).toBeLessThan(3.3);
+    expect(length).toBeGreaterThan(planned - 0.6);
+    expect(length).toBeLessThan(planned + 0.3);
     // Both sound in the middle of the fade.
     const middle = during[Math.floor(during.length / 2)]!;
     expect(middle.level[a]!).toBeGreaterThan(0.01);

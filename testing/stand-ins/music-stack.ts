@@ -130,7 +130,7 @@ export async function startMusicStack(extraHosts: Record<string, StandIn> = {}, 
   standIn.route('/fx/limit.m3u8', () => playlist(segments(500)));
   // Past the children one track may hold.
   standIn.route('/fx/over.m3u8', () => playlist(segments(20_001)));
-  // A two-hour set: 2,160 segments of 10 s.
+  // A six-hour set: 2,160 segments of 10 s.
   standIn.route('/fx/long-set.m3u8', () => playlist(segments(2160, 0, 10)));
   standIn.route('/fx/near-limits.m3u8', () => playlist(paddedPlaylist(500, 990_000)));
   // Plain text that still begins like a playlist.
