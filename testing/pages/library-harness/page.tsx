@@ -106,7 +106,7 @@ function Harness({ client, session }: { client: BackendClient; session: Session 
       startWave: nothing,
     },
   });
-  // Effect 9: the device marks follow the collection states.
+  // The device marks follow the collection states, as the root keeps them.
   const collectionStates = library.collectionTrackStates;
   useEffect(() => {
     setLocalTracks((tracks) => syncDeviceFavorites({ ...EMPTY_LIBRARY, collectionTrackStates: collectionStates }, tracks));
